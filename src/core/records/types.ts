@@ -1,0 +1,71 @@
+/** The kind of an entry. An entry whose payload has a non-empty `cardNumber` is a card. */
+export type EntryType = 'PASSWORD' | 'CARD';
+
+/**
+ * The secret fields of an entry, serialised as compact JSON and encrypted. Readers treat it as an
+ * open object: keys they do not use are kept, missing keys read as empty.
+ */
+export interface SecretPayload {
+  password?: string;
+  totpSecret?: string;
+  url?: string;
+  notes?: string;
+  cardholderName?: string;
+  cardNumber?: string;
+  expiryDate?: string;
+  cvv?: string;
+  brand?: string;
+  [extra: string]: unknown;
+}
+
+/** One AES-256-GCM encryption; every field is lower-case hex. Readers also accept `tag`. */
+export interface EncryptedBlob {
+  iv: string;
+  ciphertext: string;
+  authTag?: string;
+  tag?: string;
+}
+
+/** One stored entry. Optional fields without a value are left out, never null. */
+export interface VaultRecord {
+  id: string;
+  service_name: string;
+  username: string;
+  /** JSON text of the EncryptedBlob of the SecretPayload. */
+  encrypted_payload: string;
+  updated_at: number;
+  version: number;
+  category?: string;
+  type?: EntryType;
+  deleted?: boolean;
+  deleted_at?: number;
+}
+
+/** An entry as the screens see it; never a tombstone, never stored. */
+export interface DecryptedItem {
+  id: string;
+  serviceName: string;
+  username: string;
+  secretPayload: SecretPayload;
+  updatedAt: number;
+  version: number;
+  type?: EntryType;
+  category?: string;
+}
+
+export interface DerivedKey {
+  key: Uint8Array<ArrayBuffer>;
+  salt: string;
+}
+
+export interface CryptoProvider {
+  deriveKey(password: string, saltHex?: string): Promise<DerivedKey>;
+  encryptData(plaintext: string, key: Uint8Array): Promise<EncryptedBlob>;
+  decryptData(blob: EncryptedBlob, key: Uint8Array): Promise<string>;
+  randomBytes(count: number): Promise<Uint8Array<ArrayBuffer>>;
+}
+
+export function entryTypeOf(payload: SecretPayload | null | undefined): EntryType {
+  const card = payload?.cardNumber;
+  return typeof card === 'string' && card.length > 0 ? 'CARD' : 'PASSWORD';
+}

@@ -1,0 +1,40 @@
+import type { VaultRecord } from '../records/types';
+
+/** The core's storage operations. Metadata and `clearAll` are optional by contract. */
+export interface StorageProvider {
+  openDatabase(name?: string): Promise<void>;
+  closeDatabase(): Promise<void>;
+  getAllItems(): Promise<VaultRecord[]>;
+  saveItem(record: VaultRecord): Promise<void>;
+  saveBatch(records: VaultRecord[]): Promise<void>;
+  deleteItem(id: string): Promise<void>;
+  clearAll?(): Promise<void>;
+  getMetadata?(key: string): Promise<string | null>;
+  setMetadata?(key: string, value: string): Promise<void>;
+}
+
+/** How a secure-store write may be read back. */
+export type SecureAccess = 'default' | 'deviceBound';
+
+/**
+ * A platform key-value store of text. `get` gives null for an absent key. Implementations raise on
+ * failure; the layers above decide whether to swallow.
+ */
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string, access?: SecureAccess): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The two platform stores: one encrypted and bound to the device, one plain and persistent. */
+export interface PlatformStores {
+  secure: KeyValueStore;
+  plain: KeyValueStore;
+}
+
+/** The root screen's wrapper over both stores. None of its operations ever raises. */
+export interface DualStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}

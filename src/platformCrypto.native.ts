@@ -1,0 +1,4 @@
+import { install } from 'react-native-quick-crypto';
+
+// Installs quick-crypto as globalThis.crypto (getRandomValues, randomUUID, subtle).
+install();

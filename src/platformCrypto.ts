@@ -1,0 +1,2 @@
+// Node and tests: globalThis.crypto is Node's WebCrypto.
+export {};
