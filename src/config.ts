@@ -6,10 +6,8 @@ export interface TarquilConfig {
   googleWebClientId: string;
   /** Google OAuth client id for iOS; empty means "take it from the plist". */
   googleIosClientId: string;
-  /** Base of the Drive v3 REST API, without a trailing slash. */
-  driveApiBase: string;
-  /** Base of the Drive v3 upload API, without a trailing slash. */
-  driveUploadBase: string;
+  /** Origin of the Drive REST API; the paths "/drive/v3/files" and "/upload/drive/v3/files" are fixed. */
+  driveHost: string;
   /** Google's OAuth 2.0 authorisation endpoint. */
   oauthAuthorizationEndpoint: string;
   /** Google's OAuth 2.0 token endpoint (only completes the session configuration). */
@@ -31,8 +29,7 @@ export interface TarquilConfig {
 export const defaultConfig: Readonly<TarquilConfig> = Object.freeze({
   googleWebClientId: 'tarquil-web-client.apps.googleusercontent.com',
   googleIosClientId: '',
-  driveApiBase: 'https://www.googleapis.com/drive/v3',
-  driveUploadBase: 'https://www.googleapis.com/upload/drive/v3',
+  driveHost: 'https://www.googleapis.com',
   oauthAuthorizationEndpoint: 'https://accounts.google.com/o/oauth2/v2/auth',
   oauthTokenEndpoint: 'https://oauth2.googleapis.com/token',
   oauthRevocationEndpoint: 'https://oauth2.googleapis.com/revoke',

@@ -9,6 +9,15 @@ export interface StorageProvider {
   saveBatch(records: VaultRecord[]): Promise<void>;
   deleteItem(id: string): Promise<void>;
   clearAll?(): Promise<void>;
+  /**
+   * Writes each incoming record (replace by id in place, else append) for which `accept` answers
+   * true, given the copy stored at that moment; one write, inside the same lock as every other
+   * mutation of the record list. Gives the records that were skipped.
+   */
+  saveBatchIf?(
+    records: VaultRecord[],
+    accept: (incoming: VaultRecord, stored: VaultRecord | undefined) => boolean,
+  ): Promise<VaultRecord[]>;
   getMetadata?(key: string): Promise<string | null>;
   setMetadata?(key: string, value: string): Promise<void>;
 }
