@@ -1,0 +1,79 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { DIST_DIR } from '../tools/build-web';
+import { startStaticServer, type StaticServer } from '../tools/static-server';
+
+/** Debian's chromium: CHROMIUM_PATH, else the one on PATH, else the usual install places. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points at nothing: ${fromEnv}`);
+    return fromEnv;
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return realpathSync(found);
+    } catch {
+      // not on PATH
+    }
+  }
+  for (const candidate of ['/usr/bin/chromium', '/usr/lib/chromium/chromium']) {
+    if (existsSync(candidate)) return candidate;
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
+}
+
+const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+  // Everything but loopback is unreachable; refuse it outright rather than wait on it.
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+];
+
+function isRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: !isRoot(),
+    args: [...CHROMIUM_ARGS, ...(isRoot() ? ['--no-sandbox'] : [])],
+  });
+}
+
+/**
+ * A browser profile that persists across reloads and restarts of the page, as a real user's does.
+ * Each call gets a fresh, empty profile.
+ */
+export async function launchProfile(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tarquil-e2e-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: !isRoot(),
+    args: [...CHROMIUM_ARGS, ...(isRoot() ? ['--no-sandbox'] : [])],
+    viewport: { width: 420, height: 860 },
+  });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Serves the exported web build (dist/) on 127.0.0.1, optionally with injected settings. */
+export function startApp(injectConfig?: Record<string, unknown>): Promise<StaticServer> {
+  return startStaticServer({ root: DIST_DIR, port: 0, injectConfig });
+}
