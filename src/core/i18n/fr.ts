@@ -1,0 +1,4 @@
+import type { TranslationOverlay } from './types';
+
+// Untranslated keys show the English text.
+export const fr: TranslationOverlay = {};
