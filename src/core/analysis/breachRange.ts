@@ -1,0 +1,70 @@
+import { sha1 as sha1Digest } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { config } from '../../config';
+
+/** The part of `fetch` the breach check needs; the platform's `fetch` satisfies it. */
+export type BreachFetch = (url: string) => Promise<{ text(): Promise<string> }>;
+
+export const BREACH_WARNING = '🛡️ [HIBP] Breach check failed';
+
+/** Lower-case hex SHA-1 of the UTF-8 text, or the empty text if it cannot be computed. */
+export function sha1Hex(text: string): string {
+  try {
+    return bytesToHex(sha1Digest(utf8ToBytes(text)));
+  } catch {
+    return '';
+  }
+}
+
+/** Splits a digest into the 5-digit prefix that is sent and the 35-digit suffix that never is. */
+export function splitDigest(digest: string): { prefix: string; suffix: string } {
+  const upper = digest.toUpperCase();
+  return { prefix: upper.slice(0, 5), suffix: upper.slice(5) };
+}
+
+export function rangeUrl(prefix: string): string {
+  return `${config.breachRangeBase.replace(/\/+$/, '')}/range/${prefix}`;
+}
+
+function resolveFetch(fetchImpl: BreachFetch | undefined): BreachFetch {
+  if (fetchImpl) return fetchImpl;
+  if (typeof globalThis.fetch !== 'function') throw new Error('No HTTP client available');
+  return (url) => globalThis.fetch(url);
+}
+
+/**
+ * The body of the range reply for one prefix. The status is deliberately not examined: an error
+ * page simply holds no matching line.
+ */
+export async function fetchRange(prefix: string, fetchImpl?: BreachFetch): Promise<string> {
+  const response = await resolveFetch(fetchImpl)(rangeUrl(prefix));
+  const body = await response.text();
+  return typeof body === 'string' ? body : String(body);
+}
+
+const leadingCount = /^\s*(\d+)/;
+
+function parseLine(line: string): { hash: string; count: number } {
+  const parts = line.split(':');
+  const match = leadingCount.exec(parts[1] ?? '');
+  return { hash: parts[0].trim(), count: match ? Number(match[1]) : 0 };
+}
+
+/** The count of the first line whose hash part is `suffix`, or undefined when none matches. */
+export function findSuffix(body: string, suffix: string): number | undefined {
+  for (const line of body.split('\n')) {
+    const { hash, count } = parseLine(line);
+    if (hash === suffix) return count;
+  }
+  return undefined;
+}
+
+/** Every suffix of a reply with its count; the first line wins for a repeated suffix. */
+export function parseRange(body: string): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const line of body.split('\n')) {
+    const { hash, count } = parseLine(line);
+    if (!counts.has(hash)) counts.set(hash, count);
+  }
+  return counts;
+}

@@ -1,0 +1,132 @@
+import { config } from '../../config';
+import type { DecryptedItem } from '../records/types';
+import { BREACH_WARNING, fetchRange, parseRange, sha1Hex, splitDigest, type BreachFetch } from './breachRange';
+import { passwordOf, type BreachMap } from './health';
+
+/** Applies a change to the breach map as it stands at that moment (a state setter's updater form). */
+export type BreachMapUpdate = (change: (current: BreachMap) => BreachMap) => void;
+
+export interface BreachScanOptions {
+  update: BreachMapUpdate;
+  fetch?: BreachFetch;
+  /** Requests kept in flight; defaults to the `breachScanConcurrency` setting. */
+  concurrency?: number;
+  /** Called once per entry checked, after its result has been merged; a failed check reports not leaked. */
+  onResult?: (id: string, leaked: boolean, count: number) => void;
+}
+
+export interface BreachScanReport {
+  /** Entries with a password. */
+  checked: number;
+  /** Range requests sent: one per distinct prefix. */
+  requests: number;
+  /** Requests that failed; their entries count as not leaked this time. */
+  failed: number;
+  /** Entries found in the breach data. */
+  leaked: number;
+}
+
+interface PrefixJob {
+  prefix: string;
+  /** Entry ids by the digest suffix of their password. */
+  wanted: { id: string; suffix: string }[];
+}
+
+function planScan(items: readonly DecryptedItem[]): { jobs: PrefixJob[]; checked: number } {
+  const digests = new Map<string, string>();
+  const jobs = new Map<string, PrefixJob>();
+  let checked = 0;
+  for (const item of items) {
+    const password = passwordOf(item);
+    if (password === '') continue;
+    let digest = digests.get(password);
+    if (digest === undefined) {
+      digest = sha1Hex(password);
+      digests.set(password, digest);
+    }
+    if (digest === '') continue;
+    checked++;
+    const { prefix, suffix } = splitDigest(digest);
+    let job = jobs.get(prefix);
+    if (!job) jobs.set(prefix, (job = { prefix, wanted: [] }));
+    job.wanted.push({ id: item.id, suffix });
+  }
+  return { jobs: [...jobs.values()], checked };
+}
+
+function inFlightLimit(requested: number | undefined): number {
+  const value = Math.floor(requested ?? config.breachScanConcurrency);
+  return Number.isFinite(value) && value >= 1 ? value : 8;
+}
+
+/**
+ * Checks every entry that has a password against the breach-range service. Each distinct prefix
+ * is asked for once and answers every entry that shares it; at most `concurrency` requests are in
+ * flight. Positive results are merged into the map current at the time they arrive. Never
+ * rejects: a failed request warns and leaves its entries as they were.
+ */
+export async function scanBreaches(
+  items: readonly DecryptedItem[],
+  options: BreachScanOptions,
+): Promise<BreachScanReport> {
+  const report: BreachScanReport = { checked: 0, requests: 0, failed: 0, leaked: 0 };
+  let jobs: PrefixJob[];
+  try {
+    const plan = planScan(items);
+    jobs = plan.jobs;
+    report.checked = plan.checked;
+  } catch (error) {
+    console.warn(BREACH_WARNING, error);
+    return report;
+  }
+
+  let nextJob = 0;
+  const runJob = async (job: PrefixJob): Promise<void> => {
+    report.requests++;
+    let counts: Map<string, number>;
+    try {
+      counts = parseRange(await fetchRange(job.prefix, options.fetch));
+    } catch (error) {
+      report.failed++;
+      console.warn(BREACH_WARNING, error);
+      counts = new Map();
+    }
+    const found: [string, number][] = [];
+    for (const { id, suffix } of job.wanted) {
+      const count = counts.get(suffix);
+      if (count !== undefined) found.push([id, count]);
+    }
+    report.leaked += found.length;
+    if (found.length > 0) {
+      options.update((current) => {
+        let next: Map<string, number> | undefined;
+        for (const [id, count] of found) {
+          if ((next ?? current).get(id) === count) continue;
+          next ??= new Map(current);
+          next.set(id, count);
+        }
+        return next ?? current;
+      });
+    }
+    if (options.onResult) {
+      for (const { id, suffix } of job.wanted) {
+        const count = counts.get(suffix);
+        options.onResult(id, count !== undefined, count ?? 0);
+      }
+    }
+  };
+  const worker = async (): Promise<void> => {
+    while (nextJob < jobs.length) {
+      const job = jobs[nextJob++];
+      try {
+        await runJob(job);
+      } catch (error) {
+        console.warn(BREACH_WARNING, error);
+      }
+    }
+  };
+
+  const workers = Math.min(inFlightLimit(options.concurrency), jobs.length);
+  await Promise.all(Array.from({ length: workers }, worker));
+  return report;
+}
