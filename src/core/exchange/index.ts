@@ -1,1 +1,2 @@
-export {};
+export * from './CSVProcessor';
+export * from './P2PManager';

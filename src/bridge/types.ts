@@ -1,0 +1,38 @@
+import type { EntryType } from '../core/records/types';
+
+/** One credential as the native autofill store receives it; fields in this order. */
+export interface AutofillCredential {
+  id: string;
+  serviceName: string;
+  username: string;
+  password?: string;
+  url?: string;
+  type: EntryType;
+  cardholderName?: string;
+  cardNumber?: string;
+  expiryDate?: string;
+  cvv?: string;
+}
+
+/** What callers hand over: `type` may be left out and then counts as "PASSWORD". */
+export type AutofillCredentialInput = Omit<AutofillCredential, 'type'> & { type?: EntryType };
+
+/** The app's own native module, as the wrapper uses it. */
+export interface VaultBridgeModule {
+  syncCredentials(json: string): Promise<unknown> | unknown;
+  clearCredentials(): Promise<unknown> | unknown;
+  openAutofillSettings?(): Promise<unknown> | unknown;
+}
+
+/** Where each platform finds the native module; `null` when the build has none. */
+export interface VaultBridgeModuleSource {
+  get(): VaultBridgeModule | null;
+}
+
+/** The four operations the screens call. None of them ever rejects. */
+export interface AutofillBridge {
+  syncToNativeAutofill(credentials: readonly AutofillCredentialInput[]): Promise<boolean>;
+  clearNativeAutofill(): Promise<boolean>;
+  openOSAutofillSettings(): Promise<unknown>;
+  refreshiOSCredentialStore(): Promise<boolean>;
+}

@@ -1,0 +1,6 @@
+import type { VaultBridgeModuleSource } from './types';
+
+// Browsers have no autofill store to feed; every bridge call reports that nothing was done.
+export const vaultBridgeModule = {
+  get: () => null,
+} satisfies VaultBridgeModuleSource;
