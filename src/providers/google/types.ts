@@ -1,0 +1,98 @@
+import type { KeyValueStore } from '../../core/storage/types';
+
+/** Google Drive's application-data scope, as Google publishes it. */
+export const DRIVE_APPDATA_SCOPE = 'https://www.googleapis.com/auth/drive.appdata';
+
+/** Scopes handed to the native sign-in service, in this order. */
+export const NATIVE_SIGN_IN_SCOPES: readonly string[] = [DRIVE_APPDATA_SCOPE, 'email', 'profile'];
+
+/** Scopes of the browser authorisation request, in this order. */
+export const WEB_AUTH_SCOPES: readonly string[] = ['email', DRIVE_APPDATA_SCOPE];
+
+export interface GoogleUserRecord {
+  id?: string;
+  email?: string | null;
+  name?: string | null;
+  [key: string]: unknown;
+}
+
+/** The current-user answer; the native library gives `user`, some wrappers nest it in `data`. */
+export interface GoogleCurrentUser {
+  user?: GoogleUserRecord | null;
+  data?: { user?: GoogleUserRecord | null } | null;
+  [key: string]: unknown;
+}
+
+/**
+ * Outcome of a silent or interactive sign-in. The native library answers `type` and `data`; the
+ * browser service also carries the `accessToken` it obtained.
+ */
+export interface GoogleSignInOutcome {
+  type: string;
+  data?: unknown;
+  accessToken?: string | null;
+}
+
+export interface GoogleStatusCodes {
+  SIGN_IN_CANCELLED: string;
+  IN_PROGRESS: string;
+  PLAY_SERVICES_NOT_AVAILABLE: string;
+  SIGN_IN_REQUIRED?: string;
+}
+
+/**
+ * The sign-in service as the provider uses it: the shape of `GoogleSignin` plus its `statusCodes`.
+ * Answers may be synchronous (the native library) or asynchronous (the browser service).
+ */
+export interface GoogleSignInService {
+  statusCodes: GoogleStatusCodes;
+  hasPlayServices(options?: { showPlayServicesUpdateDialog: boolean }): Promise<boolean> | boolean;
+  hasPreviousSignIn(): Promise<boolean> | boolean;
+  signInSilently(): Promise<GoogleSignInOutcome>;
+  signIn(): Promise<GoogleSignInOutcome>;
+  signOut(): Promise<unknown>;
+  getTokens(): Promise<{ accessToken?: string | null; idToken?: string | null }>;
+  addScopes(options: { scopes: string[] }): Promise<unknown>;
+  getCurrentUser(): Promise<GoogleCurrentUser | null> | GoogleCurrentUser | null;
+}
+
+export type FetchLike = (input: string, init?: {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}) => Promise<{
+  ok: boolean;
+  status: number;
+  text(): Promise<string>;
+}>;
+
+/** Optional constructor dependencies of the Drive provider; missing ones are the platform's. */
+export interface GoogleDriveDeps {
+  signIn?: GoogleSignInService;
+  tokenStore?: KeyValueStore;
+  fetch?: FetchLike;
+  wait?: (ms: number) => Promise<void>;
+  alert?: (title: string, body: string) => void;
+}
+
+/** What each platform supplies by default. */
+export interface GooglePlatformDefaults {
+  signIn(): GoogleSignInService;
+  tokenStore(): KeyValueStore;
+  alert(title: string, body: string): void;
+}
+
+/** The system-browser authorisation session: opens `authUrl`, waits for the redirect. */
+export interface BrowserAuthSession {
+  /** Where the browser must come back to. */
+  redirectUri(): string;
+  /** Answers `success` with the full redirect address, or another type when the user closed it. */
+  open(authUrl: string, redirectUri: string): Promise<{ type: string; url?: string }>;
+}
+
+/** Outcome of a browser sign-in, for the screen flow to show. */
+export type WebAuthOutcome =
+  | { type: 'success'; accessToken: string; redirectUri: string }
+  | { type: 'error'; message: string | null; redirectUri: string }
+  /** The browser was closed, or came back without a token: nothing to show. */
+  | { type: 'dismissed'; resultType: string; redirectUri: string };

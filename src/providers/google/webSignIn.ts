@@ -1,0 +1,69 @@
+import { config } from '../../config';
+import { StorageKeys } from '../../core/storage/keys';
+import type { KeyValueStore } from '../../core/storage/types';
+import type { BrowserAuthSession, FetchLike, GoogleCurrentUser, GoogleSignInService } from './types';
+import { requestWebAuthToken } from './webAuth';
+
+export interface WebSignInDeps {
+  tokenStore: KeyValueStore;
+  session?: BrowserAuthSession;
+  fetch?: FetchLike;
+  randomState?: () => string;
+}
+
+export const webStatusCodes = Object.freeze({
+  SIGN_IN_CANCELLED: 'SIGN_IN_CANCELLED',
+  IN_PROGRESS: 'IN_PROGRESS',
+  PLAY_SERVICES_NOT_AVAILABLE: 'PLAY_SERVICES_NOT_AVAILABLE',
+  SIGN_IN_REQUIRED: 'SIGN_IN_REQUIRED',
+});
+
+/**
+ * A sign-in service for the browser, with the native library's shape, over the implicit-grant
+ * authorisation session. There is no silent sign-in: a browser session lasts as long as its token.
+ */
+export function createWebSignInService(deps: WebSignInDeps): GoogleSignInService {
+  const http: FetchLike = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  let sessionToken: string | null = null;
+
+  return {
+    statusCodes: webStatusCodes,
+    hasPlayServices: async () => true,
+    hasPreviousSignIn: async () => false,
+    signInSilently: async () => ({ type: 'noSavedCredentialFound', data: null }),
+    async signIn() {
+      const outcome = await requestWebAuthToken({ session: deps.session, randomState: deps.randomState });
+      if (outcome.type === 'success') {
+        sessionToken = outcome.accessToken;
+        return { type: 'success', data: null, accessToken: outcome.accessToken };
+      }
+      if (outcome.type === 'dismissed') return { type: 'cancelled', data: null };
+      throw Object.assign(new Error(outcome.message || 'Web Auth Error'), { code: 'WEB_AUTH_ERROR' });
+    },
+    async signOut() {
+      sessionToken = null;
+      return null;
+    },
+    async getTokens() {
+      const accessToken = sessionToken ?? (await deps.tokenStore.get(StorageKeys.googleAccessToken));
+      if (!accessToken) throw new Error('No browser session');
+      return { accessToken, idToken: null };
+    },
+    addScopes: async () => null,
+    async getCurrentUser(): Promise<GoogleCurrentUser | null> {
+      const token = sessionToken ?? (await deps.tokenStore.get(StorageKeys.googleAccessToken));
+      if (!token) return null;
+      const res = await http(config.userInfoEndpoint, { method: 'GET', headers: { Authorization: `Bearer ${token}` } });
+      if (!res.ok) return null;
+      const info = JSON.parse(await res.text()) as { sub?: unknown; email?: unknown; name?: unknown } | null;
+      if (!info || typeof info !== 'object') return null;
+      return {
+        user: {
+          id: typeof info.sub === 'string' ? info.sub : undefined,
+          email: typeof info.email === 'string' ? info.email : null,
+          name: typeof info.name === 'string' ? info.name : null,
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,226 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+
+import { startLocalCloud, DEFAULT_TOKEN } from './server.js';
+
+type Cloud = Awaited<ReturnType<typeof startLocalCloud>>;
+let cloud: Cloud;
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+});
+afterAll(() => cloud.close());
+beforeEach(() => cloud.reset());
+
+const auth = (token: string = DEFAULT_TOKEN) => ({ Authorization: `Bearer ${token}` });
+const CLIENT = 'tarquil-web-client.apps.googleusercontent.com';
+
+function authorizeUrl(params: Record<string, string>) {
+  return `${cloud.url}/o/oauth2/v2/auth?${new URLSearchParams({
+    client_id: CLIENT,
+    redirect_uri: 'http://127.0.0.1:8080/',
+    response_type: 'token',
+    scope: 'email https://www.googleapis.com/auth/drive.appdata',
+    state: 'st',
+    ...params,
+  })}`;
+}
+
+describe('CORS', () => {
+  it('answers a preflight and marks every answer for cross-origin use', async () => {
+    const pre = await fetch(`${cloud.url}/upload/drive/v3/files/x?uploadType=media`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:8080', 'Access-Control-Request-Method': 'PATCH' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    expect(pre.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type');
+    expect(pre.headers.get('access-control-allow-methods')).toContain('PATCH');
+    const refused = await fetch(`${cloud.url}/drive/v3/files`);
+    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+describe('Drive', () => {
+  it.each([
+    ['no token', {}],
+    ['an unknown token', auth('ya29.unknown')],
+    ['a malformed header', { Authorization: `Basic ${DEFAULT_TOKEN}` }],
+  ])('refuses %s with 401 UNAUTHENTICATED', async (_name, headers) => {
+    const res = await fetch(`${cloud.url}/drive/v3/files?spaces=appDataFolder`, { headers });
+    expect(res.status).toBe(401);
+    expect((await res.json()).error.status).toBe('UNAUTHENTICATED');
+  });
+
+  it('refuses an expired or revoked token', async () => {
+    const expired = cloud.issueToken(undefined, { lifetimeS: 0 });
+    expect((await fetch(`${cloud.url}/drive/v3/files`, { headers: auth(expired) })).status).toBe(401);
+    const token = cloud.issueToken();
+    cloud.revokeToken(token);
+    expect((await fetch(`${cloud.url}/drive/v3/files`, { headers: auth(token) })).status).toBe(401);
+  });
+
+  it('lists only the appDataFolder space, filters by name and orders by modified time', async () => {
+    cloud.putFile('a.json', '1', { modifiedTime: 10 });
+    cloud.putFile('a.json', '2', { modifiedTime: 30 });
+    cloud.putFile('a.json', '3', { modifiedTime: 20 });
+    cloud.putFile('b.json', '4');
+    const list = async (query: string) => (await (await fetch(`${cloud.url}/drive/v3/files?${query}`, { headers: auth() })).json()).files;
+    const byName = `q=${encodeURIComponent("name='a.json'")}&fields=${encodeURIComponent('files(id,name,modifiedTime)')}`;
+    expect(await list(byName)).toEqual([]);
+    const desc = await list(`spaces=appDataFolder&${byName}&orderBy=${encodeURIComponent('modifiedTime desc')}`);
+    expect(desc.map((f: { modifiedTime: string }) => Date.parse(f.modifiedTime))).toEqual([30, 20, 10]);
+    expect(Object.keys(desc[0]).sort()).toEqual(['id', 'modifiedTime', 'name']);
+    // Without an order they come in creation order, so a client that forgets orderBy reads the oldest.
+    const unordered = await list(`spaces=appDataFolder&${byName}`);
+    expect(unordered.map((f: { modifiedTime: string }) => Date.parse(f.modifiedTime))).toEqual([10, 30, 20]);
+    const bad = await fetch(`${cloud.url}/drive/v3/files?spaces=appDataFolder&q=${encodeURIComponent('fullText contains 1')}`, { headers: auth() });
+    expect(bad.status).toBe(400);
+  });
+
+  it('creates only in appDataFolder and writes only with uploadType=media', async () => {
+    const create = (body: object) =>
+      fetch(`${cloud.url}/drive/v3/files`, { method: 'POST', headers: { ...auth(), 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    expect((await create({ name: 'x.json' })).status).toBe(403);
+    const meta = await (await create({ name: 'x.json', parents: ['appDataFolder'] })).json();
+    expect(meta).toMatchObject({ id: expect.any(String), name: 'x.json' });
+    const patch = (query: string) =>
+      fetch(`${cloud.url}/upload/drive/v3/files/${meta.id}?${query}`, { method: 'PATCH', headers: auth(), body: 'text' });
+    expect((await patch('uploadType=multipart')).status).toBe(400);
+    expect((await patch('uploadType=media')).status).toBe(200);
+    const media = await fetch(`${cloud.url}/drive/v3/files/${meta.id}?alt=media`, { headers: auth() });
+    expect(await media.text()).toBe('text');
+    expect((await fetch(`${cloud.url}/drive/v3/files/nope?alt=media`, { headers: auth() })).status).toBe(404);
+  });
+});
+
+describe('OAuth authorisation page', () => {
+  it('shows a page with Allow and Deny, escaping what the request carries', async () => {
+    const res = await fetch(authorizeUrl({ state: '"><script>x()</script>' }));
+    const html = await res.text();
+    expect(res.status).toBe(200);
+    expect(html).toContain('id="allow"');
+    expect(html).toContain('id="deny"');
+    expect(html).not.toContain('<script>');
+  });
+
+  it.each([
+    ['an unknown client', { client_id: 'someone-else' }],
+    ['a redirect to another host', { redirect_uri: 'https://evil.example/' }],
+  ])('refuses %s on the page, never redirecting', async (_name, params) => {
+    const res = await fetch(authorizeUrl({ ...params, tq_auto: 'approve' }), { redirect: 'manual' });
+    expect(res.status).toBe(400);
+    expect(res.headers.get('location')).toBeNull();
+  });
+
+  it.each([
+    ['response_type code', { response_type: 'code' }, 'unsupported_response_type'],
+    ['an unknown scope', { scope: 'email https://www.googleapis.com/auth/drive' }, 'invalid_scope'],
+    ['a denial', { tq_auto: 'deny' }, 'access_denied'],
+  ])('redirects %s as an error with the state', async (_name, params, error) => {
+    const res = await fetch(authorizeUrl(params), { redirect: 'manual' });
+    expect(res.status).toBe(302);
+    const fragment = new URLSearchParams(res.headers.get('location')!.split('#')[1]);
+    expect(Object.fromEntries(fragment)).toEqual({ error, state: 'st' });
+  });
+
+  it('auto-approves into a token that Drive and userinfo accept', async () => {
+    cloud.setAutoApprove('approve');
+    const res = await fetch(authorizeUrl({ redirect_uri: 'tarquil://oauth2redirect' }), { redirect: 'manual' });
+    const location = res.headers.get('location')!;
+    expect(location.startsWith('tarquil://oauth2redirect#')).toBe(true);
+    const fragment = Object.fromEntries(new URLSearchParams(location.split('#')[1]));
+    expect(fragment).toMatchObject({ token_type: 'Bearer', expires_in: '3599', state: 'st' });
+    const info = await (await fetch(`${cloud.url}/v1/userinfo`, { headers: auth(fragment.access_token) })).json();
+    expect(info).toMatchObject({ sub: expect.any(String), email: 'tester@tarquil.local', name: 'Local Tester' });
+    expect((await fetch(`${cloud.url}/v1/userinfo`)).status).toBe(401);
+  });
+});
+
+describe('breach range', () => {
+  it('answers 35-digit upper-case suffixes with counts, including seeded passwords, and counts requests per prefix', async () => {
+    cloud.addBreachedPassword('password', 42);
+    const digest = createHash('sha1').update('password').digest('hex').toUpperCase();
+    const body = await (await fetch(`${cloud.url}/range/${digest.slice(0, 5).toLowerCase()}`)).text();
+    const lines = body.split('\r\n');
+    expect(lines.every((l) => /^[0-9A-F]{35}:\d+$/.test(l))).toBe(true);
+    expect(lines).toContain(`${digest.slice(5)}:42`);
+    await fetch(`${cloud.url}/range/${digest.slice(0, 5)}`);
+    const other = await (await fetch(`${cloud.url}/range/00000`)).text();
+    expect(other).not.toContain(digest.slice(5));
+    expect(cloud.stats.rangeRequests).toBe(3);
+    expect(cloud.stats.rangeRequestsByPrefix).toEqual({ [digest.slice(0, 5)]: 2, '00000': 1 });
+    expect((await fetch(`${cloud.url}/range/XYZ12`)).status).toBe(400);
+  });
+});
+
+describe('faults', () => {
+  it('affect only the matching route, method and account, as many times as asked', async () => {
+    cloud.addAccount({ email: 'b@tarquil.local' });
+    const other = cloud.issueToken('b@tarquil.local');
+    cloud.faults.inject({ route: 'search', status: 429, times: 2, account: 'tester@tarquil.local' });
+    const search = (token?: string) => fetch(`${cloud.url}/drive/v3/files?spaces=appDataFolder`, { headers: auth(token) });
+    expect((await search(other)).status).toBe(200);
+    expect((await fetch(`${cloud.url}/range/00000`)).status).toBe(200);
+    const limited = await search();
+    expect(limited.status).toBe(429);
+    expect(limited.headers.get('retry-after')).toBe('1');
+    expect((await search()).status).toBe(429);
+    expect((await search()).status).toBe(200);
+    expect(cloud.faults.pending()).toEqual([]);
+  });
+
+  it('hold a delayed request while later ones are answered', async () => {
+    cloud.faults.inject({ route: 'range', delayMs: 300 });
+    const order: string[] = [];
+    const slow = fetch(`${cloud.url}/range/00000`).then(() => order.push('slow'));
+    await new Promise((r) => setTimeout(r, 20));
+    const quick = fetch(`${cloud.url}/range/11111`).then(() => order.push('quick'));
+    await Promise.all([slow, quick]);
+    expect(order).toEqual(['quick', 'slow']);
+  });
+
+  it('reset forgets files, tokens, faults and counters but keeps references live', async () => {
+    const { stats, state } = cloud;
+    cloud.putFile('a.json', '1');
+    const token = cloud.issueToken();
+    cloud.faults.inject({ route: '*', status: 500, times: Infinity });
+    cloud.addBreachedPassword('x');
+    cloud.reset();
+    expect(cloud.listFiles()).toEqual([]);
+    expect(state.tokens.has(token)).toBe(false);
+    expect(state.breached.size).toBe(0);
+    expect((await fetch(`${cloud.url}/drive/v3/files`, { headers: auth() })).status).toBe(200);
+    expect(stats.requests).toHaveLength(1);
+  });
+});
+
+describe('command line', () => {
+  it('prints its address and serves the control routes', async () => {
+    const child = spawn(process.execPath, [path.join(__dirname, 'server.js'), '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(chunk.toString());
+          if (m) resolve(m[1]);
+        });
+        child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
+      });
+      const injected = await fetch(`${url}/__control/faults`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ route: 'range', status: 503 }),
+      });
+      expect(injected.status).toBe(200);
+      expect((await fetch(`${url}/range/00000`)).status).toBe(503);
+      expect((await fetch(`${url}/range/00000`)).status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+    }
+  });
+
+  it('serves no control routes unless asked', async () => {
+    expect((await fetch(`${cloud.url}/__control/reset`, { method: 'POST' })).status).toBe(404);
+  });
+});
