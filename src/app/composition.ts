@@ -1,0 +1,54 @@
+import { refreshiOSCredentialStore, syncToNativeAutofill } from '../bridge';
+import { scanBreaches } from '../core/analysis/breachScan';
+import { t } from '../core/i18n';
+import { createDualStore } from '../core/storage/dualStore';
+import { StorageKeys } from '../core/storage/keys';
+import { SyncEngine } from '../core/sync/SyncEngine';
+import { VaultManager } from '../core/vault/VaultManager';
+import { MobileCryptoProvider } from '../providers/crypto';
+import { MobileGoogleDriveSyncProvider } from '../providers/google';
+import { createPlatformStores, MobileStorageProvider } from '../providers/storage';
+import { alerts } from './platform/alerts/alerts';
+import { timers } from './platform/timers/timers';
+import { createSession, type Session } from './session/session';
+import type { CoreObjects } from './session/types';
+
+/** Wires the app's real services into one session: the composition root of the root screen. */
+export function createAppSession(): Session {
+  const stores = createPlatformStores();
+  const dualStore = createDualStore(stores);
+
+  const createCore = (): CoreObjects => {
+    const cryptoProvider = new MobileCryptoProvider();
+    const storageProvider = new MobileStorageProvider(stores);
+    const vaultManager = new VaultManager(cryptoProvider, storageProvider);
+    const syncProvider = new MobileGoogleDriveSyncProvider({
+      alert: (title, body) => void alerts.show({ title, message: body, buttons: [{ text: t('ok_btn') }] }),
+    });
+    const syncEngine = new SyncEngine(vaultManager, syncProvider);
+    return {
+      cryptoProvider,
+      storageProvider,
+      vaultManager,
+      syncProvider,
+      syncEngine,
+      // Queued behind every pending mutation, then one removal: nothing has to parse the old list.
+      clearRecords: async () => {
+        await storageProvider.getAllItems().catch(() => undefined);
+        await stores.plain.remove(StorageKeys.vaultItems);
+      },
+    };
+  };
+
+  return createSession({
+    createCore,
+    dualStore,
+    alerts,
+    timers,
+    hooks: {
+      scanBreaches: (items, update) => scanBreaches(items, { update }),
+      syncToNativeAutofill,
+      refreshiOSCredentialStore,
+    },
+  });
+}

@@ -1,0 +1,42 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { t } from '../../core/i18n';
+import { monoFont } from '../theme';
+import { IconButton } from './IconButton';
+import { useAppState, useFrame, useSession } from './SessionContext';
+import { VersionLabel } from './VersionLabel';
+
+export function ListHeader() {
+  const session = useSession();
+  const { vaultItems, failedDecryptCount } = useAppState();
+  const { palette, metrics } = useFrame();
+  return (
+    <View style={[styles.header, { paddingHorizontal: metrics.listHeaderPaddingH }]} testID="list-header">
+      <View style={styles.titleBlock}>
+        <View style={styles.titleRow}>
+          <Text
+            role="heading"
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[styles.title, { color: palette.yellow, fontSize: metrics.headerTitleSize }]}
+          >
+            {`${t('vault_title')} (${vaultItems.length})`}
+            {failedDecryptCount > 0 ? (
+              <Text style={{ color: palette.red, fontSize: metrics.decryptNoteSize }}>
+                {`  (${failedDecryptCount} ${t('decrypt_failed_label')})`}
+              </Text>
+            ) : null}
+          </Text>
+          <VersionLabel />
+        </View>
+      </View>
+      <IconButton glyph="☰" label="Menu" color={palette.yellow} onPress={session.toggleMenu} testID="main-menu-button" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
+  titleBlock: { flex: 1, minWidth: 0 },
+  titleRow: { flexDirection: 'row', alignItems: 'baseline' },
+  title: { fontFamily: monoFont, fontWeight: 'bold', flexShrink: 1 },
+});

@@ -1,0 +1,175 @@
+import { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { languageFor, t } from '../../core/i18n';
+import { monoFont, type ThemePalette } from '../theme';
+import { IconButton } from './IconButton';
+import { useAppState, useFrame, useSession } from './SessionContext';
+import { VersionLabel } from './VersionLabel';
+
+/** The setup screen (no vault yet) and the lock screen (a vault to open). */
+export function LockScreen() {
+  const session = useSession();
+  const state = useAppState();
+  const { palette, metrics } = useFrame();
+  const [shown, setShown] = useState(false);
+  const confirmRef = useRef<TextInput>(null);
+  const setup = state.sessionState === 'SETUP';
+  const language = languageFor(state.language);
+  const submit = setup ? session.handleSetup : session.handleUnlock;
+  const s = themed(palette);
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: palette.bg }}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      testID={setup ? 'setup-screen' : 'lock-screen'}
+    >
+      <View style={styles.titleRow}>
+        <View style={styles.titleGroup}>
+          <Text role="heading" style={[styles.title, { color: palette.yellow, fontSize: metrics.lockTitleSize }]}>
+            {t(setup ? 'setup_title' : 'unlock_title')}
+          </Text>
+          <VersionLabel />
+        </View>
+        <IconButton glyph="☰" label="Menu" color={palette.yellow} onPress={session.toggleMenu} />
+      </View>
+      {state.menuOpen ? (
+        <View style={[styles.menu, s.panel]}>
+          <MenuEntry label={t('manual_title')} palette={palette} onPress={() => session.setView('MANUAL')} />
+          <MenuEntry
+            label={t('opt_theme')}
+            palette={palette}
+            onPress={() => {
+              session.closeMenu();
+              session.toggleTheme();
+            }}
+          />
+        </View>
+      ) : null}
+
+      <View style={[styles.field, s.input]}>
+        <TextInput
+          style={[styles.fieldText, { color: palette.text }]}
+          value={state.masterPasswordInput}
+          onChangeText={session.setMasterPasswordInput}
+          placeholder={t('master_key_placeholder')}
+          placeholderTextColor={palette.dim}
+          accessibilityLabel={t('master_key_placeholder')}
+          secureTextEntry={!shown}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete={setup ? 'new-password' : 'current-password'}
+          returnKeyType={setup ? 'next' : 'go'}
+          onSubmitEditing={() => (setup ? confirmRef.current?.focus() : void submit())}
+          submitBehavior={setup ? 'submit' : 'blurAndSubmit'}
+        />
+        {state.masterPasswordInput !== '' ? (
+          <Pressable accessibilityRole="button" accessibilityLabel="Clear" hitSlop={8} onPress={() => session.setMasterPasswordInput('')}>
+            <Text style={[styles.inlineControl, { color: palette.dim }]}>✕</Text>
+          </Pressable>
+        ) : null}
+        <Pressable accessibilityRole="button" hitSlop={8} onPress={() => setShown((v) => !v)}>
+          <Text style={[styles.inlineControl, { color: palette.yellow }]}>{t(shown ? 'hide_pwd' : 'show_pwd')}</Text>
+        </Pressable>
+      </View>
+
+      {setup ? (
+        <View style={[styles.field, s.input]}>
+          <TextInput
+            ref={confirmRef}
+            style={[styles.fieldText, { color: palette.text }]}
+            value={state.confirmPasswordInput}
+            onChangeText={session.setConfirmPasswordInput}
+            placeholder={t('confirm_key_placeholder')}
+            placeholderTextColor={palette.dim}
+            accessibilityLabel={t('confirm_key_placeholder')}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="new-password"
+            returnKeyType="go"
+            onSubmitEditing={() => void submit()}
+          />
+        </View>
+      ) : null}
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ disabled: state.busy }}
+        disabled={state.busy}
+        onPress={() => void submit()}
+        style={({ pressed }) => [styles.primary, { backgroundColor: palette.yellow }, (pressed || state.busy) && styles.dimmed]}
+      >
+        <Text style={[styles.primaryText, { color: palette.invText }]}>{t(setup ? 'initialize_btn' : 'unlock_btn')}</Text>
+      </Pressable>
+
+      <Pressable accessibilityRole="button" onPress={() => session.setView('LANG_PICKER')} style={styles.language}>
+        <Text style={[styles.languageText, { color: palette.dim }]}>
+          {`${t('lang_btn')}: ${language.flag} ${language.label}`}
+        </Text>
+      </Pressable>
+
+      {state.statusMessage !== '' ? (
+        <Text
+          style={[styles.status, { color: isFailure(state.statusMessage) ? palette.red : palette.text }]}
+          accessibilityLiveRegion="polite"
+          testID="status-message"
+        >
+          {state.statusMessage}
+        </Text>
+      ) : null}
+
+      {state.statusMessage.includes('Invalid') ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void session.handleEmergencyReset()}
+          style={({ pressed }) => [styles.reset, { backgroundColor: palette.red }, pressed && styles.dimmed]}
+          testID="emergency-reset-button"
+        >
+          <Text style={styles.resetText}>{`⚠️ ${t('diag_run_reset')}`}</Text>
+        </Pressable>
+      ) : null}
+    </ScrollView>
+  );
+}
+
+function isFailure(status: string): boolean {
+  return status.startsWith('Error') || status.startsWith('Setup Failed');
+}
+
+function MenuEntry({ label, onPress, palette }: { label: string; onPress: () => void; palette: ThemePalette }) {
+  return (
+    <Pressable accessibilityRole="menuitem" onPress={onPress} style={({ pressed }) => [styles.menuEntry, pressed && styles.dimmed]}>
+      <Text style={[styles.menuText, { color: palette.text }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function themed(palette: ThemePalette) {
+  return {
+    input: { backgroundColor: palette.inputBg, borderColor: palette.inputBorder },
+    panel: { backgroundColor: palette.panel, borderColor: palette.border },
+  };
+}
+
+const styles = StyleSheet.create({
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24, maxWidth: 480, width: '100%', alignSelf: 'center' },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 28 },
+  titleGroup: { flexDirection: 'row', alignItems: 'baseline', flexShrink: 1 },
+  title: { fontFamily: monoFont, fontWeight: 'bold', letterSpacing: 1 },
+  menu: { alignSelf: 'flex-end', width: 180, borderRadius: 8, borderWidth: 1, marginTop: -20, marginBottom: 16, paddingVertical: 4 },
+  menuEntry: { paddingVertical: 12, paddingHorizontal: 14 },
+  menuText: { fontFamily: monoFont, fontSize: 14 },
+  field: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 6, paddingHorizontal: 12, marginBottom: 14 },
+  fieldText: { flex: 1, fontFamily: monoFont, fontSize: 16, paddingVertical: 12 },
+  inlineControl: { fontFamily: monoFont, fontSize: 13, paddingHorizontal: 6 },
+  primary: { borderRadius: 6, paddingVertical: 14, alignItems: 'center', marginTop: 6 },
+  primaryText: { fontFamily: monoFont, fontWeight: 'bold', fontSize: 16, letterSpacing: 1 },
+  dimmed: { opacity: 0.6 },
+  language: { marginTop: 22, alignItems: 'center', paddingVertical: 6 },
+  languageText: { fontFamily: monoFont, fontSize: 13 },
+  status: { marginTop: 18, textAlign: 'center', fontFamily: monoFont, fontSize: 14 },
+  reset: { marginTop: 16, borderRadius: 6, paddingVertical: 12, alignItems: 'center' },
+  resetText: { color: '#FFFFFF', fontWeight: 'bold', fontFamily: monoFont, fontSize: 14 },
+});

@@ -1,0 +1,45 @@
+import { StatusBar } from 'expo-status-bar';
+import type { ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import type { ScreenView } from '../session/types';
+import { BusyOverlay } from './BusyOverlay';
+import { LangPickerView } from './LangPickerView';
+import { ListHeader } from './ListHeader';
+import { ListView } from './ListView';
+import { MainMenu } from './MainMenu';
+import { PlaceholderView } from './PlaceholderView';
+import { useAppState, useFrame } from './SessionContext';
+import { ViewHeader } from './ViewHeader';
+
+const VIEW_BODIES: Partial<Record<ScreenView, ComponentType>> = {
+  LIST: ListView,
+  LANG_PICKER: LangPickerView,
+};
+
+/** The headers, the current view and the overlays; drawn inside the recovery guard. */
+export function MainFrame() {
+  const { view, busy, menuOpen } = useAppState();
+  const { palette } = useFrame();
+  const Body = VIEW_BODIES[view] ?? PlaceholderView;
+  return (
+    <View style={[styles.frame, { backgroundColor: palette.bg }]} testID="main-frame">
+      {view === 'LIST' ? <ListHeader /> : <ViewHeader />}
+      <View style={styles.body}>
+        <Body />
+      </View>
+      {view === 'LIST' && menuOpen ? <MainMenu /> : null}
+      {busy ? <BusyOverlay /> : null}
+    </View>
+  );
+}
+
+/** Light content on the dark theme and dark on the light; the root's `bg` shows behind it. */
+export function ThemedStatusBar() {
+  const { theme } = useAppState();
+  return <StatusBar style={theme === 'dark' ? 'light' : 'dark'} />;
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  body: { flex: 1 },
+});

@@ -1,0 +1,113 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { CryptoProvider, DecryptedItem } from '../../core/records/types';
+import { createDualStore } from '../../core/storage/dualStore';
+import { StorageKeys } from '../../core/storage/keys';
+import type { StorageProvider } from '../../core/storage/types';
+import { keyCheckMarker } from '../../core/vault/keyCheck';
+import { MemoryKeyValueStore } from '../../providers/storage/MemoryKeyValueStore';
+import { createAlertQueue } from '../platform/alerts/alertQueue';
+import { timers } from '../platform/timers/timers';
+import { createSession, type Session } from '../session/session';
+import type { SessionVault } from '../session/types';
+import { VaultScreenContent } from './VaultScreen';
+
+const RIGHT = 'right password';
+// The first render of a cold run transforms modules on demand.
+const SLOW = { timeout: 10_000 };
+
+/** A session over stand-ins: the right password opens a vault whose entries the test supplies. */
+function fakeSession(entries: DecryptedItem[], stored: Record<string, string>): Session {
+  const cryptoProvider: CryptoProvider = {
+    deriveKey: async (password, salt) => ({ key: new Uint8Array(32).fill(password === RIGHT ? 1 : 0), salt: salt ?? '00'.repeat(16) }),
+    encryptData: async () => ({ iv: '00', ciphertext: '00', authTag: '00' }),
+    decryptData: async (_blob, key) => (key[0] === 1 ? keyCheckMarker : 'nope'),
+    randomBytes: async (n) => new Uint8Array(n),
+  };
+  let unlocked = false;
+  const vaultManager: SessionVault = {
+    cryptoProvider,
+    storageProvider: {} as StorageProvider,
+    unlockVault: async () => {
+      unlocked = true;
+    },
+    lockVault: async () => {
+      unlocked = false;
+    },
+    isUnlocked: () => unlocked,
+    getDecryptedItems: async () => ({ items: entries, failedCount: 0 }),
+  };
+  const secure = new MemoryKeyValueStore(stored);
+  return createSession({
+    createCore: () => ({ cryptoProvider, storageProvider: vaultManager.storageProvider, vaultManager, clearRecords: async () => undefined }),
+    dualStore: createDualStore({ secure, plain: new MemoryKeyValueStore() }),
+    alerts: createAlertQueue(),
+    timers,
+  });
+}
+
+const VAULT = { [StorageKeys.salt]: 'ab'.repeat(16), [StorageKeys.verify]: '{"iv":"00","ciphertext":"00","authTag":"00"}' };
+
+async function unlockWith(password: string) {
+  fireEvent.changeText(screen.getByLabelText('Master Key'), password);
+  await act(async () => {
+    fireEvent.press(screen.getByText('UNLOCK VAULT'));
+  });
+}
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('VaultScreenContent', () => {
+  it('shows the setup screen with its confirmation field on a fresh device', async () => {
+    render(<VaultScreenContent session={fakeSession([], {})} />);
+    expect(await screen.findByText('SYSTEM INITIALIZATION', {}, SLOW)).toBeTruthy();
+    expect(screen.getByLabelText('Confirm Master Key')).toBeTruthy();
+  });
+
+  it('offers the emergency reset after a wrong password, and not when the vault is missing', async () => {
+    render(<VaultScreenContent session={fakeSession([], VAULT)} />);
+    expect(await screen.findByText('SYSTEM LOCKED', {}, SLOW)).toBeTruthy();
+    expect(screen.queryByLabelText('Confirm Master Key')).toBeNull();
+    await unlockWith('wrong');
+    expect(screen.getByText('Error: Invalid Master Key')).toBeTruthy();
+    expect(screen.getByText('⚠️ Emergency Reset Vault')).toBeTruthy();
+  });
+
+  it('shows no reset button for "Vault not found"', async () => {
+    render(<VaultScreenContent session={fakeSession([], { [StorageKeys.salt]: 'ab'.repeat(16) })} />);
+    await screen.findByText('SYSTEM LOCKED', {}, SLOW);
+    await unlockWith(RIGHT);
+    expect(screen.getByText('Error: Vault not found')).toBeTruthy();
+    expect(screen.queryByText('⚠️ Emergency Reset Vault')).toBeNull();
+  });
+
+  it('replaces a main frame that fails to draw with the recovery screen, whose way out is the lock screen', async () => {
+    const damaged = { id: '1', serviceName: { not: 'text' }, username: '', secretPayload: {}, updatedAt: 0, version: 1 };
+    render(<VaultScreenContent session={fakeSession([damaged as unknown as DecryptedItem], VAULT)} />);
+    await screen.findByText('SYSTEM LOCKED', {}, SLOW);
+    await unlockWith(RIGHT);
+    expect(await screen.findByText('SYSTEM RECOVERY', {}, SLOW)).toBeTruthy();
+    expect(screen.getByText(/^ERROR: /)).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByText('RETURN TO LOGIN'));
+    });
+    expect(screen.getByText('SYSTEM LOCKED')).toBeTruthy();
+  });
+
+  it('opens and closes the main menu from its labelled button, and Back from a view returns to the list', async () => {
+    render(<VaultScreenContent session={fakeSession([], VAULT)} />);
+    await screen.findByText('SYSTEM LOCKED', {}, SLOW);
+    await unlockWith(RIGHT);
+    expect(await screen.findByText('Tarquil (0)', {}, SLOW)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Menu'));
+    fireEvent.press(screen.getByText('⚙️ SETTINGS'));
+    expect(screen.getByText('SETTINGS')).toBeTruthy();
+    expect(screen.queryByText('Logout')).toBeNull();
+    fireEvent.press(screen.getByText('Close ✕'));
+    expect(screen.getByText('Tarquil (0)')).toBeTruthy();
+  });
+});

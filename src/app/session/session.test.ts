@@ -1,0 +1,630 @@
+import { createDualStore } from '../../core/storage/dualStore';
+import { StorageKeys } from '../../core/storage/keys';
+import type { KeyValueStore } from '../../core/storage/types';
+import { VaultManager } from '../../core/vault/VaultManager';
+import { MobileCryptoProvider } from '../../providers/crypto';
+import { MemoryKeyValueStore, MobileStorageProvider } from '../../providers/storage';
+import { createAlertQueue, type AlertQueue } from '../platform/alerts/alertQueue';
+import { timers } from '../platform/timers/timers';
+import { createSession, INIT_TIMEOUT_MS, type Session } from './session';
+import type { AppState, BiometricProbe, CoreObjects, SessionHooks } from './types';
+
+const PASSWORD = 'correct horse';
+
+interface Rig {
+  session: Session;
+  secure: MemoryKeyValueStore;
+  plain: MemoryKeyValueStore;
+  alerts: AlertQueue;
+  core: CoreObjects;
+  statuses: string[];
+}
+
+function rig(
+  options: {
+    secure?: MemoryKeyValueStore;
+    plain?: MemoryKeyValueStore;
+    hooks?: SessionHooks;
+    biometrics?: BiometricProbe;
+    wrapSecure?: (store: KeyValueStore) => KeyValueStore;
+    createCore?: () => CoreObjects;
+  } = {},
+): Rig {
+  const secure = options.secure ?? new MemoryKeyValueStore();
+  const plain = options.plain ?? new MemoryKeyValueStore();
+  const stores = { secure: options.wrapSecure ? options.wrapSecure(secure) : secure, plain };
+  const alerts = createAlertQueue();
+  const cryptoProvider = new MobileCryptoProvider();
+  const storageProvider = new MobileStorageProvider(stores);
+  const core: CoreObjects = {
+    cryptoProvider,
+    storageProvider,
+    vaultManager: new VaultManager(cryptoProvider, storageProvider),
+    clearRecords: () => plain.remove(StorageKeys.vaultItems),
+  };
+  const session = createSession({
+    createCore: options.createCore ?? (() => core),
+    dualStore: createDualStore(stores),
+    alerts,
+    timers,
+    biometrics: options.biometrics,
+    hooks: options.hooks,
+  });
+  const statuses: string[] = [];
+  session.subscribe(() => {
+    const status = session.getState().statusMessage;
+    if (statuses[statuses.length - 1] !== status) statuses.push(status);
+  });
+  return { session, secure, plain, alerts, core, statuses };
+}
+
+/** Lets every queued reload, scan and sync hook finish. */
+async function settle(session: Session): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+  await session.reloadItems();
+}
+
+async function setUpVault(r: Rig, password = PASSWORD): Promise<void> {
+  await r.session.init();
+  r.session.setMasterPasswordInput(password);
+  r.session.setConfirmPasswordInput(password);
+  await r.session.handleSetup();
+  expect(r.session.getState().sessionState).toBe('UNLOCKED');
+}
+
+/** A device that already holds a vault with two entries, locked, as after a restart. */
+async function existingDevice(): Promise<{ secure: MemoryKeyValueStore; plain: MemoryKeyValueStore }> {
+  const first = rig();
+  await setUpVault(first);
+  const vault = first.core.vaultManager as VaultManager;
+  await vault.addEntry('Mail', 'me@example.com', { password: 'Aa1aaaaaaaaaa' }, 'email');
+  await vault.addEntry('Bank', 'me', { cardNumber: '4111111111111111', cvv: '123' }, undefined);
+  await first.session.handleExit();
+  return { secure: first.secure, plain: first.plain };
+}
+
+function pick<K extends keyof AppState>(s: AppState, ...keys: K[]): Pick<AppState, K> {
+  return Object.fromEntries(keys.map((k) => [k, s[k]])) as Pick<AppState, K>;
+}
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+describe('init', () => {
+  it('starts busy in LOADING, then lands in SETUP on a fresh device', async () => {
+    const r = rig();
+    expect(pick(r.session.getState(), 'sessionState', 'busy', 'view', 'theme')).toEqual({
+      sessionState: 'LOADING',
+      busy: true,
+      view: 'LIST',
+      theme: 'dark',
+    });
+    await r.session.init();
+    expect(pick(r.session.getState(), 'sessionState', 'busy', 'welcomeOverlayVisible')).toEqual({
+      sessionState: 'SETUP',
+      busy: false,
+      welcomeOverlayVisible: false,
+    });
+  });
+
+  it('lands in LOCKED when a salt is stored, restoring the language and showing the welcome overlay', async () => {
+    const r = rig({ secure: new MemoryKeyValueStore({ [StorageKeys.salt]: 'ab'.repeat(16), [StorageKeys.lang]: 'de' }) });
+    await r.session.init();
+    expect(pick(r.session.getState(), 'sessionState', 'busy', 'language', 'welcomeOverlayVisible')).toEqual({
+      sessionState: 'LOCKED',
+      busy: false,
+      language: 'de',
+      welcomeOverlayVisible: true,
+    });
+  });
+
+  it('creates the core objects once, however often it is called', async () => {
+    const r = rig();
+    const createCore = jest.fn(() => r.core);
+    const session = createSession({ createCore, dualStore: createDualStore({ secure: r.secure, plain: r.plain }), alerts: r.alerts, timers });
+    await Promise.all([session.init(), session.init()]);
+    await session.init();
+    expect(createCore).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a list without "ungrouped" gets it in front', [{ id: 'x', name: 'X' }], ['ungrouped', 'x']],
+    ['a list with "ungrouped" is kept as it is', [{ id: 'x', name: 'X' }, { id: 'ungrouped', name: 'U' }], ['x', 'ungrouped']],
+  ])('categories: %s', async (_name, stored, ids) => {
+    const r = rig({ secure: new MemoryKeyValueStore({ [StorageKeys.categories]: JSON.stringify(stored) }) });
+    await r.session.init();
+    expect(r.session.getState().categories.map((c) => c.id)).toEqual(ids);
+  });
+
+  it('keeps the default categories when the stored list does not parse', async () => {
+    const r = rig({ secure: new MemoryKeyValueStore({ [StorageKeys.categories]: '{not json' }) });
+    await r.session.init();
+    expect(r.session.getState().categories.map((c) => c.id)).toEqual(['ungrouped', 'work', 'personal', 'email', 'shopping', 'others']);
+    expect(console.error).toHaveBeenCalledWith('Failed to parse categories', expect.anything());
+    expect(r.session.getState().sessionState).toBe('SETUP');
+  });
+
+  it('defaults to SETUP with a warning when the reads take longer than 5000 ms', async () => {
+    jest.useFakeTimers();
+    const hanging: KeyValueStore = { get: () => new Promise(() => undefined), set: async () => undefined, remove: async () => undefined };
+    const r = rig({ wrapSecure: () => hanging });
+    const done = r.session.init();
+    await jest.advanceTimersByTimeAsync(INIT_TIMEOUT_MS - 1);
+    expect(r.session.getState().sessionState).toBe('LOADING');
+    await jest.advanceTimersByTimeAsync(1);
+    await done;
+    expect(pick(r.session.getState(), 'sessionState', 'busy')).toEqual({ sessionState: 'SETUP', busy: false });
+    expect(console.warn).toHaveBeenCalledWith('Init timed out, defaulting to SETUP');
+  });
+
+  it('ignores the timer when the reads win', async () => {
+    jest.useFakeTimers();
+    const r = rig({ secure: new MemoryKeyValueStore({ [StorageKeys.salt]: 'ab'.repeat(16) }) });
+    await r.session.init();
+    await jest.advanceTimersByTimeAsync(INIT_TIMEOUT_MS * 2);
+    expect(r.session.getState().sessionState).toBe('LOCKED');
+    expect(console.warn).not.toHaveBeenCalledWith('Init timed out, defaulting to SETUP');
+  });
+
+  it('defaults to SETUP with an error line when start-up fails', async () => {
+    const r = rig({
+      createCore: () => {
+        throw new Error('no crypto');
+      },
+    });
+    await r.session.init();
+    expect(pick(r.session.getState(), 'sessionState', 'busy')).toEqual({ sessionState: 'SETUP', busy: false });
+    expect(console.error).toHaveBeenCalledWith('Initialization error:', expect.any(Error));
+  });
+
+  const probe = (types: number[] | Error, enrolled: boolean | Error): BiometricProbe => ({
+    hasHardware: async () => true,
+    supportedTypes: async () => {
+      if (types instanceof Error) throw types;
+      return types;
+    },
+    isEnrolled: async () => {
+      if (enrolled instanceof Error) throw enrolled;
+      return enrolled;
+    },
+  });
+
+  it.each([
+    ['supported, enrolled, flags absent', probe([1], true), {}, true],
+    ['supported, enrolled, enabled "false"', probe([1], true), { [StorageKeys.biometricEnabled]: 'false' }, false],
+    ['supported, enrolled, opted out', probe([1], true), { [StorageKeys.biometricDisabled]: 'true' }, false],
+    ['no supported types', probe([], true), {}, false],
+    ['not enrolled', probe([1], false), {}, false],
+    ['the service fails to answer', probe(new Error('down'), new Error('down')), {}, false],
+    ['no biometric service at all', undefined, {}, false],
+  ])('biometric unlock is active: %s', async (_name, biometrics, flags, active) => {
+    const r = rig({ biometrics, secure: new MemoryKeyValueStore({ [StorageKeys.salt]: 'ab'.repeat(16), ...flags }) });
+    await r.session.init();
+    expect(pick(r.session.getState(), 'sessionState', 'biometricActive')).toEqual({ sessionState: 'LOCKED', biometricActive: active });
+  });
+});
+
+describe('handleSetup', () => {
+  it.each([
+    ['two different short texts', 'abc', 'abd', 'Error: Passwords do not match'],
+    ['two different long texts', 'abcdefgh', 'abcdefgi', 'Error: Passwords do not match'],
+    ['both fields empty', '', '', 'Error: Minimum 8 characters'],
+    ['7 characters', 'abcdefg', 'abcdefg', 'Error: Minimum 8 characters'],
+  ])('refuses %s', async (_name, password, confirmation, status) => {
+    const r = rig();
+    await r.session.init();
+    r.session.setMasterPasswordInput(password);
+    r.session.setConfirmPasswordInput(confirmation);
+    await r.session.handleSetup();
+    expect(pick(r.session.getState(), 'sessionState', 'statusMessage', 'busy')).toEqual({
+      sessionState: 'SETUP',
+      statusMessage: status,
+      busy: false,
+    });
+    expect(await r.secure.get(StorageKeys.salt)).toBeNull();
+  });
+
+  it('creates a vault with exactly 8 characters and opens it', async () => {
+    const r = rig();
+    await setUpVault(r, '12345678');
+    const state = r.session.getState();
+    expect(pick(state, 'statusMessage', 'busy', 'masterPasswordInput', 'confirmPasswordInput', 'sessionPassword', 'setupGuideStep')).toEqual({
+      statusMessage: '',
+      busy: false,
+      masterPasswordInput: '',
+      confirmPasswordInput: '',
+      sessionPassword: '12345678',
+      setupGuideStep: 'NEED_GOOGLE_PROMPT',
+    });
+    expect(r.statuses).toContain('Deriving key... (PBKDF2-SHA512)');
+    for (const store of [r.secure, r.plain]) {
+      expect(await store.get(StorageKeys.salt)).toMatch(/^[0-9a-f]{32}$/);
+      expect(JSON.parse((await store.get(StorageKeys.verify))!)).toEqual(
+        expect.objectContaining({ iv: expect.any(String), ciphertext: expect.any(String) }),
+      );
+      expect(await store.get(StorageKeys.lang)).toBe('en');
+      expect(await store.get(StorageKeys.setupGuideStep)).toBe('NEED_GOOGLE_PROMPT');
+    }
+    expect(r.secure.accessOf(StorageKeys.salt)).toBe('deviceBound');
+    expect(r.core.vaultManager.isUnlocked()).toBe(true);
+  });
+
+  it('reports a failure after the salt is stored as "Setup Failed: " and clears busy', async () => {
+    const r = rig({ hooks: { enrolBiometrics: async () => Promise.reject(new Error('sensor offline')) } });
+    await r.session.init();
+    r.session.setMasterPasswordInput(PASSWORD);
+    r.session.setConfirmPasswordInput(PASSWORD);
+    await r.session.handleSetup();
+    expect(pick(r.session.getState(), 'sessionState', 'statusMessage', 'busy')).toEqual({
+      sessionState: 'SETUP',
+      statusMessage: 'Setup Failed: sensor offline',
+      busy: false,
+    });
+  });
+
+  describe('over an existing vault (skip control or a slow start-up)', () => {
+    async function reachSetupOverVault() {
+      const device = await existingDevice();
+      const r = rig(device);
+      r.session.skipToSetup();
+      await r.session.init();
+      r.session.skipToSetup();
+      expect(r.session.getState().sessionState).toBe('SETUP');
+      r.session.setMasterPasswordInput('another password');
+      r.session.setConfirmPasswordInput('another password');
+      const saltBefore = await r.secure.get(StorageKeys.salt);
+      const setup = r.session.handleSetup();
+      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setImmediate(resolve));
+      const alert = r.alerts.current();
+      return { r, setup, alert, saltBefore };
+    }
+
+    it('asks first, in a destructive confirmation, and on cancel keeps the vault and offers the lock screen', async () => {
+      const { r, setup, alert, saltBefore } = await reachSetupOverVault();
+      expect(alert).toMatchObject({
+        title: 'EMERGENCY RESET',
+        buttons: [{ text: 'CANCEL', style: 'cancel' }, { text: 'RESET NOW', style: 'destructive' }],
+      });
+      r.alerts.answer(alert!.id, 0);
+      await setup;
+      expect(pick(r.session.getState(), 'sessionState', 'busy')).toEqual({ sessionState: 'LOCKED', busy: false });
+      expect(await r.secure.get(StorageKeys.salt)).toBe(saltBefore);
+
+      r.session.setMasterPasswordInput(PASSWORD);
+      await r.session.handleUnlock();
+      await settle(r.session);
+      expect(r.session.getState().vaultItems.map((i) => i.serviceName)).toEqual(['Mail', 'Bank']);
+    });
+
+    it('replaces the vault only when the user confirms, leaving no unreadable records behind', async () => {
+      const { r, setup, alert, saltBefore } = await reachSetupOverVault();
+      r.alerts.answer(alert!.id, 1);
+      await setup;
+      await settle(r.session);
+      expect(pick(r.session.getState(), 'sessionState', 'failedDecryptCount', 'vaultItems')).toEqual({
+        sessionState: 'UNLOCKED',
+        failedDecryptCount: 0,
+        vaultItems: [],
+      });
+      expect(await r.secure.get(StorageKeys.salt)).not.toBe(saltBefore);
+      expect(await r.plain.get(StorageKeys.vaultItems)).toBeNull();
+    });
+  });
+});
+
+describe('handleUnlock', () => {
+  async function lockedRig(hooks?: SessionHooks) {
+    const device = await existingDevice();
+    const r = rig({ ...device, hooks });
+    await r.session.init();
+    expect(r.session.getState().sessionState).toBe('LOCKED');
+    return r;
+  }
+
+  it.each([
+    ['a wrong password', 'wrong password'],
+    ['an empty field', ''],
+  ])('refuses %s with "Error: Invalid Master Key"', async (_name, password) => {
+    const r = await lockedRig();
+    r.session.setMasterPasswordInput(password);
+    await r.session.handleUnlock();
+    expect(pick(r.session.getState(), 'sessionState', 'statusMessage', 'busy', 'sessionPassword')).toEqual({
+      sessionState: 'LOCKED',
+      statusMessage: 'Error: Invalid Master Key',
+      busy: false,
+      sessionPassword: '',
+    });
+    expect(r.core.vaultManager.isUnlocked()).toBe(false);
+  });
+
+  it.each([StorageKeys.salt, StorageKeys.verify])('reports "Error: Vault not found" without %s', async (key) => {
+    const r = await lockedRig();
+    await r.secure.remove(key);
+    await r.plain.remove(key);
+    r.session.setMasterPasswordInput(PASSWORD);
+    await r.session.handleUnlock();
+    expect(r.session.getState().statusMessage).toBe('Error: Vault not found');
+  });
+
+  it('says so when the stored key check is damaged, rather than blaming the password', async () => {
+    const r = await lockedRig();
+    await r.secure.set(StorageKeys.verify, '{"iv":');
+    r.session.setMasterPasswordInput(PASSWORD);
+    await r.session.handleUnlock();
+    expect(r.session.getState().statusMessage).toBe(
+      'Error: The stored master key check is damaged, so the master key cannot be verified.',
+    );
+    expect(r.core.vaultManager.isUnlocked()).toBe(false);
+  });
+
+  it('opens with the right password, empties only the password field, and loads the entries', async () => {
+    const refresh = jest.fn(async () => false);
+    const r = await lockedRig({ refreshiOSCredentialStore: refresh });
+    r.session.setConfirmPasswordInput('left alone');
+    r.session.setMasterPasswordInput(PASSWORD);
+    await r.session.handleUnlock();
+    expect(r.statuses).toContain('Verifying...');
+    expect(pick(r.session.getState(), 'sessionState', 'statusMessage', 'busy', 'masterPasswordInput', 'confirmPasswordInput', 'sessionPassword', 'setupGuideStep')).toEqual({
+      sessionState: 'UNLOCKED',
+      statusMessage: '',
+      busy: false,
+      masterPasswordInput: '',
+      confirmPasswordInput: 'left alone',
+      sessionPassword: PASSWORD,
+      setupGuideStep: 'NEED_GOOGLE_PROMPT',
+    });
+    await settle(r.session);
+    expect(r.session.getState().vaultItems.map((i) => i.serviceName)).toEqual(['Mail', 'Bank']);
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('settles an interrupted key change before it checks the password', async () => {
+    const r = await lockedRig();
+    const vault = r.core.vaultManager as VaultManager;
+    const order: string[] = [];
+    jest.spyOn(vault, 'recoverInterruptedRekey').mockImplementation(async () => {
+      order.push('recover');
+      return false;
+    });
+    const derive = jest.spyOn(r.core.cryptoProvider, 'deriveKey');
+    derive.mockImplementation(async function (this: unknown, ...args) {
+      order.push('derive');
+      return MobileCryptoProvider.prototype.deriveKey.apply(r.core.cryptoProvider, args);
+    });
+    r.session.setMasterPasswordInput(PASSWORD);
+    await r.session.handleUnlock();
+    expect(order.slice(0, 2)).toEqual(['recover', 'derive']);
+    expect(vault.recoverInterruptedRekey).toHaveBeenCalledWith(PASSWORD);
+  });
+
+  it('stays unlocked when biometric enrolment fails afterwards, showing the error', async () => {
+    const r = await lockedRig({ enrolBiometrics: async () => Promise.reject(new Error('sensor offline')) });
+    r.session.setMasterPasswordInput(PASSWORD);
+    await r.session.handleUnlock();
+    expect(pick(r.session.getState(), 'sessionState', 'statusMessage')).toEqual({
+      sessionState: 'UNLOCKED',
+      statusMessage: 'Error: sensor offline',
+    });
+  });
+});
+
+describe('handleExit', () => {
+  it('wipes the key and what it opened, keeps the status text, and a later unlock derives the key again', async () => {
+    const device = await existingDevice();
+    const r = rig(device);
+    await r.session.init();
+    r.session.setMasterPasswordInput(PASSWORD);
+    await r.session.handleUnlock();
+    await settle(r.session);
+    r.session.setMasterPasswordInput('typed');
+    await r.session.handleExit();
+    expect(pick(r.session.getState(), 'sessionState', 'masterPasswordInput', 'sessionPassword', 'vaultItems', 'view')).toEqual({
+      sessionState: 'LOCKED',
+      masterPasswordInput: '',
+      sessionPassword: '',
+      vaultItems: [],
+      view: 'LIST',
+    });
+    expect(r.core.vaultManager.isUnlocked()).toBe(false);
+
+    const derive = jest.spyOn(r.core.cryptoProvider, 'deriveKey');
+    r.session.setMasterPasswordInput(PASSWORD);
+    await r.session.handleUnlock();
+    await settle(r.session);
+    expect(derive).toHaveBeenCalledTimes(1);
+    expect(r.session.getState().vaultItems).toHaveLength(2);
+  });
+});
+
+describe('reloadItems', () => {
+  it('changes nothing while locked', async () => {
+    const r = rig();
+    await r.session.init();
+    const before = r.session.getState();
+    await r.session.reloadItems();
+    expect(r.session.getState()).toBe(before);
+  });
+
+  async function vaultUnderAnotherSalt(password: string) {
+    const r = rig();
+    await setUpVault(r);
+    await settle(r.session);
+    // Another writer moved the vault to a new salt (as a sync's salt alignment does).
+    const other = new VaultManager(r.core.cryptoProvider, r.core.storageProvider);
+    const { salt } = await r.core.cryptoProvider.deriveKey(password);
+    await other.unlockVault(password, salt);
+    await other.addEntry('Moved', 'me', { password: 'x' }, undefined);
+    await r.secure.set(StorageKeys.salt, salt);
+    return r;
+  }
+
+  it('aligns the key silently from the stored salt and shows the second result', async () => {
+    const r = await vaultUnderAnotherSalt(PASSWORD);
+    const derive = jest.spyOn(r.core.cryptoProvider, 'deriveKey');
+    await r.session.reloadItems();
+    expect(derive).toHaveBeenCalledTimes(1);
+    expect(pick(r.session.getState(), 'failedDecryptCount')).toEqual({ failedDecryptCount: 0 });
+    expect(r.session.getState().vaultItems.map((i) => i.serviceName)).toEqual(['Moved']);
+    expect(console.log).toHaveBeenCalledWith('[PAC] Decryption failure detected (1). Attempting silent key alignment...');
+    expect(console.log).toHaveBeenCalledWith('[PAC] Post-alignment results: 1 success, 0 fail.');
+  });
+
+  it('shows the first result when there is no session password to align with', async () => {
+    const r = await vaultUnderAnotherSalt(PASSWORD);
+    await r.session.handleExit();
+    // Opened without a password unlock (as the recovery screen's way back leaves it): no password in memory.
+    await r.core.vaultManager.unlockVault(PASSWORD, (await r.plain.get(StorageKeys.salt))!);
+    const derive = jest.spyOn(r.core.cryptoProvider, 'deriveKey');
+    await r.session.reloadItems();
+    expect(derive).not.toHaveBeenCalled();
+    expect(pick(r.session.getState(), 'failedDecryptCount', 'vaultItems')).toEqual({ failedDecryptCount: 1, vaultItems: [] });
+  });
+
+  it('hands the entries to the breach scan and the autofill bridge, and only ever adds to the breach map', async () => {
+    const syncToNativeAutofill = jest.fn(async () => true);
+    const scanBreaches = jest.fn(async (items, update: (c: (m: ReadonlyMap<string, number>) => ReadonlyMap<string, number>) => void) => {
+      const mail = items.find((i: { serviceName: string }) => i.serviceName === 'Mail');
+      update((m) => new Map([...m, [mail.id, 42]]));
+    });
+    const device = await existingDevice();
+    const r = rig({ ...device, hooks: { syncToNativeAutofill, scanBreaches } });
+    await r.session.init();
+    r.session.setMasterPasswordInput(PASSWORD);
+    await r.session.handleUnlock();
+    await settle(r.session);
+
+    const [items] = scanBreaches.mock.calls[0];
+    expect(items.map((i: { serviceName: string }) => i.serviceName)).toEqual(['Mail', 'Bank']);
+    const mailId = items[0].id;
+    expect([...r.session.getState().breachMap]).toEqual([[mailId, 42]]);
+
+    const credentials = (syncToNativeAutofill.mock.calls[0] as unknown[])[0];
+    expect(credentials).toEqual([
+      expect.objectContaining({ serviceName: 'Mail', username: 'me@example.com', password: 'Aa1aaaaaaaaaa', type: 'PASSWORD' }),
+      expect.objectContaining({ serviceName: 'Bank', cardNumber: '4111111111111111', cvv: '123', type: 'CARD', password: undefined }),
+    ]);
+
+    await r.session.handleExit();
+    expect([...r.session.getState().breachMap]).toEqual([[mailId, 42]]);
+  });
+
+  it('keeps the previous list when a reload fails, and drops a result that a lock made stale', async () => {
+    const device = await existingDevice();
+    const r = rig(device);
+    await r.session.init();
+    r.session.setMasterPasswordInput(PASSWORD);
+    await r.session.handleUnlock();
+    await settle(r.session);
+    const vault = r.core.vaultManager as VaultManager;
+
+    const failing = jest.spyOn(vault, 'getDecryptedItems').mockRejectedValueOnce(new Error('disk gone'));
+    await r.session.reloadItems();
+    expect(r.session.getState().vaultItems).toHaveLength(2);
+    expect(console.error).toHaveBeenCalledWith('[PAC] Reload failed:', 'disk gone');
+    failing.mockRestore();
+
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const real = vault.getDecryptedItems.bind(vault);
+    jest.spyOn(vault, 'getDecryptedItems').mockImplementationOnce(async () => {
+      const result = await real();
+      await gate;
+      return result;
+    });
+    const reload = r.session.reloadItems();
+    await new Promise((resolve) => setImmediate(resolve));
+    await r.session.handleExit();
+    release();
+    await reload;
+    expect(r.session.getState().vaultItems).toEqual([]);
+  });
+
+  it('starts the first automatic sync once per unlock, with its console line', async () => {
+    const runAutoSync = jest.fn();
+    const r = rig({ hooks: { runAutoSync } });
+    await setUpVault(r);
+    await settle(r.session);
+    expect(runAutoSync).toHaveBeenCalledTimes(1);
+    expect(console.log).toHaveBeenCalledWith('[PAC] Just unlocked, triggering initial sync...');
+    await r.session.reloadItems();
+    expect(runAutoSync).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('handleEmergencyReset', () => {
+  it('does nothing when cancelled', async () => {
+    const device = await existingDevice();
+    const r = rig(device);
+    await r.session.init();
+    const reset = r.session.handleEmergencyReset();
+    await new Promise((resolve) => setImmediate(resolve));
+    r.alerts.dismiss(r.alerts.current()!.id);
+    await reset;
+    expect(r.session.getState().sessionState).toBe('LOCKED');
+    expect(await r.secure.get(StorageKeys.salt)).not.toBeNull();
+  });
+
+  it('forgets the local vault on confirmation and keeps the language', async () => {
+    const device = await existingDevice();
+    await device.secure.set(StorageKeys.lang, 'fr');
+    const r = rig(device);
+    await r.session.init();
+    r.session.setView('MANUAL');
+    const reset = r.session.handleEmergencyReset();
+    await new Promise((resolve) => setImmediate(resolve));
+    r.alerts.answer(r.alerts.current()!.id, 1);
+    await reset;
+    expect(pick(r.session.getState(), 'sessionState', 'view')).toEqual({ sessionState: 'SETUP', view: 'LIST' });
+    expect(r.session.getState().statusMessage).not.toBe('');
+    for (const key of [StorageKeys.salt, StorageKeys.verify, StorageKeys.vaultItems]) {
+      expect(await r.secure.get(key)).toBeNull();
+      expect(await r.plain.get(key)).toBeNull();
+    }
+    expect(await r.secure.get(StorageKeys.lang)).toBe('fr');
+
+    await setUpVault(r);
+    await settle(r.session);
+    expect(pick(r.session.getState(), 'vaultItems', 'failedDecryptCount')).toEqual({ vaultItems: [], failedDecryptCount: 0 });
+  });
+});
+
+describe('screen moves', () => {
+  it('returns to the lock screen from the recovery screen, keeping the key', async () => {
+    const r = rig();
+    await setUpVault(r);
+    r.session.setView('SETTINGS');
+    r.session.returnToLogin();
+    expect(pick(r.session.getState(), 'sessionState', 'view')).toEqual({ sessionState: 'LOCKED', view: 'LIST' });
+    expect(r.core.vaultManager.isUnlocked()).toBe(true);
+  });
+
+  it('switches the theme both ways and stores nothing', async () => {
+    const r = rig();
+    await r.session.init();
+    const before = r.secure.snapshot();
+    r.session.toggleTheme();
+    expect(r.session.getState().theme).toBe('light');
+    r.session.toggleTheme();
+    expect(r.session.getState().theme).toBe('dark');
+    expect(r.secure.snapshot()).toEqual(before);
+  });
+
+  it('stores a language change and ignores an unknown code', async () => {
+    const r = rig();
+    await r.session.init();
+    await r.session.handleLangChange('ja');
+    await r.session.handleLangChange('es');
+    expect(r.session.getState().language).toBe('ja');
+    expect(await r.plain.get(StorageKeys.lang)).toBe('ja');
+  });
+});

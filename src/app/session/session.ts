@@ -1,0 +1,421 @@
+import { credentialsFromItems } from '../../bridge/createAutofillBridge';
+import { EMPTY_BREACH_MAP } from '../../core/analysis/health';
+import { isLanguageCode, setTranslationCategories, setTranslationLanguage, t } from '../../core/i18n';
+import type { EncryptedBlob } from '../../core/records/types';
+import { StorageKeys } from '../../core/storage/keys';
+import { defaultCategories, parseStoredCategories } from '../../core/sync/categories';
+import { keyCheckMarker } from '../../core/vault/keyCheck';
+import type { Timers } from '../platform/timers/types';
+import { backTarget } from './navigation';
+import { createStore, type Listener, type Store } from './store';
+import type {
+  AppState,
+  CoreObjects,
+  ScreenView,
+  SessionServices,
+  SessionState,
+} from './types';
+
+export const INIT_TIMEOUT_MS = 5000;
+export const MIN_MASTER_PASSWORD_LENGTH = 8;
+
+export const STATUS_PASSWORDS_DIFFER = 'Error: Passwords do not match';
+export const STATUS_PASSWORD_SHORT = 'Error: Minimum 8 characters';
+export const STATUS_DERIVING = 'Deriving key... (PBKDF2-SHA512)';
+export const STATUS_VERIFYING = 'Verifying...';
+export const INVALID_MASTER_KEY = 'Invalid Master Key';
+
+export function initialAppState(): AppState {
+  return {
+    sessionState: 'LOADING',
+    busy: true,
+    statusMessage: '',
+    masterPasswordInput: '',
+    confirmPasswordInput: '',
+    sessionPassword: '',
+    vaultItems: [],
+    failedDecryptCount: 0,
+    breachMap: EMPTY_BREACH_MAP,
+    language: 'en',
+    categories: defaultCategories(),
+    welcomeOverlayVisible: false,
+    biometricActive: false,
+    setupGuideStep: null,
+    view: 'LIST',
+    theme: 'dark',
+    menuOpen: false,
+  };
+}
+
+export interface Session {
+  getState(): AppState;
+  subscribe(listener: Listener): () => void;
+  /** The core objects, once start-up has created them. */
+  core(): CoreObjects | null;
+
+  init(): Promise<void>;
+  handleSetup(): Promise<void>;
+  handleUnlock(): Promise<void>;
+  handleExit(): Promise<void>;
+  reloadItems(): Promise<void>;
+  handleEmergencyReset(): Promise<void>;
+  handleLangChange(code: string): Promise<void>;
+
+  setMasterPasswordInput(text: string): void;
+  setConfirmPasswordInput(text: string): void;
+  skipToSetup(): void;
+  setView(view: ScreenView): void;
+  goBack(): void;
+  toggleTheme(): void;
+  toggleMenu(): void;
+  closeMenu(): void;
+  /** The recovery screen's way out: back to the lock screen, the key left where it is. */
+  returnToLogin(): void;
+}
+
+const TIMED_OUT = Symbol('timed out');
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : String(error);
+}
+
+export function createSession(services: SessionServices): Session {
+  const store: Store<AppState> = createStore(initialAppState());
+  const { dualStore, alerts, timers } = services;
+  const hooks = services.hooks ?? {};
+  const get = store.getState;
+  const set = store.setState;
+
+  let core: CoreObjects | null = null;
+  let initRun: Promise<void> | null = null;
+  // Bumped by every lock, so that work started before it cannot put entries or a key back.
+  let lockEpoch = 0;
+  let reloadsStarted = 0;
+  let newestReloadApplied = 0;
+
+  const requireCore = (): CoreObjects => {
+    if (!core) core = services.createCore();
+    return core;
+  };
+
+  // Language and categories feed the translation lookup, which is module state of the core.
+  let appliedLanguage: string | null = null;
+  let appliedCategories: AppState['categories'] | null = null;
+  let previousState: SessionState = get().sessionState;
+  store.subscribe(() => {
+    const state = get();
+    if (state.language !== appliedLanguage) {
+      appliedLanguage = state.language;
+      setTranslationLanguage(state.language);
+    }
+    if (state.categories !== appliedCategories) {
+      appliedCategories = state.categories;
+      setTranslationCategories(state.categories);
+    }
+    const before = previousState;
+    previousState = state.sessionState;
+    if (state.sessionState === 'UNLOCKED' && before !== 'UNLOCKED') onUnlocked(before);
+  });
+  setTranslationLanguage(get().language);
+  setTranslationCategories(get().categories);
+
+  function onUnlocked(before: SessionState): void {
+    void reloadItems();
+    const state = get();
+    if (before !== 'UNLOCKED' && state.sessionPassword !== '' && hooks.runAutoSync) {
+      console.log('[PAC] Just unlocked, triggering initial sync...');
+      Promise.resolve()
+        .then(() => hooks.runAutoSync?.())
+        .catch((error) => console.error('[PAC] Automatic sync failed:', messageOf(error)));
+    }
+    if (state.setupGuideStep && hooks.promptSetupGuide) {
+      const step = state.setupGuideStep;
+      Promise.resolve()
+        .then(() => hooks.promptSetupGuide?.(step))
+        .catch((error) => console.error('Setup guide prompt failed:', messageOf(error)));
+    }
+  }
+
+  async function readStartupValues() {
+    const probe = services.biometrics;
+    const ask = <T>(query: (() => Promise<T>) | undefined, fallback: T): Promise<T> =>
+      query ? Promise.resolve().then(query).catch(() => fallback) : Promise.resolve(fallback);
+    const [salt, lang, biometricEnabled, onboarded, categories, types, enrolled] = await Promise.all([
+      dualStore.get(StorageKeys.salt),
+      dualStore.get(StorageKeys.lang),
+      dualStore.get(StorageKeys.biometricEnabled),
+      dualStore.get(StorageKeys.onboarded),
+      dualStore.get(StorageKeys.categories),
+      ask<readonly number[]>(probe && (() => probe.supportedTypes()), []),
+      ask<boolean>(probe && (() => probe.isEnrolled()), false),
+    ]);
+    return { salt, lang, biometricEnabled, onboarded, categories, types, enrolled };
+  }
+
+  async function runInit(): Promise<void> {
+    try {
+      requireCore();
+      let handle: ReturnType<Timers['setTimeout']> | undefined;
+      const timer = new Promise<typeof TIMED_OUT>((resolve) => {
+        handle = timers.setTimeout(() => resolve(TIMED_OUT), INIT_TIMEOUT_MS);
+      });
+      const values = await Promise.race([readStartupValues(), timer]);
+      // A late expiry would change nothing; clearing it only spares the pending timer.
+      if (handle !== undefined) timers.clearTimeout(handle);
+      if (values === TIMED_OUT) {
+        console.warn('Init timed out, defaulting to SETUP');
+        set({ sessionState: 'SETUP' });
+        return;
+      }
+      if (values.lang) set({ language: values.lang });
+      if (values.categories) set({ categories: parseStoredCategories(values.categories) });
+      if (!values.onboarded && values.salt) set({ welcomeOverlayVisible: true });
+
+      const biometricDisabled = await dualStore.get(StorageKeys.biometricDisabled);
+      set({
+        biometricActive:
+          Array.isArray(values.types) &&
+          values.types.length > 0 &&
+          values.enrolled === true &&
+          values.biometricEnabled !== 'false' &&
+          biometricDisabled !== 'true',
+      });
+      const guideStep = await dualStore.get(StorageKeys.setupGuideStep);
+      if (guideStep) set({ setupGuideStep: guideStep });
+
+      // Setup may already have finished while these reads were slow; never lock over it.
+      if (get().sessionState !== 'UNLOCKED') set({ sessionState: values.salt ? 'LOCKED' : 'SETUP' });
+    } catch (error) {
+      console.error('Initialization error:', error);
+      if (get().sessionState !== 'UNLOCKED') set({ sessionState: 'SETUP' });
+    } finally {
+      set({ busy: false });
+    }
+  }
+
+  function init(): Promise<void> {
+    initRun ??= runInit();
+    return initRun;
+  }
+
+  /** Forgets the local vault: its key material and its records. Store failures are ignored. */
+  async function forgetLocalVault(): Promise<void> {
+    for (const key of [
+      StorageKeys.salt,
+      StorageKeys.verify,
+      StorageKeys.biometricMaster,
+      StorageKeys.biometricDisabled,
+      StorageKeys.biometricEnabled,
+      // An unfinished key change of the old vault must never be replayed onto the next one.
+      StorageKeys.rekeyJournal,
+    ]) {
+      await dualStore.remove(key);
+    }
+    try {
+      await requireCore().clearRecords();
+    } catch (error) {
+      console.error('[PAC] Could not empty the record list:', messageOf(error));
+    }
+  }
+
+  async function confirmWipe(): Promise<boolean> {
+    const answer = await alerts.show({
+      title: t('emergency_reset_t'),
+      message: t('emergency_reset_d'),
+      buttons: [
+        { text: t('cancel_btn'), style: 'cancel' },
+        { text: t('reset_btn'), style: 'destructive' },
+      ],
+    });
+    return answer === 1;
+  }
+
+  async function enrol(password: string): Promise<void> {
+    if (!hooks.enrolBiometrics) return;
+    if (await hooks.enrolBiometrics(password)) set({ biometricActive: true });
+  }
+
+  async function handleSetup(): Promise<void> {
+    if (get().busy) return;
+    const password = get().masterPasswordInput;
+    if (password !== get().confirmPasswordInput) {
+      set({ statusMessage: STATUS_PASSWORDS_DIFFER });
+      return;
+    }
+    if (password.length < MIN_MASTER_PASSWORD_LENGTH) {
+      set({ statusMessage: STATUS_PASSWORD_SHORT });
+      return;
+    }
+    set({ busy: true });
+    try {
+      // A salt here means a vault exists (setup was reached by skipping or by a slow start-up):
+      // replacing it would leave every stored entry unreadable, so the user decides.
+      if (await dualStore.get(StorageKeys.salt)) {
+        if (!(await confirmWipe())) {
+          set({ sessionState: 'LOCKED' });
+          return;
+        }
+        await forgetLocalVault();
+      }
+      set({ statusMessage: STATUS_DERIVING });
+      const { cryptoProvider, vaultManager } = requireCore();
+      const { key, salt } = await cryptoProvider.deriveKey(password);
+      const verifier = await cryptoProvider.encryptData(keyCheckMarker, key);
+      key.fill(0);
+      await dualStore.set(StorageKeys.salt, salt);
+      await dualStore.set(StorageKeys.verify, JSON.stringify(verifier));
+      await dualStore.set(StorageKeys.lang, get().language);
+      await enrol(password);
+      await vaultManager.unlockVault(password, salt);
+      set({ sessionPassword: password, masterPasswordInput: '', confirmPasswordInput: '' });
+      await dualStore.set(StorageKeys.setupGuideStep, 'NEED_GOOGLE_PROMPT');
+      set({ setupGuideStep: 'NEED_GOOGLE_PROMPT' });
+      set({ sessionState: 'UNLOCKED', statusMessage: '', menuOpen: false });
+    } catch (error) {
+      set({ statusMessage: `Setup Failed: ${messageOf(error)}` });
+    } finally {
+      set({ busy: false });
+    }
+  }
+
+  async function verifyCandidate(verifierText: string, key: Uint8Array): Promise<boolean> {
+    let blob: EncryptedBlob;
+    try {
+      blob = JSON.parse(verifierText) as EncryptedBlob;
+    } catch {
+      blob = null as unknown as EncryptedBlob;
+    }
+    // A damaged check says nothing about the password: tell the user so rather than blame it.
+    if (!blob || typeof blob !== 'object' || typeof blob.iv !== 'string' || typeof blob.ciphertext !== 'string') {
+      throw new Error(t('err_master_key_corrupt'));
+    }
+    try {
+      return (await requireCore().cryptoProvider.decryptData(blob, key)) === keyCheckMarker;
+    } catch {
+      return false;
+    }
+  }
+
+  async function handleUnlock(): Promise<void> {
+    if (get().busy) return;
+    const password = get().masterPasswordInput;
+    set({ busy: true, statusMessage: STATUS_VERIFYING });
+    try {
+      const { cryptoProvider, vaultManager } = requireCore();
+      // A key change cut off between its writes is settled first, so the salt read below is final.
+      await vaultManager.recoverInterruptedRekey?.(password);
+      const salt = await dualStore.get(StorageKeys.salt);
+      const verifier = await dualStore.get(StorageKeys.verify);
+      if (!salt || !verifier) throw new Error(t('err_vault_not_found'));
+      const { key } = await cryptoProvider.deriveKey(password, salt);
+      if (!(await verifyCandidate(verifier, key))) {
+        key.fill(0);
+        throw new Error(INVALID_MASTER_KEY);
+      }
+      await vaultManager.unlockVault(password, salt, key);
+      set({ sessionPassword: password, masterPasswordInput: '' });
+      set({ setupGuideStep: (await dualStore.get(StorageKeys.setupGuideStep)) || null });
+      set({ sessionState: 'UNLOCKED', statusMessage: '', menuOpen: false });
+      if (hooks.refreshiOSCredentialStore) {
+        Promise.resolve()
+          .then(() => hooks.refreshiOSCredentialStore?.())
+          .catch(() => undefined);
+      }
+      await enrol(password);
+    } catch (error) {
+      set({ statusMessage: `Error: ${messageOf(error)}` });
+    } finally {
+      set({ busy: false });
+    }
+  }
+
+  async function handleExit(): Promise<void> {
+    lockEpoch++;
+    try {
+      await core?.vaultManager.lockVault();
+    } catch (error) {
+      console.error('[PAC] Lock failed:', messageOf(error));
+    }
+    // The decrypted entries and the password go with the key: nothing secret outlives the lock.
+    set({
+      sessionState: 'LOCKED',
+      masterPasswordInput: '',
+      sessionPassword: '',
+      vaultItems: [],
+      failedDecryptCount: 0,
+      menuOpen: false,
+    });
+  }
+
+  async function reloadItems(): Promise<void> {
+    const vault = core?.vaultManager;
+    if (!vault || !vault.isUnlocked()) return;
+    const epoch = lockEpoch;
+    const ticket = ++reloadsStarted;
+    try {
+      let result = await vault.getDecryptedItems();
+      let failed = result.failedCount ?? 0;
+      const password = get().sessionPassword;
+      if (failed > 0 && password !== '' && epoch === lockEpoch) {
+        console.log(`[PAC] Decryption failure detected (${failed}). Attempting silent key alignment...`);
+        const salt = await dualStore.get(StorageKeys.salt);
+        if (salt && epoch === lockEpoch) {
+          await vault.unlockVault(password, salt);
+          result = await vault.getDecryptedItems();
+          failed = result.failedCount ?? 0;
+          console.log(`[PAC] Post-alignment results: ${result.items.length} success, ${failed} fail.`);
+        }
+      }
+      // A lock, or a reload started later that has already landed, makes this result stale.
+      if (epoch !== lockEpoch || ticket < newestReloadApplied) return;
+      newestReloadApplied = ticket;
+      const items = result.items;
+      set({ vaultItems: items, failedDecryptCount: failed });
+
+      if (hooks.scanBreaches) {
+        Promise.resolve()
+          .then(() => hooks.scanBreaches?.(items, (change) => set((s) => ({ breachMap: change(s.breachMap) }))))
+          .catch((error) => console.error('[PAC] Breach scan failed:', messageOf(error)));
+      }
+      if (hooks.syncToNativeAutofill) await hooks.syncToNativeAutofill(credentialsFromItems(items));
+    } catch (error) {
+      console.error('[PAC] Reload failed:', messageOf(error));
+    }
+  }
+
+  async function handleEmergencyReset(): Promise<void> {
+    if (!(await confirmWipe())) return;
+    lockEpoch++;
+    await forgetLocalVault();
+    set({ sessionState: 'SETUP', view: 'LIST', statusMessage: t('status_vault_reset'), vaultItems: [], failedDecryptCount: 0 });
+  }
+
+  async function handleLangChange(code: string): Promise<void> {
+    if (!isLanguageCode(code)) return;
+    set({ language: code });
+    await dualStore.set(StorageKeys.lang, code);
+  }
+
+  return {
+    getState: get,
+    subscribe: store.subscribe,
+    core: () => core,
+    init,
+    handleSetup,
+    handleUnlock,
+    handleExit,
+    reloadItems,
+    handleEmergencyReset,
+    handleLangChange,
+    setMasterPasswordInput: (value) => set({ masterPasswordInput: value }),
+    setConfirmPasswordInput: (value) => set({ confirmPasswordInput: value }),
+    skipToSetup: () => set({ sessionState: 'SETUP' }),
+    setView: (view) => set({ view, menuOpen: false }),
+    goBack: () => set((s) => ({ view: backTarget(s.view, s.sessionState), menuOpen: false })),
+    toggleTheme: () => set((s) => ({ theme: s.theme === 'dark' ? 'light' : 'dark' })),
+    toggleMenu: () => set((s) => ({ menuOpen: !s.menuOpen })),
+    closeMenu: () => set({ menuOpen: false }),
+    returnToLogin: () => set({ sessionState: 'LOCKED', view: 'LIST', menuOpen: false }),
+  };
+}

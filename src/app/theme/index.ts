@@ -1,0 +1,3 @@
+export * from './palette';
+export * from './layout';
+export { monoFont } from './fonts';
