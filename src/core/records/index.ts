@@ -1,1 +1,2 @@
 export * from './types';
+export { buf2hex, hex2buf } from './hex';

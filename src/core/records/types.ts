@@ -63,6 +63,8 @@ export interface CryptoProvider {
   encryptData(plaintext: string, key: Uint8Array): Promise<EncryptedBlob>;
   decryptData(blob: EncryptedBlob, key: Uint8Array): Promise<string>;
   randomBytes(count: number): Promise<Uint8Array<ArrayBuffer>>;
+  /** A random version-4 UUID in canonical lower-case form; without it callers build one from `randomBytes`. */
+  randomUUID?(): string;
 }
 
 export function entryTypeOf(payload: SecretPayload | null | undefined): EntryType {

@@ -13,6 +13,8 @@ export const StorageKeys = {
   categoriesUpdatedAt: 'tq_categories_updated_at',
   setupGuideStep: 'tq_setup_guide_step',
   googleAccessToken: 'tq_google_access_token',
+  /** Secure store: an unfinished key change or salt alignment, so unlock can finish or undo it. */
+  rekeyJournal: 'tq_rekey_journal',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];

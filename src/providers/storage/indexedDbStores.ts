@@ -1,0 +1,174 @@
+import type { KeyValueStore, PlatformStores } from '../../core/storage/types';
+
+// The browser: both stores live in IndexedDB, which holds the multi-megabyte record list that
+// localStorage cannot. Nothing here touches IndexedDB until a store is first used.
+
+export interface IndexedDbStoresOptions {
+  databaseName?: string;
+  indexedDB?: IDBFactory;
+  crypto?: Pick<Crypto, 'getRandomValues' | 'subtle'>;
+}
+
+const VERSION = 1;
+const PLAIN = 'plain';
+const SECURE = 'secure';
+const DEVICE_KEYS = 'device_keys';
+const DEVICE_KEY_ID = 'device';
+const IV_BYTES = 12;
+
+interface SealedValue {
+  v: 1;
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+function isSealedValue(value: unknown): value is SealedValue {
+  const v = value as SealedValue | null;
+  return !!v && typeof v === 'object' && v.v === 1 && v.iv instanceof Uint8Array && v.data instanceof ArrayBuffer;
+}
+
+function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(name, VERSION);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      for (const store of [PLAIN, SECURE, DEVICE_KEYS]) {
+        if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
+      }
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error(`IndexedDB database ${name} could not be opened`));
+  });
+}
+
+/** Runs one request in its own transaction; settles when the transaction has committed. */
+function run<T>(
+  db: IDBDatabase,
+  storeName: string,
+  mode: IDBTransactionMode,
+  body: (store: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    // Secrets and the record list: a write counts only once it is on disk.
+    const tx = mode === 'readwrite' ? db.transaction(storeName, mode, { durability: 'strict' }) : db.transaction(storeName, mode);
+    const request = body(tx.objectStore(storeName));
+    tx.oncomplete = () => resolve(request.result);
+    tx.onerror = () => reject(tx.error ?? request.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction was aborted'));
+  });
+}
+
+export function createIndexedDbStores(options: IndexedDbStoresOptions = {}): PlatformStores {
+  const name = options.databaseName ?? 'tarquil';
+  let connection: Promise<IDBDatabase> | null = null;
+  let deviceKey: Promise<CryptoKey> | null = null;
+
+  function db(): Promise<IDBDatabase> {
+    if (!connection) {
+      const factory = options.indexedDB ?? globalThis.indexedDB;
+      if (!factory) return Promise.reject(new Error('IndexedDB is unavailable in this browser'));
+      const opening = openDatabase(factory, name).then((opened) => {
+        // Let another tab upgrade the schema instead of blocking it.
+        opened.onversionchange = () => {
+          opened.close();
+          connection = null;
+        };
+        return opened;
+      });
+      connection = opening;
+      opening.catch(() => {
+        if (connection === opening) connection = null;
+      });
+    }
+    return connection;
+  }
+
+  function webCrypto(): Pick<Crypto, 'getRandomValues' | 'subtle'> {
+    const c = options.crypto ?? globalThis.crypto;
+    if (!c?.subtle) throw new Error('WebCrypto is unavailable: the secure store needs a secure context');
+    return c;
+  }
+
+  async function loadDeviceKey(): Promise<CryptoKey> {
+    const handle = await db();
+    const stored = await run(handle, DEVICE_KEYS, 'readonly', (s) => s.get(DEVICE_KEY_ID));
+    if (stored !== undefined) {
+      if (stored instanceof CryptoKey) return stored;
+      throw new Error('The device key in IndexedDB is damaged');
+    }
+    // Non-extractable: script can use the key but never read its bytes.
+    const fresh = await webCrypto().subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    try {
+      await run(handle, DEVICE_KEYS, 'readwrite', (s) => s.add(fresh, DEVICE_KEY_ID));
+      return fresh;
+    } catch (error) {
+      // Another tab stored its key first: use that one.
+      if ((error as DOMException)?.name !== 'ConstraintError') throw error;
+      const winner = await run(handle, DEVICE_KEYS, 'readonly', (s) => s.get(DEVICE_KEY_ID));
+      if (winner instanceof CryptoKey) return winner;
+      throw error;
+    }
+  }
+
+  function getDeviceKey(): Promise<CryptoKey> {
+    if (!deviceKey) {
+      const loading = loadDeviceKey();
+      deviceKey = loading;
+      loading.catch(() => {
+        if (deviceKey === loading) deviceKey = null;
+      });
+    }
+    return deviceKey;
+  }
+
+  // Binds each sealed value to its key, so values cannot be swapped between keys.
+  const aad = (key: string) => encoder.encode(`tq-secure:${key}`);
+
+  const plain: KeyValueStore = {
+    async get(key) {
+      const value = await run(await db(), PLAIN, 'readonly', (s) => s.get(key));
+      if (value === undefined) return null;
+      if (typeof value !== 'string') throw new Error(`Stored value of ${key} is not text`);
+      return value;
+    },
+    async set(key, value) {
+      await run(await db(), PLAIN, 'readwrite', (s) => s.put(value, key));
+    },
+    async remove(key) {
+      await run(await db(), PLAIN, 'readwrite', (s) => s.delete(key));
+    },
+  };
+
+  const secure: KeyValueStore = {
+    async get(key) {
+      const sealed = await run(await db(), SECURE, 'readonly', (s) => s.get(key));
+      if (sealed === undefined) return null;
+      if (!isSealedValue(sealed)) throw new Error(`Secure value of ${key} is damaged`);
+      const k = await getDeviceKey();
+      let opened: ArrayBuffer;
+      try {
+        opened = await webCrypto().subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: aad(key) }, k, sealed.data);
+      } catch {
+        throw new Error(`Secure value of ${key} could not be opened with this device's key`);
+      }
+      return decoder.decode(opened);
+    },
+    // Device binding is what this store is; there is no weaker mode to choose on the web.
+    async set(key, value, _access) {
+      const k = await getDeviceKey();
+      const c = webCrypto();
+      const iv = c.getRandomValues(new Uint8Array(IV_BYTES));
+      const data = await c.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad(key) }, k, encoder.encode(value));
+      const record: SealedValue = { v: 1, iv, data };
+      await run(await db(), SECURE, 'readwrite', (s) => s.put(record, key));
+    },
+    async remove(key) {
+      await run(await db(), SECURE, 'readwrite', (s) => s.delete(key));
+    },
+  };
+
+  return { secure, plain };
+}

@@ -1,0 +1,4 @@
+import { createIndexedDbStores } from './indexedDbStores';
+import type { PlatformStoresFactory } from './types';
+
+export const createPlatformStores = (() => createIndexedDbStores()) satisfies PlatformStoresFactory;
