@@ -1,0 +1,144 @@
+import type { VaultRecord } from '../records/types';
+import type { Category } from './categories';
+import { sanitizeCategories } from './categories';
+
+/**
+ * The shared cloud vault document, `vault_sync.json`. A browser companion reads and writes the
+ * same file, so field names, key order and conversions here are a wire format.
+ */
+export interface CloudVaultDocument {
+  salt: string;
+  items: VaultRecord[];
+  categories?: Category[];
+  categoriesUpdatedAt?: number;
+  isWiped?: boolean;
+}
+
+/** A pulled document after the reading rules: records normalised, absent parts filled in. */
+export interface ReadCloudDocument {
+  salt: string;
+  items: VaultRecord[];
+  /** Length of the document's own `items` list. */
+  itemCount: number;
+  /** Present only when the document carries a `categories` list (an empty one counts). */
+  categories?: Category[];
+  categoriesUpdatedAt: number;
+}
+
+/** Numbers may arrive as numeric text; anything else reads as 0. */
+export function toNumber(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+function toText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function toFlag(value: unknown): boolean {
+  if (value === true) return true;
+  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
+  if (typeof value === 'string') return value.length > 0;
+  return false;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function payloadText(raw: Record<string, unknown>): string {
+  for (const key of ['encrypted_payload', 'encryptedPayload']) {
+    const value = raw[key];
+    // A companion that stored the blob as an object rather than as its JSON text keeps its payload.
+    if (isPlainObject(value)) return JSON.stringify(value);
+    const text = toText(value);
+    if (text !== '') return text;
+  }
+  return '';
+}
+
+/**
+ * One record in the normalised cloud form, keys in wire order. Throws when the value cannot be an
+ * entry at all (not an object, no id): guessing an id would merge unrelated entries.
+ */
+export function normalizeRecord(value: unknown, where = 'Vault record'): VaultRecord {
+  if (!isPlainObject(value)) throw new Error(`${where} is damaged: not an object`);
+  const id = value.id;
+  if (typeof id !== 'string' || id === '') throw new Error(`${where} is damaged: no id`);
+  const record: VaultRecord = {
+    id,
+    service_name: toText(value.service_name) || toText(value.serviceName) || 'Unknown',
+    username: toText(value.username),
+    encrypted_payload: payloadText(value),
+    updated_at: toNumber(value.updated_at) || toNumber(value.updatedAt),
+    version: toNumber(value.version),
+    deleted: toFlag(value.deleted),
+    deleted_at: toNumber(value.deleted_at) || toNumber(value.deletedAt),
+  };
+  if (value.category !== undefined) record.category = value.category as string;
+  if (value.type !== undefined) record.type = value.type as VaultRecord['type'];
+  return record;
+}
+
+export function normalizeRecords(list: readonly unknown[], source: 'local' | 'cloud'): VaultRecord[] {
+  const out = new Array<VaultRecord>(list.length);
+  for (let i = 0; i < list.length; i++) {
+    out[i] = normalizeRecord(list[i], source === 'cloud' ? `Cloud vault document item ${i}` : `Local vault record ${i}`);
+  }
+  return out;
+}
+
+/**
+ * Reads a pulled document. Nothing (null/undefined) means no document. A bare array is the list of
+ * items with no salt. A value of the wrong shape is refused rather than read as empty, because an
+ * empty reading would be pushed back over whatever the file really holds.
+ */
+export function readCloudDocument(document: unknown): ReadCloudDocument | null {
+  if (document === null || document === undefined) return null;
+  if (Array.isArray(document)) {
+    return { salt: '', items: normalizeRecords(document, 'cloud'), itemCount: document.length, categoriesUpdatedAt: 0 };
+  }
+  if (!isPlainObject(document)) throw new Error('Cloud vault document is damaged: not a JSON object');
+  const { salt, items, categories } = document;
+  if (salt !== undefined && salt !== null && typeof salt !== 'string') {
+    throw new Error('Cloud vault document is damaged: salt is not text');
+  }
+  if (items !== undefined && items !== null && !Array.isArray(items)) {
+    throw new Error('Cloud vault document is damaged: items is not a list');
+  }
+  const list = Array.isArray(items) ? items : [];
+  const read: ReadCloudDocument = {
+    salt: typeof salt === 'string' ? salt : '',
+    items: normalizeRecords(list, 'cloud'),
+    itemCount: list.length,
+    categoriesUpdatedAt: toNumber(document.categoriesUpdatedAt),
+  };
+  if (Array.isArray(categories)) read.categories = sanitizeCategories(categories);
+  return read;
+}
+
+/** The document of a normal sync: `salt`, `items`, `categories`, `categoriesUpdatedAt`, in this order. */
+export function buildSyncDocument(
+  salt: string,
+  items: VaultRecord[],
+  categories: readonly Category[],
+  categoriesUpdatedAt: number,
+): CloudVaultDocument {
+  return {
+    salt,
+    items,
+    categories: categories.map((c) => ({ id: c.id, name: c.name })),
+    categoriesUpdatedAt,
+  };
+}
+
+/** The document of a forced push: `salt`, `items`, `isWiped`, in this order; no categories. */
+export function buildForcePushDocument(salt: string, items: VaultRecord[]): CloudVaultDocument {
+  return { salt, items, isWiped: items.length === 0 };
+}

@@ -1,0 +1,54 @@
+import type { VaultRecord } from '../records/types';
+import { ConflictResolver } from './ConflictResolver';
+
+function rec(id: string, version: number, updated_at: number, extra: Partial<VaultRecord> = {}): VaultRecord {
+  return { id, service_name: id, username: 'u', encrypted_payload: '', updated_at, version, deleted: false, deleted_at: 0, ...extra };
+}
+
+describe('ConflictResolver.resolveLWW', () => {
+  test.each([
+    ['higher local version beats a later cloud time', rec('a', 3, 100), rec('a', 2, 500), 'local'],
+    ['higher cloud version beats a later local time', rec('a', 2, 900), rec('a', 3, 50), 'cloud'],
+    ['equal versions and times go to the local record', rec('a', 2, 100), rec('a', 2, 100), 'local'],
+    ['equal versions, earlier local time keeps the cloud record', rec('a', 2, 99), rec('a', 2, 100), 'cloud'],
+    ['a local tombstone of a higher version wins', rec('a', 4, 1, { deleted: true, deleted_at: 1 }), rec('a', 3, 9), 'local'],
+    ['a cloud tombstone of a higher version wins', rec('a', 3, 9), rec('a', 4, 1, { deleted: true, deleted_at: 1 }), 'cloud'],
+    ['a missing version counts 0', { ...rec('a', 0, 5), version: undefined } as unknown as VaultRecord, rec('a', 1, 1), 'cloud'],
+  ])('%s', (_name, local, cloud, winner) => {
+    const [result] = ConflictResolver.resolveLWW([local], [cloud]);
+    expect(result).toBe(winner === 'local' ? local : cloud);
+  });
+
+  it('uses updatedAt when updated_at is absent or zero', () => {
+    const local = { ...rec('a', 1, 0), updatedAt: 50 } as unknown as VaultRecord;
+    expect(ConflictResolver.resolveLWW([local], [rec('a', 1, 40)])[0]).toBe(local);
+    expect(ConflictResolver.resolveLWW([local], [rec('a', 1, 60)])[0].updated_at).toBe(60);
+  });
+
+  it('keeps the cloud order, then appends local-only ids in local order', () => {
+    const b2 = rec('b', 5, 1);
+    const result = ConflictResolver.resolveLWW([rec('c', 1, 1), b2, rec('d', 1, 1)], [rec('a', 1, 1), rec('b', 1, 1)]);
+    expect(result.map((r) => r.id)).toEqual(['a', 'b', 'c', 'd']);
+    expect(result[1]).toBe(b2);
+  });
+
+  it('lets a repeated cloud id replace the earlier value in the earlier position', () => {
+    const later = rec('a', 1, 7, { username: 'later' });
+    const result = ConflictResolver.resolveLWW([], [rec('a', 1, 9), rec('b', 1, 1), later]);
+    expect(result.map((r) => r.id)).toEqual(['a', 'b']);
+    expect(result[0]).toBe(later);
+  });
+
+  it('compares a repeated local id with whatever the index holds at that moment', () => {
+    const first = rec('x', 2, 5);
+    const second = rec('x', 1, 99);
+    expect(ConflictResolver.resolveLWW([first, second], [rec('x', 1, 1)])).toEqual([first]);
+  });
+
+  it('keeps records present on one side only, unchanged', () => {
+    const l = rec('l', 1, 1);
+    const c = rec('c', 1, 1);
+    expect(ConflictResolver.resolveLWW([l], [c])).toEqual([c, l]);
+    expect(ConflictResolver.resolveLWW([], [])).toEqual([]);
+  });
+});

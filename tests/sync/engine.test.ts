@@ -1,0 +1,446 @@
+// The sync engine over real vault managers and an in-process cloud: the merge rules, the checks,
+// the categories of the document, and runs that overlap with each other and with edits.
+import { PrivacyAuditor } from '../../src/core/analysis/PrivacyAuditor';
+import type { VaultRecord } from '../../src/core/records/types';
+import { SyncEngine, type SyncVault } from '../../src/core/sync/SyncEngine';
+import { MobileCryptoProvider } from '../../src/providers/crypto';
+import { PASSWORD, liveEntries, makeDevice, rawById, sharedKey, type Device } from './devices';
+import { InProcessCloud, InProcessProvider, VAULT_FILE, gate } from './fakes';
+
+let cloud: InProcessCloud;
+
+let clock: number;
+
+beforeEach(() => {
+  cloud = new InProcessCloud();
+  // Every reading of the clock moves it on, so two edits never share a millisecond.
+  clock = 1_700_000_000_000;
+  jest.spyOn(Date, 'now').mockImplementation(() => (clock += 1));
+  PrivacyAuditor.clearLogs();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function device(name: string): Promise<Device & { provider: InProcessProvider }> {
+  return (await makeDevice(name, new InProcessProvider(cloud))) as Device & { provider: InProcessProvider };
+}
+
+const sync = (d: Device, records: VaultRecord[] = []) => d.engine.sync(PASSWORD, records);
+
+async function sealed(secret: object): Promise<string> {
+  const { key } = await sharedKey();
+  return JSON.stringify(await new MobileCryptoProvider().encryptData(JSON.stringify(secret), key));
+}
+
+async function cloudRecord(id: string, fields: Partial<VaultRecord> = {}): Promise<VaultRecord> {
+  return {
+    id,
+    service_name: `svc-${id}`,
+    username: 'user',
+    encrypted_payload: await sealed({ password: `pw-${id}` }),
+    updated_at: 1000,
+    version: 1,
+    deleted: false,
+    deleted_at: 0,
+    type: 'PASSWORD',
+    ...fields,
+  };
+}
+
+function putCloud(document: unknown): void {
+  cloud.write(VAULT_FILE, JSON.stringify(document));
+}
+
+function auditLines(): string[] {
+  return PrivacyAuditor.getAuditReport().map((line) => line.replace(/^\[[^\]]+\] /, ''));
+}
+
+describe('a sync run', () => {
+  it('refuses to run while the vault is locked', async () => {
+    const a = await device('A');
+    await a.vm.lockVault();
+    await expect(sync(a)).rejects.toThrow('Vault must be unlocked to sync');
+    expect(a.provider.calls).toEqual([]);
+  });
+
+  it('creates the document from a populated vault, fields and keys in order', async () => {
+    const a = await device('A');
+    await a.vm.addEntry('Mail', 'bob', { password: 'x' }, 'work');
+    await a.vm.addEntry('Visa', 'Bob', { cardNumber: '4111111111111111' }, undefined);
+    const result = await sync(a);
+    expect(result).toEqual({
+      active: 2, deleted: 0, pushed: 2, pulled: 0, remoteItemCount: 2, conflictsResolved: 0, remoteAccount: 'tester@tarquil.local',
+    });
+    const doc = cloud.document()!;
+    expect(Object.keys(doc)).toEqual(['salt', 'items', 'categories', 'categoriesUpdatedAt']);
+    expect(doc.salt).toBe((await sharedKey()).salt);
+    const [mail, card] = doc.items as Record<string, unknown>[];
+    expect(Object.keys(mail)).toEqual(['id', 'service_name', 'username', 'encrypted_payload', 'updated_at', 'version', 'deleted', 'deleted_at', 'category', 'type']);
+    expect(Object.keys(card)).toEqual(['id', 'service_name', 'username', 'encrypted_payload', 'updated_at', 'version', 'deleted', 'deleted_at', 'type']);
+    expect(auditLines()).toContain('[DATA] SyncEngine: Starting cross-platform cloud synchronization');
+    expect(a.provider.calls).toEqual(['authenticate', 'pull', 'push', 'userInfo']);
+  });
+
+  it('answers "Unknown" for the account when the provider knows none', async () => {
+    const a = await makeDevice('A', new InProcessProvider(cloud, {}, null));
+    expect((await sync(a)).remoteAccount).toBe('Unknown');
+  });
+
+  it('fills an empty vault from the cloud and keeps tombstones it never had in the cloud only', async () => {
+    putCloud({ salt: (await sharedKey()).salt, items: [await cloudRecord('a'), await cloudRecord('b'), await cloudRecord('gone', { deleted: true, deleted_at: 5, version: 2 })] });
+    const b = await device('B');
+    const result = await sync(b);
+    expect(result).toMatchObject({ active: 2, deleted: 1, pushed: 3, pulled: 3, conflictsResolved: 2 });
+    expect([...(await rawById(b)).keys()]).toEqual(['a', 'b']);
+    expect((cloud.document()!.items as VaultRecord[]).map((r) => r.id)).toEqual(['a', 'b', 'gone']);
+  });
+
+  it('reads records written with camel-case keys and a bare-array document', async () => {
+    const record = await cloudRecord('a');
+    putCloud([{ id: 'a', serviceName: 'Camel', username: 'u', encryptedPayload: record.encrypted_payload, updatedAt: '50', version: '1' }]);
+    const b = await device('B');
+    await sync(b);
+    const stored = (await rawById(b)).get('a')!;
+    expect(stored).toMatchObject({ service_name: 'Camel', updated_at: 50, version: 1, deleted: false });
+    expect((await liveEntries(b)).get('a')!.secret).toBe('{"password":"pw-a"}');
+  });
+
+  it('refuses a damaged document and changes nothing on either side', async () => {
+    putCloud({ salt: '', items: [{ service_name: 'no id' }] });
+    const a = await device('A');
+    await a.vm.addEntry('Mail', 'bob', { password: 'x' }, undefined);
+    const before = await a.vm.getRawItems();
+    await expect(sync(a)).rejects.toThrow('Cloud vault document item 0 is damaged: no id');
+    expect(await a.vm.getRawItems()).toEqual(before);
+    expect(cloud.writes).toBe(1);
+  });
+});
+
+describe('deletions', () => {
+  it('push a tombstone, then purge it locally once the cloud holds it', async () => {
+    const a = await device('A');
+    const x = await a.vm.addEntry('Mail', 'bob', { password: 'x' }, undefined);
+    await sync(a);
+    await a.vm.deleteEntry(x.id);
+    expect(await sync(a)).toMatchObject({ active: 0, deleted: 1 });
+    expect((await rawById(a)).get(x.id)).toMatchObject({ deleted: true, version: 2 });
+    await sync(a);
+    expect((await rawById(a)).has(x.id)).toBe(false);
+    expect((cloud.document()!.items as VaultRecord[])[0]).toMatchObject({ id: x.id, deleted: true, version: 2 });
+  });
+
+  it('made on another device arrive in one sync instead of halting it', async () => {
+    const a = await device('A');
+    const b = await device('B');
+    const x = await a.vm.addEntry('Mail', 'bob', { password: 'x' }, undefined);
+    await a.vm.addEntry('Bank', 'bob', { password: 'y' }, undefined);
+    await sync(a);
+    await sync(b);
+    await a.vm.deleteEntry(x.id);
+    await sync(a);
+    expect(await sync(b)).toMatchObject({ active: 1, deleted: 1, conflictsResolved: 1 });
+    expect([...(await liveEntries(b)).values()].map((e) => e.serviceName)).toEqual(['Bank']);
+  });
+
+  it('of every entry here go through instead of tripping the empty-client halt', async () => {
+    const a = await device('A');
+    const b = await device('B');
+    const x = await a.vm.addEntry('Mail', 'bob', { password: 'x' }, undefined);
+    await sync(a);
+    await sync(b);
+    await b.vm.deleteEntry(x.id);
+    expect(await sync(b)).toMatchObject({ active: 0, deleted: 1 });
+    await sync(a);
+    expect((await liveEntries(a)).size).toBe(0);
+  });
+});
+
+describe('the integrity checks', () => {
+  it('halt when near-duplicates would merge, after removing the loser; the next run passes', async () => {
+    const a = await device('A');
+    await a.vm.addEntry('Mail', 'bob', { password: 'x' }, undefined);
+    await a.vm.addEntry('mail ', 'Bob', { password: 'y' }, undefined);
+    await expect(sync(a)).rejects.toThrow('Data integrity check failed: Potential loss of unique local entries (2 -> 1)');
+    expect(cloud.document()).toBeNull();
+    expect((await liveEntries(a)).size).toBe(1);
+    expect(await sync(a)).toMatchObject({ active: 1 });
+  });
+
+  it('still halt when an identity is only partly deleted and otherwise lost', async () => {
+    // "a|u" as a password lost to a tombstone, but as a card it was renamed onto an existing entry.
+    const a = await device('A');
+    const password = await a.vm.addEntry('a', 'u', { password: 'x' }, undefined);
+    const card = await a.vm.addEntry('a', 'u', { cardNumber: '4111' }, undefined);
+    const other = await a.vm.addEntry('b', 'u', { cardNumber: '5500' }, undefined);
+    putCloud({
+      salt: (await sharedKey()).salt,
+      items: [
+        { ...password, version: 2, deleted: true, deleted_at: 2000, updated_at: 2000 },
+        { ...card, service_name: 'b', version: 2, updated_at: 2000 },
+      ],
+    });
+    await expect(sync(a)).rejects.toThrow('Data integrity check failed: Potential loss of unique local entries (2 -> 1)');
+    expect((await rawById(a)).has(other.id) || (await rawById(a)).has(card.id)).toBe(true);
+  });
+
+  it('halt an empty client that would shrink a populated cloud, saving and pushing nothing', async () => {
+    const doc = { salt: (await sharedKey()).salt, items: [await cloudRecord('1', { service_name: 'Mail', username: 'bob' }), await cloudRecord('2', { service_name: 'mail ', username: 'Bob' })] };
+    putCloud(doc);
+    const b = await device('B');
+    await expect(sync(b)).rejects.toThrow(
+      'Safety halt: Attempting to overwrite a populated cloud vault (2 items) from an empty client. Sync aborted to prevent data loss.',
+    );
+    expect(await b.vm.getRawItems()).toEqual([]);
+    expect(cloud.document()).toEqual(doc);
+  });
+});
+
+describe('duplicates', () => {
+  it('keep the decryptable record even at a lower version', async () => {
+    const a = await device('A');
+    const good = await a.vm.addEntry('Mail', 'bob', { password: 'x' }, undefined);
+    putCloud({ salt: (await sharedKey()).salt, items: [await cloudRecord('bad', { service_name: 'MAIL', username: 'bob', version: 5, encrypted_payload: '{"iv":"00","ciphertext":"11","authTag":"22"}' })] });
+    expect(await sync(a)).toMatchObject({ active: 1, pulled: 1, conflictsResolved: 0 });
+    expect((cloud.document()!.items as VaultRecord[]).filter((r) => !r.deleted).map((r) => r.id)).toEqual([good.id]);
+  });
+
+  test.each([
+    ['equal in every way: the earlier one in merged order', 1, 1000, 1000, 'c1'],
+    ['a higher version', 2, 1000, 1000, 'c2'],
+    ['a strictly later time', 1, 1000, 1001, 'c2'],
+  ])('keep %s', async (_name, version2, time1, time2, kept) => {
+    putCloud({
+      salt: (await sharedKey()).salt,
+      items: [
+        await cloudRecord('c1', { service_name: 'Mail', username: 'bob', updated_at: time1 }),
+        await cloudRecord('c2', { service_name: 'Mail', username: 'bob', updated_at: time2, version: version2 }),
+      ],
+    });
+    const b = await device('B');
+    const result = await sync(b);
+    expect(result).toMatchObject({ active: 1, pushed: 1, conflictsResolved: 1 });
+    expect([...(await rawById(b)).keys()]).toEqual([kept]);
+  });
+
+  it('of different types are both kept', async () => {
+    const a = await device('A');
+    await a.vm.addEntry('Mail', 'bob', { password: 'x' }, undefined);
+    await a.vm.addEntry('Mail', 'bob', { cardNumber: '4111' }, undefined);
+    expect(await sync(a)).toMatchObject({ active: 2 });
+  });
+});
+
+describe('salts', () => {
+  it('that differ without a master password fail and leave everything as it was', async () => {
+    const other = await new MobileCryptoProvider().deriveKey(PASSWORD);
+    const c = await makeDevice('C', new InProcessProvider(cloud), other);
+    await c.vm.addEntry('Mail', 'bob', { password: 'x' }, undefined);
+    await sync(c);
+    const a = await device('A');
+    await a.vm.addEntry('Bank', 'bob', { password: 'y' }, undefined);
+    const before = await a.vm.getRawItems();
+    const docBefore = cloud.document();
+    await expect(a.engine.sync('')).rejects.toThrow('SALT_MISMATCH_REQUIRES_PASSWORD');
+    expect(await a.vm.getRawItems()).toEqual(before);
+    expect(await a.vm.getSalt()).toBe((await sharedKey()).salt);
+    expect(cloud.document()).toEqual(docBefore);
+
+    // With the password the local vault moves to the cloud's salt; the re-encrypted entry counts,
+    // as does the one taken from the cloud.
+    const result = await a.engine.sync(PASSWORD);
+    expect(result).toMatchObject({ active: 2, conflictsResolved: 2 });
+    expect(await a.vm.getSalt()).toBe(other.salt);
+    expect(cloud.document()!.salt).toBe(other.salt);
+    expect(auditLines()).toContain(`[DATA] SyncEngine: PAC: Cross-device salt alignment detected (${(await sharedKey()).salt} -> ${other.salt})`);
+    expect([...(await liveEntries(a)).values()].map((e) => e.serviceName).sort()).toEqual(['Bank', 'Mail']);
+    await sync(c);
+    expect((await liveEntries(c)).size).toBe(2);
+  });
+});
+
+describe('the document categories', () => {
+  const mine = [{ id: 'work', name: 'Work' }];
+  const theirs = [{ id: 'cat_1', name: 'Travel' }];
+
+  it('take the document list when it is newer and push it back unchanged', async () => {
+    putCloud({ salt: '', items: [], categories: theirs, categoriesUpdatedAt: 77 });
+    const a = await device('A');
+    const result = await a.engine.sync(PASSWORD, [], mine, 0);
+    expect(result).toMatchObject({ mergedCategories: theirs, mergedCategoriesUpdatedAt: 77 });
+    expect(cloud.document()).toMatchObject({ categories: theirs, categoriesUpdatedAt: 77 });
+  });
+
+  test.each([
+    ['no categories in the document', { salt: '', items: [] }],
+    ['an older document list', { salt: '', items: [], categories: theirs, categoriesUpdatedAt: 5 }],
+  ])('push the caller list with %s', async (_name, doc) => {
+    putCloud(doc);
+    const a = await device('A');
+    const result = await a.engine.sync(PASSWORD, [], mine, 10);
+    expect(result.mergedCategories).toBeUndefined();
+    expect('mergedCategoriesUpdatedAt' in result).toBe(false);
+    expect(cloud.document()).toMatchObject({ categories: mine, categoriesUpdatedAt: 10 });
+  });
+});
+
+describe('forceSyncCloud', () => {
+  it('replaces the document whole after a wipe', async () => {
+    putCloud({ salt: 'ab', items: [await cloudRecord('a')], categories: [], categoriesUpdatedAt: 1 });
+    const a = await device('A');
+    await a.vm.wipeAll();
+    const authenticate = jest.spyOn(a.provider, 'authenticate');
+    await a.engine.forceSyncCloud([]);
+    expect(cloud.read(VAULT_FILE)).toBe('{"salt":"","items":[],"isWiped":true}');
+    expect(authenticate).toHaveBeenCalledWith(true);
+    expect(auditLines()).toContain('[DATA] SyncEngine: PAC: Force syncing 0 items to cloud (Overwrite mode)');
+  });
+
+  it('writes the given records in the cloud form with the local salt', async () => {
+    const a = await device('A');
+    const x = await a.vm.addEntry('Mail', 'bob', { password: 'x' }, undefined);
+    await a.engine.forceSyncCloud(await a.vm.getRawItems());
+    const doc = cloud.document()!;
+    expect(Object.keys(doc)).toEqual(['salt', 'items', 'isWiped']);
+    expect(doc).toMatchObject({ salt: (await sharedKey()).salt, isWiped: false, items: [{ id: x.id, deleted: false, deleted_at: 0 }] });
+  });
+});
+
+describe('overlapping work', () => {
+  /** Two devices that share one entry at version 1; B has then edited it and synced. */
+  async function sharedThenEditedOnB() {
+    const a = await device('A');
+    const b = await device('B');
+    const x = await a.vm.addEntry('Mail', 'bob', { password: 'v1' }, undefined);
+    await sync(a);
+    await sync(b);
+    await b.vm.updateEntry(x.id, 'Mail', 'bob', { password: 'from B' }, undefined);
+    await sync(b);
+    return { a, b, x };
+  }
+
+  /** The engine's view of the vault, with the first decryption probe held until `held` opens. */
+  function holdingProbes(d: Device, held: Promise<void>, reached: () => void): SyncVault {
+    const vm = d.vm;
+    let first = true;
+    return {
+      isUnlocked: () => vm.isUnlocked(),
+      getRawItems: () => vm.getRawItems(),
+      getSalt: () => vm.getSalt(),
+      getDecryptedItems: () => vm.getDecryptedItems(),
+      reEncryptLocalData: (s, p, i, f) => vm.reEncryptLocalData(s, p, i, f),
+      hardDeleteRaw: (id) => vm.hardDeleteRaw(id),
+      saveBatchRawIf: (r, accept) => vm.saveBatchRawIf(r, accept),
+      canDecryptRawItem: async (record) => {
+        if (first) {
+          first = false;
+          reached();
+          await held;
+        }
+        return vm.canDecryptRawItem(record);
+      },
+    };
+  }
+
+  it('a second sync waits for the running one, then reads the store afresh', async () => {
+    const b = await device('B');
+    await b.vm.addEntry('One', 'u', { password: '1' }, undefined);
+    await b.vm.addEntry('Two', 'u', { password: '2' }, undefined);
+    await sync(b);
+    const a = await device('A');
+    await a.vm.addEntry('Mine', 'u', { password: 'm' }, undefined);
+    const stale = await a.vm.getRawItems();
+    const pull = gate();
+    a.provider.hooks = { after: (op) => (op === 'pull' && a.provider.calls.length === 2 ? pull.opened : undefined) };
+    const first = sync(a, stale);
+    const second = sync(a, stale);
+    await new Promise((r) => setImmediate(r));
+    expect(a.provider.calls).toEqual(['authenticate', 'pull']);
+    pull.open();
+    expect(await first).toMatchObject({ conflictsResolved: 2 });
+    // Given the list read before the first run, the second would count the two entries again.
+    expect(await second).toMatchObject({ conflictsResolved: 0, active: 3 });
+    expect(a.provider.calls).toEqual(['authenticate', 'pull', 'push', 'userInfo', 'authenticate', 'pull', 'push', 'userInfo']);
+  });
+
+  test.each([['an edit', 'edit'], ['a deletion', 'delete']] as const)('%s made while the pull is slow is kept and pushed by the next run', async (_label, kind) => {
+    const { a, b, x } = await sharedThenEditedOnB();
+    const pull = gate();
+    a.provider.hooks = { after: (op) => (op === 'pull' ? pull.opened : undefined) };
+    const run = sync(a);
+    await new Promise((r) => setImmediate(r));
+    if (kind === 'edit') await a.vm.updateEntry(x.id, 'Mail', 'bob', { password: 'from A' }, undefined);
+    else await a.vm.deleteEntry(x.id);
+    pull.open();
+    await run;
+    a.provider.hooks = {};
+    await sync(b);
+    const expected = kind === 'edit' ? ['{"password":"from A"}'] : [];
+    for (const d of [a, b]) expect([...(await liveEntries(d)).values()].map((e) => e.secret)).toEqual(expected);
+  });
+
+  test.each([['an edit', 'edit'], ['a deletion', 'delete']] as const)('%s made after the run read the store is not overwritten by it', async (_label, kind) => {
+    const { a, b, x } = await sharedThenEditedOnB();
+    const probe = gate();
+    const reached = gate();
+    const engine = new SyncEngine(holdingProbes(a, probe.opened, reached.open), a.provider);
+    const run = engine.sync(PASSWORD);
+    await reached.opened;
+    if (kind === 'edit') await a.vm.updateEntry(x.id, 'Mail', 'bob', { password: 'from A' }, undefined);
+    else await a.vm.deleteEntry(x.id);
+    probe.open();
+    // The run merged the older copy from B; it still counts, but the newer local copy stays.
+    expect(await run).toMatchObject({ conflictsResolved: 1 });
+    const stored = (await rawById(a)).get(x.id)!;
+    expect([stored.version, Boolean(stored.deleted)]).toEqual([2, kind === 'delete']);
+    await sync(a);
+    await sync(b);
+    const expected = kind === 'edit' ? ['{"password":"from A"}'] : [];
+    for (const d of [a, b]) expect([...(await liveEntries(d)).values()].map((e) => e.secret)).toEqual(expected);
+  });
+
+  it('a duplicate edited after the run read the store is not removed by it', async () => {
+    const a = await device('A');
+    const older = await a.vm.addEntry('Mail', 'bob', { password: 'old' }, undefined);
+    await a.vm.addEntry('MAIL', 'bob', { password: 'new' }, undefined);
+    const probe = gate();
+    const reached = gate();
+    const run = new SyncEngine(holdingProbes(a, probe.opened, reached.open), a.provider).sync(PASSWORD);
+    await reached.opened;
+    await a.vm.updateEntry(older.id, 'Mail', 'bob', { password: 'edited' }, undefined);
+    probe.open();
+    await run;
+    expect((await rawById(a)).get(older.id)).toMatchObject({ version: 2 });
+    await sync(a);
+    expect([...(await liveEntries(a)).values()].map((e) => e.secret)).toEqual(['{"password":"edited"}']);
+  });
+
+  it('a tombstone brought back to life after the run read the store is not purged by it', async () => {
+    const a = await device('A');
+    const x = await a.vm.addEntry('Mail', 'bob', { password: 'x' }, undefined);
+    await sync(a);
+    await a.vm.deleteEntry(x.id);
+    await sync(a);
+    const probe = gate();
+    const reached = gate();
+    await a.vm.addEntry('Other', 'bob', { password: 'o' }, undefined);
+    const run = new SyncEngine(holdingProbes(a, probe.opened, reached.open), a.provider).sync(PASSWORD);
+    await reached.opened;
+    await a.vm.updateEntry(x.id, 'Mail', 'bob', { password: 'again' }, undefined);
+    probe.open();
+    await run;
+    expect((await rawById(a)).get(x.id)).toMatchObject({ version: 3 });
+  });
+
+  it('a forced push waits for a running sync, so the sync cannot land over it', async () => {
+    const a = await device('A');
+    await a.vm.addEntry('Mail', 'bob', { password: 'x' }, undefined);
+    const pull = gate();
+    a.provider.hooks = { after: (op) => (op === 'pull' ? pull.opened : undefined) };
+    const run = sync(a);
+    const force = a.engine.forceSyncCloud([]);
+    await new Promise((r) => setImmediate(r));
+    pull.open();
+    await Promise.all([run, force]);
+    expect(cloud.document()).toMatchObject({ items: [], isWiped: true });
+  });
+});
