@@ -2,7 +2,6 @@ import { refreshiOSCredentialStore, syncToNativeAutofill } from '../bridge';
 import { scanBreaches } from '../core/analysis/breachScan';
 import { t } from '../core/i18n';
 import { createDualStore } from '../core/storage/dualStore';
-import { StorageKeys } from '../core/storage/keys';
 import { SyncEngine } from '../core/sync/SyncEngine';
 import { VaultManager } from '../core/vault/VaultManager';
 import { MobileCryptoProvider } from '../providers/crypto';
@@ -32,11 +31,7 @@ export function createAppSession(): Session {
       vaultManager,
       syncProvider,
       syncEngine,
-      // Queued behind every pending mutation, then one removal: nothing has to parse the old list.
-      clearRecords: async () => {
-        await storageProvider.getAllItems().catch(() => undefined);
-        await stores.plain.remove(StorageKeys.vaultItems);
-      },
+      clearRecords: () => storageProvider.clearItems(),
     };
   };
 

@@ -1,3 +1,4 @@
+import { PACDiagnostic } from '../../core/analysis/PACDiagnostic';
 import { createDualStore } from '../../core/storage/dualStore';
 import { StorageKeys } from '../../core/storage/keys';
 import type { KeyValueStore } from '../../core/storage/types';
@@ -256,6 +257,10 @@ describe('handleSetup', () => {
     }
     expect(r.secure.accessOf(StorageKeys.salt)).toBe('deviceBound');
     expect(r.core.vaultManager.isUnlocked()).toBe(true);
+    // A vault fresh from setup passes the key-consistency check.
+    const keyCheck = await PACDiagnostic.checkKeyDerivationAndSaltConsistency(r.core.vaultManager as VaultManager);
+    expect(keyCheck).toEqual(expect.objectContaining({ status: 'PASS', details: [] }));
+    expect(await r.plain.get(StorageKeys.saltUpdatedAt)).toBeNull();
   });
 
   it('reports a failure after the salt is stored as "Setup Failed: " and clears busy', async () => {

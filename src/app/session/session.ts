@@ -266,6 +266,9 @@ export function createSession(services: SessionServices): Session {
       await dualStore.set(StorageKeys.salt, salt);
       await dualStore.set(StorageKeys.verify, JSON.stringify(verifier));
       await dualStore.set(StorageKeys.lang, get().language);
+      // The key's creation counts as its first change, so the key-consistency check passes on a
+      // vault that has never been re-keyed.
+      await vaultManager.storageProvider.setMetadata?.(StorageKeys.saltUpdatedAt, String(Date.now()));
       await enrol(password);
       await vaultManager.unlockVault(password, salt);
       set({ sessionPassword: password, masterPasswordInput: '', confirmPasswordInput: '' });

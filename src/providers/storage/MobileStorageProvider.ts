@@ -121,6 +121,11 @@ export class MobileStorageProvider implements StorageProvider {
     });
   }
 
+  /** Empties the record list, after every mutation queued before it; a corrupt list goes too. */
+  clearItems(): Promise<void> {
+    return this.exclusive(() => this.stores.plain.remove(ITEMS));
+  }
+
   clearAll(): Promise<void> {
     return this.exclusive(async () => {
       const { secure, plain } = this.stores;

@@ -101,6 +101,20 @@ describe('MobileStorageProvider under faults and bad data', () => {
     expect(await storage.getAllItems()).toEqual([]);
   });
 
+  test('clearItems runs after the mutations queued before it and before those queued after', async () => {
+    const { storage, plain, secure } = setup({ tq_vault_items: '[{"id":"a"' });
+    await secure.set('tq_salt', 'ab');
+    const before = storage.saveBatch([rec('x')]).catch((e: unknown) => e);
+    const cleared = storage.clearItems();
+    const after = storage.saveItem(rec('b'));
+    expect(await before).toBeInstanceOf(CorruptVaultStoreError);
+    await cleared;
+    await after;
+    expect(ids(await storage.getAllItems())).toEqual(['b']);
+    expect(plain.snapshot().tq_vault_items).toBeDefined();
+    expect(await secure.get('tq_salt')).toBe('ab');
+  });
+
   test('a failed write reaches the caller and does not stall later mutations', async () => {
     const { storage, plain } = setup();
     await storage.saveItem(rec('a'));
