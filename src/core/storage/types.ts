@@ -18,6 +18,11 @@ export interface StorageProvider {
     records: VaultRecord[],
     accept: (incoming: VaultRecord, stored: VaultRecord | undefined) => boolean,
   ): Promise<VaultRecord[]>;
+  /**
+   * Removes for good every record whose id is listed and whose first stored copy `accept`
+   * approves at that moment; one write, inside the same lock. Gives the ids removed.
+   */
+  deleteItemsIf?(ids: readonly string[], accept: (stored: VaultRecord) => boolean): Promise<string[]>;
   getMetadata?(key: string): Promise<string | null>;
   setMetadata?(key: string, value: string): Promise<void>;
 }

@@ -24,6 +24,8 @@ export interface SyncVault {
   reEncryptLocalData(newSalt: string, password: string, items: DecryptedItem[], failedCount: number): Promise<void>;
   canDecryptRawItem?(record: VaultRecord): Promise<boolean>;
   hardDeleteRaw(id: string): Promise<void>;
+  /** Removes the listed records whose stored copy `accept` still approves, inside the store's lock. */
+  hardDeleteRawIf?(ids: readonly string[], accept: (stored: VaultRecord) => boolean): Promise<unknown>;
   /** Writes only the records `accept` approves against the copy stored at write time, inside the store's lock. */
   saveBatchRawIf(
     records: VaultRecord[],
@@ -274,12 +276,7 @@ export class SyncEngine {
     const losers = merged.filter((r) => !isTombstone(r) && !keptIds.has(r.id) && localLive.has(r.id)).map((r) => r.id);
     if (losers.length === 0) return;
     // An edit or delete of a loser made since the local list was read is left for the next run.
-    const current = firstById(await this.vaultManager.getRawItems());
-    for (const id of losers) {
-      const stored = current.get(id);
-      if (stored === undefined || isTombstone(stored) || supersedes(stored, localLive.get(id)!)) continue;
-      await this.vaultManager.hardDeleteRaw(id);
-    }
+    await this.hardDeleteUnchanged(losers, (stored) => !isTombstone(stored) && !supersedes(stored, localLive.get(stored.id)!));
   }
 
   private async purgeSyncedTombstones(baseline: readonly VaultRecord[], remoteList: readonly VaultRecord[]): Promise<void> {
@@ -300,11 +297,20 @@ export class SyncEngine {
     }
     if (ids.length === 0) return;
     // Only a copy the cloud's tombstone still covers goes; anything written since stays.
-    const current = firstById(await this.vaultManager.getRawItems());
+    await this.hardDeleteUnchanged(ids, (stored) => isTombstone(stored) && toNumber(stored.version) <= cloudTombstone.get(stored.id)!);
+  }
+
+  /** Hard-deletes the listed records whose stored copy `stillDue` approves, in one guarded write when the vault offers it. */
+  private async hardDeleteUnchanged(ids: readonly string[], stillDue: (stored: VaultRecord) => boolean): Promise<void> {
+    const vault = this.vaultManager;
+    if (vault.hardDeleteRawIf) {
+      await vault.hardDeleteRawIf(ids, stillDue);
+      return;
+    }
+    const current = firstById(await vault.getRawItems());
     for (const id of ids) {
       const stored = current.get(id);
-      if (stored === undefined || !isTombstone(stored) || toNumber(stored.version) > cloudTombstone.get(id)!) continue;
-      await this.vaultManager.hardDeleteRaw(id);
+      if (stored !== undefined && stillDue(stored)) await vault.hardDeleteRaw(id);
     }
   }
 }

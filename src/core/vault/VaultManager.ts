@@ -212,6 +212,28 @@ export class VaultManager {
     await this.storageProvider.deleteItem(id);
   }
 
+  /**
+   * Removes for good each listed record whose stored copy `accept` still approves at that moment,
+   * so one changed meanwhile stays. Gives the ids removed.
+   */
+  async hardDeleteRawIf(ids: readonly string[], accept: (stored: VaultRecord) => boolean): Promise<string[]> {
+    this.requireKey('Vault is locked');
+    const storage = this.storageProvider;
+    if (ids.length === 0) return [];
+    if (storage.deleteItemsIf) return storage.deleteItemsIf(ids, accept);
+    // Without the store's own guarded delete the check and the removal cannot be made atomic.
+    const stored = new Map<string, VaultRecord>();
+    for (const r of await storage.getAllItems()) if (!stored.has(r.id)) stored.set(r.id, r);
+    const removed: string[] = [];
+    for (const id of new Set(ids)) {
+      const record = stored.get(id);
+      if (record === undefined || !accept(record)) continue;
+      await storage.deleteItem(id);
+      removed.push(id);
+    }
+    return removed;
+  }
+
   async saveBatchRaw(records: VaultRecord[]): Promise<void> {
     this.requireKey('Vault is locked');
     await this.storageProvider.saveBatch(records);

@@ -121,6 +121,17 @@ export class MobileStorageProvider implements StorageProvider {
     });
   }
 
+  deleteItemsIf(ids: readonly string[], accept: (stored: VaultRecord) => boolean): Promise<string[]> {
+    return this.exclusive(async () => {
+      const list = await this.readList();
+      const wanted = new Set(ids);
+      const removed = new Set<string>();
+      for (const [id, at] of firstIndexById(list)) if (wanted.has(id) && accept(list[at])) removed.add(id);
+      if (removed.size > 0) await this.writeList(list.filter((r) => !removed.has(r.id)));
+      return [...removed];
+    });
+  }
+
   /** Empties the record list, after every mutation queued before it; a corrupt list goes too. */
   clearItems(): Promise<void> {
     return this.exclusive(() => this.stores.plain.remove(ITEMS));

@@ -101,6 +101,21 @@ describe('MobileStorageProvider under faults and bad data', () => {
     expect(await storage.getAllItems()).toEqual([]);
   });
 
+  test('deleteItemsIf removes every copy of an approved id in one write and keeps the rest', async () => {
+    const { storage, plain } = setup({
+      tq_vault_items: JSON.stringify([rec('a', { version: 2 }), rec('b', { version: 5 }), rec('a', { version: 9 }), rec('c')]),
+    });
+    let writes = 0;
+    const set = plain.set.bind(plain);
+    plain.set = async (k, v, a) => (writes++, set(k, v, a));
+    // The first stored copy decides: "a" (version 2) qualifies, "b" (version 5) does not.
+    expect(await storage.deleteItemsIf(['a', 'b', 'missing'], (r) => r.version < 3)).toEqual(['a']);
+    expect(ids(await storage.getAllItems())).toEqual(['b', 'c']);
+    expect(writes).toBe(1);
+    expect(await storage.deleteItemsIf(['b'], () => false)).toEqual([]);
+    expect(writes).toBe(1);
+  });
+
   test('clearItems runs after the mutations queued before it and before those queued after', async () => {
     const { storage, plain, secure } = setup({ tq_vault_items: '[{"id":"a"' });
     await secure.set('tq_salt', 'ab');
