@@ -8,22 +8,12 @@ import type { BreachMap } from '../src/core/analysis/health';
 import { Watchtower } from '../src/core/analysis/Watchtower';
 import type { DecryptedItem } from '../src/core/records/types';
 import { startLocalCloud } from '../tools/local-cloud/server';
+import { mulberry32 } from '../tests/support/seededRandom';
 
 const ENTRIES = 5_000;
 const USERS = 50;
 const PASSWORDS = 2_000;
 const DUPLICATE_TARGET = 10;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SITES = [
   'google', 'gmail', 'github', 'gitlab', 'amazon', 'netflix', 'spotify', 'dropbox', 'paypal', 'ebay',

@@ -3,21 +3,11 @@
 import Papa from 'papaparse';
 import { CSVProcessor } from '../src/core/exchange/CSVProcessor';
 import type { DecryptedItem } from '../src/core/records/types';
+import { mulberry32 } from '../tests/support/seededRandom';
 
 const ROWS = 10_000;
 const RUNS = 15;
 const TARGET = 1.5;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export function buildVault(rows: number, seed = 1): DecryptedItem[] {
   const rand = mulberry32(seed);

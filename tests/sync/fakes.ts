@@ -2,6 +2,7 @@
 // the sync benchmark. Everything here waits on the event loop only (setImmediate), never on the
 // clock, so a seeded schedule replays the same interleaving.
 import type { SyncProvider } from '../../src/core/sync/types';
+export { mulberry32 as prng } from '../support/seededRandom';
 
 export const VAULT_FILE = 'vault_sync.json';
 
@@ -102,14 +103,3 @@ export class InProcessProvider implements SyncProvider {
   }
 }
 
-/** mulberry32: small, fast and good enough to drive a schedule; the same seed gives the same run. */
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}

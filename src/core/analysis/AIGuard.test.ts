@@ -1,5 +1,6 @@
 import type { DecryptedItem, SecretPayload } from '../records/types';
 import { AIGuard, type DuplicateGroup } from './AIGuard';
+import { mulberry32 as prng } from '../../../tests/support/seededRandom';
 
 function entry(serviceName: string, payload: SecretPayload, username = '', id = serviceName): DecryptedItem {
   return { id, serviceName, username, secretPayload: payload, updatedAt: 0, version: 1 };
@@ -108,18 +109,6 @@ function tableDistance(a: string, b: string): number {
     }
   }
   return rows[a.length][b.length];
-}
-
-/** Deterministic generator so a failing case can be replayed. */
-function prng(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 describe('AIGuard.getLevenshteinDistance', () => {

@@ -1,5 +1,6 @@
 import type { DecryptedItem } from '../records/types';
 import { CSVProcessor, type ImportedEntry } from './CSVProcessor';
+import { mulberry32 } from '../../../tests/support/seededRandom';
 
 const NOW = 1_700_000_000_000;
 const HEADER =
@@ -11,17 +12,6 @@ beforeEach(() => {
 afterEach(() => {
   jest.restoreAllMocks();
 });
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function item(over: Partial<DecryptedItem> & { secretPayload?: DecryptedItem['secretPayload'] }): DecryptedItem {
   return {

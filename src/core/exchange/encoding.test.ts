@@ -1,15 +1,5 @@
 import { decodeBase64Forgiving, encodeBase64, latin1Decode, utf8Decode, utf8Encode } from './encoding';
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from '../../../tests/support/seededRandom';
 
 const bytesOf = (s: string) => new Uint8Array([...s].map((c) => c.charCodeAt(0)));
 
