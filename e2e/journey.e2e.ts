@@ -25,6 +25,14 @@ async function backgroundOf(page: Page, testId: string): Promise<string> {
   return page.getByTestId(testId).evaluate((el) => getComputedStyle(el).backgroundColor);
 }
 
+/** Puts off the setup guide's Google prompt, which every unlock of a new vault shows until it is answered. */
+async function putOffSetupGuide(page: Page): Promise<void> {
+  const prompt = page.getByRole('alertdialog');
+  await prompt.getByText('Cloud Synchronization Setup').waitFor();
+  await prompt.getByRole('button', { name: 'CANCEL' }).click();
+  await prompt.waitFor({ state: 'detached' });
+}
+
 async function openMenuEntry(page: Page, name: string): Promise<void> {
   await page.getByTestId('list-header').getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('menuitem', { name }).click();
@@ -50,6 +58,7 @@ test('a new user sets up a vault, locks it, unlocks it, and finds it again after
   await page.getByTestId('list-header').waitFor();
   await page.getByText('Tarquil (0)').waitFor();
   await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+  await putOffSetupGuide(page);
 
   await openMenuEntry(page, 'Logout');
   await page.getByText('SYSTEM LOCKED').waitFor();
@@ -74,6 +83,7 @@ test('a new user sets up a vault, locks it, unlocks it, and finds it again after
   await master.fill(PASSWORD);
   await page.getByRole('button', { name: 'UNLOCK VAULT' }).click();
   await page.getByText('Tarquil (0)').waitFor();
+  await putOffSetupGuide(page);
 
   await page.reload();
   await page.getByText('SYSTEM LOCKED').waitFor();
@@ -81,6 +91,7 @@ test('a new user sets up a vault, locks it, unlocks it, and finds it again after
   await master.press('Enter');
   await page.getByText('Tarquil (0)').waitFor();
   await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+  await putOffSetupGuide(page);
 
   assert.deepEqual(pageErrors, []);
   await page.close();
@@ -94,6 +105,7 @@ test('the theme switches both ways, from the main menu and from the lock screen'
   await page.getByRole('button', { name: 'UNLOCK VAULT' }).click();
   await page.getByTestId('list-header').waitFor();
   await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+  await putOffSetupGuide(page);
 
   assert.equal(await backgroundOf(page, 'main-frame'), DARK_BG);
   await openMenuEntry(page, 'Theme');

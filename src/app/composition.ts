@@ -5,7 +5,8 @@ import { createDualStore } from '../core/storage/dualStore';
 import { SyncEngine } from '../core/sync/SyncEngine';
 import { VaultManager } from '../core/vault/VaultManager';
 import { MobileCryptoProvider } from '../providers/crypto';
-import { MobileGoogleDriveSyncProvider } from '../providers/google';
+import { handleWebAuthCore, MobileGoogleDriveSyncProvider } from '../providers/google';
+import { googlePlatformDefaults } from '../providers/google/platform';
 import { createPlatformStores, MobileStorageProvider } from '../providers/storage';
 import { alerts } from './platform/alerts/alerts';
 import { timers } from './platform/timers/timers';
@@ -16,12 +17,15 @@ import type { CoreObjects } from './session/types';
 export function createAppSession(): Session {
   const stores = createPlatformStores();
   const dualStore = createDualStore(stores);
+  // One token cache for the Drive provider, the platform's sign-in service and the browser sign-in.
+  const tokenStore = googlePlatformDefaults.tokenStore();
 
   const createCore = (): CoreObjects => {
     const cryptoProvider = new MobileCryptoProvider();
     const storageProvider = new MobileStorageProvider(stores);
     const vaultManager = new VaultManager(cryptoProvider, storageProvider);
     const syncProvider = new MobileGoogleDriveSyncProvider({
+      tokenStore,
       alert: (title, body) => void alerts.show({ title, message: body, buttons: [{ text: t('ok_btn') }] }),
     });
     const syncEngine = new SyncEngine(vaultManager, syncProvider);
@@ -40,6 +44,8 @@ export function createAppSession(): Session {
     dualStore,
     alerts,
     timers,
+    categoryStore: stores.secure,
+    webAuth: () => handleWebAuthCore(tokenStore),
     hooks: {
       scanBreaches: (items, update) => scanBreaches(items, { update }),
       syncToNativeAutofill,

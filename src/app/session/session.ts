@@ -6,8 +6,10 @@ import { StorageKeys } from '../../core/storage/keys';
 import { defaultCategories, parseStoredCategories } from '../../core/sync/categories';
 import { keyCheckMarker } from '../../core/vault/keyCheck';
 import type { Timers } from '../platform/timers/types';
+import type { Category } from '../../core/sync/categories';
 import { backTarget } from './navigation';
 import { createStore, type Listener, type Store } from './store';
+import { createSyncFlows } from './syncFlows';
 import type {
   AppState,
   CoreObjects,
@@ -61,6 +63,18 @@ export interface Session {
   handleEmergencyReset(): Promise<void>;
   handleLangChange(code: string): Promise<void>;
 
+  /** The manual sync with its report, or the dialogue that its failure calls for. */
+  handleSync(): Promise<void>;
+  /** Overwrites local records with the cloud's, after the report's destructive button. */
+  forcePullFromCloud(): Promise<void>;
+  /** The silent sync: never shows anything, never raises. */
+  runAutoSync(): Promise<void>;
+  handleCloudLogout(): Promise<void>;
+  /** The browser sign-in ("Connection Repair Mode"). */
+  handleWebAuth(): Promise<void>;
+  /** Every change of the category list after start-up; `trigger` (default set) starts the automatic sync. */
+  saveCategories(list: Category[], timestamp?: number, trigger?: boolean): Promise<void>;
+
   setMasterPasswordInput(text: string): void;
   setConfirmPasswordInput(text: string): void;
   skipToSetup(): void;
@@ -99,10 +113,26 @@ export function createSession(services: SessionServices): Session {
     return core;
   };
 
+  const flows = createSyncFlows({
+    getState: get,
+    setState: set,
+    core: () => core,
+    dualStore,
+    alerts,
+    categoryStore: services.categoryStore ?? dualStore,
+    reloadItems: () => reloadItems(),
+    webAuth: services.webAuth,
+    startAutoSync: () => autoSync(),
+  });
+  const autoSync = hooks.runAutoSync ?? (() => (core?.syncEngine ? flows.runAutoSync() : undefined));
+  const autoSyncAvailable = () => Boolean(hooks.runAutoSync || core?.syncEngine);
+  const setupGuidePrompt = hooks.promptSetupGuide ?? ((step: string) => flows.promptSetupGuide(step));
+
   // Language and categories feed the translation lookup, which is module state of the core.
   let appliedLanguage: string | null = null;
   let appliedCategories: AppState['categories'] | null = null;
   let previousState: SessionState = get().sessionState;
+  let previousGuideStep: AppState['setupGuideStep'] = get().setupGuideStep;
   store.subscribe(() => {
     const state = get();
     if (state.language !== appliedLanguage) {
@@ -115,7 +145,10 @@ export function createSession(services: SessionServices): Session {
     }
     const before = previousState;
     previousState = state.sessionState;
+    const guideBefore = previousGuideStep;
+    previousGuideStep = state.setupGuideStep;
     if (state.sessionState === 'UNLOCKED' && before !== 'UNLOCKED') onUnlocked(before);
+    else if (state.sessionState === 'UNLOCKED' && state.setupGuideStep !== guideBefore) promptGuide();
   });
   setTranslationLanguage(get().language);
   setTranslationCategories(get().categories);
@@ -123,18 +156,21 @@ export function createSession(services: SessionServices): Session {
   function onUnlocked(before: SessionState): void {
     void reloadItems();
     const state = get();
-    if (before !== 'UNLOCKED' && state.sessionPassword !== '' && hooks.runAutoSync) {
+    if (before !== 'UNLOCKED' && state.sessionPassword !== '' && autoSyncAvailable()) {
       console.log('[PAC] Just unlocked, triggering initial sync...');
       Promise.resolve()
-        .then(() => hooks.runAutoSync?.())
+        .then(() => autoSync())
         .catch((error) => console.error('[PAC] Automatic sync failed:', messageOf(error)));
     }
-    if (state.setupGuideStep && hooks.promptSetupGuide) {
-      const step = state.setupGuideStep;
-      Promise.resolve()
-        .then(() => hooks.promptSetupGuide?.(step))
-        .catch((error) => console.error('Setup guide prompt failed:', messageOf(error)));
-    }
+    promptGuide();
+  }
+
+  function promptGuide(): void {
+    const step = get().setupGuideStep;
+    if (!step) return;
+    Promise.resolve()
+      .then(() => setupGuidePrompt(step))
+      .catch((error) => console.error('Setup guide prompt failed:', messageOf(error)));
   }
 
   async function readStartupValues() {
@@ -411,6 +447,18 @@ export function createSession(services: SessionServices): Session {
     reloadItems,
     handleEmergencyReset,
     handleLangChange,
+    handleSync: flows.handleSync,
+    forcePullFromCloud: flows.forcePullFromCloud,
+    runAutoSync: async () => {
+      try {
+        await autoSync();
+      } catch (error) {
+        console.debug('[PAC] Automatic sync did not complete:', messageOf(error));
+      }
+    },
+    handleCloudLogout: flows.handleCloudLogout,
+    handleWebAuth: flows.handleWebAuth,
+    saveCategories: flows.saveCategories,
     setMasterPasswordInput: (value) => set({ masterPasswordInput: value }),
     setConfirmPasswordInput: (value) => set({ confirmPasswordInput: value }),
     skipToSetup: () => set({ sessionState: 'SETUP' }),

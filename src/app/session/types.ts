@@ -1,8 +1,9 @@
-import type { CryptoProvider, DecryptedItem } from '../../core/records/types';
-import type { DualStore, StorageProvider } from '../../core/storage/types';
+import type { CryptoProvider, DecryptedItem, VaultRecord } from '../../core/records/types';
+import type { DualStore, KeyValueStore, StorageProvider } from '../../core/storage/types';
 import type { AutofillCredentialInput } from '../../bridge/types';
 import type { BreachMap } from '../../core/analysis/health';
 import type { Category } from '../../core/sync/categories';
+import type { SyncResult } from '../../core/sync/SyncEngine';
 import type { SyncProvider } from '../../core/sync/types';
 import type { AlertService } from '../platform/alerts/types';
 import type { Timers } from '../platform/timers/types';
@@ -56,7 +57,31 @@ export interface SessionVault {
   getDecryptedItems(): Promise<{ items: DecryptedItem[]; failedCount?: number }>;
   /** Finishes or rolls back a key change that was cut off between its writes. */
   recoverInterruptedRekey?(password: string): Promise<unknown>;
+  /** The stored records, tombstones included (the sync flows count and pass them). */
+  getRawItems?(): Promise<VaultRecord[]>;
+  /** Upserts records by id, as they are (the force pull). */
+  saveBatchRaw?(records: VaultRecord[]): Promise<void>;
 }
+
+/** The sync engine as the session's flows drive it. */
+export interface SessionSyncEngine {
+  sync(
+    masterPassword: string,
+    localRecords?: VaultRecord[],
+    categories?: Category[],
+    categoriesUpdatedAt?: number,
+    interactive?: boolean,
+  ): Promise<SyncResult>;
+  /** The cloud document, fetched without a sign-in dialogue; null when there is none. */
+  getRemoteData(): Promise<unknown | null>;
+}
+
+/** Outcome of one browser sign-in; the token is already cached when it is a success. */
+export type WebAuthResult =
+  | { type: 'success' }
+  | { type: 'error'; message: string | null }
+  /** The browser was closed, or came back without a token. */
+  | { type: 'dismissed' };
 
 /** The objects created once, at the first start-up, and kept for the life of the process. */
 export interface CoreObjects {
@@ -64,7 +89,7 @@ export interface CoreObjects {
   storageProvider: StorageProvider;
   vaultManager: SessionVault;
   syncProvider?: SyncProvider;
-  syncEngine?: unknown;
+  syncEngine?: SessionSyncEngine;
   /** Empties the stored record list in one write, even when it no longer parses. */
   clearRecords(): Promise<void>;
 }
@@ -103,4 +128,11 @@ export interface SessionServices {
   timers: Timers;
   biometrics?: BiometricProbe;
   hooks?: SessionHooks;
+  /**
+   * The secure store, where the category list and its timestamp are kept device-bound. Without it
+   * they go through `dualStore`.
+   */
+  categoryStore?: KeyValueStore;
+  /** One browser sign-in ("Connection Repair Mode"); rejects only when the session itself fails. */
+  webAuth?(): Promise<WebAuthResult>;
 }

@@ -10,6 +10,8 @@ export interface AlertRequest {
   message?: string;
   /** At least one button; the caller supplies the labels so they follow the interface language. */
   buttons: AlertButton[];
+  /** False keeps a tap outside from closing the alert even when it has a cancel button. */
+  dismissable?: boolean;
 }
 
 /** The answer to an alert: the index of the pressed button, or -1 when dismissed without one. */

@@ -1,0 +1,512 @@
+import { createDualStore } from '../../core/storage/dualStore';
+import { StorageKeys } from '../../core/storage/keys';
+import type { VaultRecord } from '../../core/records/types';
+import { SyncEngine } from '../../core/sync/SyncEngine';
+import type { SyncProvider } from '../../core/sync/types';
+import { VaultManager } from '../../core/vault/VaultManager';
+import { MobileCryptoProvider } from '../../providers/crypto';
+import { MemoryKeyValueStore, MobileStorageProvider } from '../../providers/storage';
+import { createAlertQueue, type AlertQueue, type PendingAlert } from '../platform/alerts/alertQueue';
+import { timers } from '../platform/timers/timers';
+import { createSession, type Session } from './session';
+import type { CoreObjects, SessionSyncEngine, WebAuthResult } from './types';
+
+const PASSWORD = 'correct horse';
+const REPORT_OK = ['OK', 'Force Pull from Cloud (Overwrite Local)'];
+
+type MemoryProvider = { [K in keyof Required<SyncProvider>]: jest.Mock };
+
+/** A cloud of named files in memory, signed in as `email` (null: no known account). */
+function memoryCloud(email: string | null = 'me@example.com') {
+  const files = new Map<string, string>();
+  const provider: MemoryProvider = {
+    authenticate: jest.fn(async () => 'token'),
+    pullData: jest.fn(async () => {
+      const text = files.get('vault_sync.json');
+      return text === undefined ? null : JSON.parse(text);
+    }),
+    pushData: jest.fn(async (document: object) => void files.set('vault_sync.json', JSON.stringify(document))),
+    getFile: jest.fn(async (name: string) => files.get(name) ?? null),
+    saveFile: jest.fn(async (name: string, text: string) => void files.set(name, text)),
+    getUserInfo: jest.fn(async () => (email ? { email } : null)),
+    logout: jest.fn(async () => undefined),
+  };
+  return { files, provider };
+}
+
+interface Rig {
+  session: Session;
+  alerts: AlertQueue;
+  vault: VaultManager;
+  secure: MemoryKeyValueStore;
+  plain: MemoryKeyValueStore;
+  provider: MemoryProvider;
+  files: Map<string, string>;
+  webAuth: jest.Mock<Promise<WebAuthResult>, []>;
+}
+
+function rig(options: { email?: string | null; engine?: (real: SyncEngine) => SessionSyncEngine } = {}): Rig {
+  const secure = new MemoryKeyValueStore();
+  const plain = new MemoryKeyValueStore();
+  const stores = { secure, plain };
+  const alerts = createAlertQueue();
+  const cryptoProvider = new MobileCryptoProvider();
+  const storageProvider = new MobileStorageProvider(stores);
+  const vault = new VaultManager(cryptoProvider, storageProvider);
+  const { files, provider } = memoryCloud(options.email === undefined ? 'me@example.com' : options.email);
+  const real = new SyncEngine(vault, provider);
+  const core: CoreObjects = {
+    cryptoProvider,
+    storageProvider,
+    vaultManager: vault,
+    syncProvider: provider,
+    syncEngine: options.engine ? options.engine(real) : real,
+    clearRecords: () => plain.remove(StorageKeys.vaultItems),
+  };
+  const webAuth = jest.fn(async (): Promise<WebAuthResult> => ({ type: 'success' }));
+  const session = createSession({
+    createCore: () => core,
+    dualStore: createDualStore(stores),
+    alerts,
+    timers,
+    categoryStore: secure,
+    webAuth,
+  });
+  return { session, alerts, vault, secure, plain, provider, files, webAuth };
+}
+
+async function flush(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The alert on screen once the flows have settled, or null. */
+async function onScreen(r: Rig): Promise<PendingAlert | null> {
+  await flush();
+  return r.alerts.current();
+}
+
+/** Waits for `ready`, giving way to key derivations and the other work the flows start. */
+async function until(ready: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!ready() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+async function expectAlert(r: Rig, title: string, message?: string): Promise<PendingAlert> {
+  await until(() => r.alerts.current() !== null);
+  const alert = r.alerts.current();
+  expect(alert).not.toBeNull();
+  expect(alert!.title).toBe(title);
+  if (message !== undefined) expect(alert!.message).toBe(message);
+  return alert!;
+}
+
+function press(r: Rig, alert: PendingAlert, label: string): void {
+  const index = alert.buttons.findIndex((b) => b.text === label);
+  expect(index).toBeGreaterThanOrEqual(0);
+  r.alerts.answer(alert.id, index);
+}
+
+/** A new vault, unlocked, with the Google prompt of the setup guide put off (the stored step stays). */
+async function unlockedRig(options: Parameters<typeof rig>[0] = {}): Promise<Rig> {
+  const r = rig(options);
+  await r.session.init();
+  r.session.setMasterPasswordInput(PASSWORD);
+  r.session.setConfirmPasswordInput(PASSWORD);
+  await r.session.handleSetup();
+  const prompt = await expectAlert(r, 'Cloud Synchronization Setup');
+  expect(prompt.dismissable).toBe(false);
+  press(r, prompt, 'CANCEL');
+  await flush();
+  for (const mock of Object.values(r.provider)) mock.mockClear();
+  return r;
+}
+
+function cloudRecord(id: string, name: string, extra: Partial<VaultRecord> = {}): VaultRecord {
+  return {
+    id,
+    service_name: name,
+    username: 'u',
+    encrypted_payload: '',
+    updated_at: 10,
+    version: 1,
+    deleted: false,
+    deleted_at: 0,
+    ...extra,
+  } as VaultRecord;
+}
+
+beforeEach(() => {
+  for (const level of ['log', 'warn', 'error', 'debug'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('handleSync', () => {
+  it('shows the report, moves the setup guide on to the autofill prompt, and stores the exchanged categories', async () => {
+    const r = await unlockedRig();
+    await r.vault.addEntry('Mail', 'me@example.com', { password: 'Aa1aaaaaaaaaa' }, 'email');
+    await r.vault.addEntry('Bank', 'me', { cardNumber: '4111111111111111' }, undefined);
+    const newer = Date.now() + 60_000;
+    r.files.set('categories.json', JSON.stringify({ categories: [{ id: 'travel', name: 'Travel' }], updatedAt: newer }));
+
+    const sync = r.session.handleSync();
+    const autofill = await expectAlert(r, 'Enable Auto-Fill Service');
+    // Neither guide prompt closes on a tap outside.
+    expect(autofill.dismissable).toBe(false);
+    expect(r.session.getState().setupGuideStep).toBe('NEED_AUTOFILL_PROMPT');
+    expect(await r.secure.get(StorageKeys.setupGuideStep)).toBe('NEED_AUTOFILL_PROMPT');
+    expect(r.provider.authenticate).toHaveBeenCalledWith(true);
+    press(r, autofill, 'OK');
+
+    const report = await expectAlert(
+      r,
+      'System Integrity Report',
+      [
+        'System Integrity Report',
+        '------------------',
+        '- Local Original Items: 2',
+        '- Active Items After Sync: 2',
+        '- Total Cloud Files: 2',
+        '- Cloud Account: me@example.com',
+        '- Total Pushed Items: 2',
+        '- Conflicts Resolved: 0',
+        '------------------',
+        'Sync Status: OK',
+      ].join('\n'),
+    );
+    expect(report.buttons.map((b) => b.text)).toEqual(REPORT_OK);
+    expect(report.buttons[1].style).toBe('destructive');
+    press(r, report, 'OK');
+    await sync;
+
+    expect(r.session.getState()).toMatchObject({
+      setupGuideStep: 'COMPLETED',
+      categories: [{ id: 'travel', name: 'Travel' }],
+      busy: false,
+    });
+    expect(await r.secure.get(StorageKeys.setupGuideStep)).toBe('COMPLETED');
+    expect(await r.secure.get(StorageKeys.categoriesUpdatedAt)).toBe(String(newer));
+    expect(JSON.parse(r.files.get('vault_sync.json')!).items).toHaveLength(2);
+  });
+
+  it('shows "Cloud Account is Unknown" instead of the report when the account is not known, though the data was pushed', async () => {
+    const r = await unlockedRig({ email: null });
+    await r.vault.addEntry('Mail', 'me', { password: 'x' }, 'email');
+    const sync = r.session.handleSync();
+    press(r, await expectAlert(r, 'Enable Auto-Fill Service'), 'OK');
+    const alert = await expectAlert(
+      r,
+      'Input Error',
+      'Cloud Account is Unknown. Please sign in to Google again to ensure synchronization works correctly.',
+    );
+    expect(alert.buttons.map((b) => b.text)).toEqual(['OK']);
+    press(r, alert, 'OK');
+    await sync;
+    expect(JSON.parse(r.files.get('vault_sync.json')!).items).toHaveLength(1);
+  });
+
+  type Case = {
+    message: string;
+    title?: string;
+    body?: string;
+    buttons?: string[];
+    /** The second button and what it must start. */
+    then?: 'sign-in' | 'web-auth';
+  };
+  const repair = {
+    title: 'Sync Error',
+    body: "Native login service issue detected. Enable 'Connection Repair Mode' (Web Login) to restore sync?",
+    buttons: ['Cancel', 'Start Repair Mode'],
+    then: 'web-auth' as const,
+  };
+  const cases: [string, Case][] = [
+    [
+      'no sign-in yet',
+      {
+        message: 'SIGN_IN_REQUIRED',
+        title: 'Sync Error',
+        body: 'Please sign in to Google first to enable cloud sync.',
+        buttons: ['Cancel', 'Sign in to Google'],
+        then: 'sign-in',
+      },
+    ],
+    ['a cancelled dialogue', { message: 'SIGN_IN_CANCELLED' }],
+    [
+      'no token from the native service',
+      {
+        message: 'TOKEN_EMPTY_AFTER_RETRIES',
+        title: 'Google Sign In Failed',
+        body: 'Native login failed to retrieve token (this may be an emulator limitation). Would you like to use the Web Browser login?',
+        buttons: ['Cancel', 'Login with Browser'],
+        then: 'web-auth',
+      },
+    ],
+    ['a refused request', { message: 'Cloud Pull Search Error: 401 - denied', title: 'Sync Error', body: 'Cloud session expired. Please login again.', buttons: ['OK'] }],
+    ['an unauthenticated answer', { message: 'Request had UNAUTHENTICATED credentials', title: 'Sync Error', body: 'Cloud session expired. Please login again.', buttons: ['OK'] }],
+    ['a getTokens failure', { message: 'getTokens requires a user to be signed in', ...repair }],
+    ['a repair marker', { message: 'PAC_AUTH_TOTAL_FAILURE', ...repair }],
+    ['a web-auth marker', { message: 'WEB_AUTH_REQUIRED', ...repair }],
+    ['a user not signed in', { message: 'The user is not signed in', ...repair }],
+    [
+      'an integrity halt',
+      {
+        message: 'Data integrity check failed: Potential loss of unique local entries (3 -> 2)',
+        title: 'Sync Error',
+        body: 'Data integrity check failed: Potential loss of unique local entries (3 -> 2)',
+        buttons: ['OK'],
+      },
+    ],
+    ['a salt mismatch', { message: 'SALT_MISMATCH_REQUIRES_PASSWORD', title: 'Sync Error', body: 'SALT_MISMATCH_REQUIRES_PASSWORD', buttons: ['OK'] }],
+  ];
+
+  it.each(cases)('after %s shows what the failure calls for', async (_name, c) => {
+    const failing = jest.fn(async () => {
+      throw new Error(c.message);
+    });
+    const r = await unlockedRig({ engine: (real) => ({ sync: failing, getRemoteData: () => real.getRemoteData() }) });
+    const sync = r.session.handleSync();
+    if (!c.title) {
+      await sync;
+      expect(await onScreen(r)).toBeNull();
+      return;
+    }
+    const alert = await expectAlert(r, c.title, c.body);
+    expect(alert.buttons.map((b) => b.text)).toEqual(c.buttons);
+    if (c.buttons!.length > 1) expect(alert.buttons[0].style).toBe('cancel');
+    expect(r.session.getState().busy).toBe(false);
+
+    if (!c.then) {
+      press(r, alert, 'OK');
+      await sync;
+      expect(r.webAuth).not.toHaveBeenCalled();
+      return;
+    }
+    r.alerts.answer(alert.id, 1);
+    if (c.then === 'sign-in') {
+      await sync;
+      expect(r.provider.authenticate).toHaveBeenCalledWith(true);
+      expect(r.webAuth).not.toHaveBeenCalled();
+      expect(await onScreen(r)).toBeNull();
+    } else {
+      press(r, await expectAlert(r, 'Success', 'Successfully signed in to Google. Please press sync again.'), 'OK');
+      await sync;
+      expect(r.webAuth).toHaveBeenCalledTimes(1);
+    }
+    // The user starts the sync again; nothing runs by itself.
+    expect(failing).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['SIGN_IN_CANCELLED', 0],
+    ['TOKEN_EMPTY_AFTER_RETRIES', 1],
+    ['SIGN_IN_FAILED: error', 0],
+  ])('when the sign-in from the dialogue fails with %s, starts the browser sign-in %i times', async (message, browser) => {
+    const r = await unlockedRig({
+      engine: (real) => ({ sync: async () => Promise.reject(new Error('SIGN_IN_REQUIRED')), getRemoteData: () => real.getRemoteData() }),
+    });
+    r.provider.authenticate.mockRejectedValue(new Error(message));
+    r.webAuth.mockResolvedValue({ type: 'dismissed' });
+    const sync = r.session.handleSync();
+    press(r, await expectAlert(r, 'Sync Error'), 'Sign in to Google');
+    await sync;
+    expect(r.webAuth).toHaveBeenCalledTimes(browser);
+    expect(await onScreen(r)).toBeNull();
+  });
+});
+
+describe('forcePullFromCloud', () => {
+  it('stores the cloud records as they are, keeps local-only ones, and takes the cloud categories', async () => {
+    const r = await unlockedRig();
+    await r.vault.addEntry('Local only', 'me', { password: 'x' }, 'work');
+    const [localOnly] = await r.vault.getRawItems();
+    await r.vault.saveBatchRaw([cloudRecord('shared', 'Old name', { version: 9 })]);
+    const cloudItems = [
+      cloudRecord('shared', 'New name', { version: 1 }),
+      cloudRecord('new', 'From cloud', { serviceName: 'camel' } as Partial<VaultRecord>),
+    ];
+    r.files.set('vault_sync.json', JSON.stringify({ salt: 'ff', items: cloudItems }));
+    r.files.set('categories.json', JSON.stringify({ categories: [{ id: 'a', name: 'A' }] }));
+    jest.spyOn(Date, 'now').mockReturnValue(5000);
+
+    const pull = r.session.forcePullFromCloud();
+    press(r, await expectAlert(r, 'Success', 'Successfully pulled 2 items and categories.'), 'OK');
+    await pull;
+
+    const stored = await r.vault.getRawItems();
+    expect(stored).toEqual([localOnly, cloudItems[0], cloudItems[1]]);
+    expect(r.session.getState().categories).toEqual([{ id: 'a', name: 'A' }]);
+    expect(await r.secure.get(StorageKeys.categoriesUpdatedAt)).toBe('5000');
+    expect(console.log).toHaveBeenCalledWith('[PAC] Force pulled remote categories:', 1);
+  });
+
+  it.each([
+    ['no document', null],
+    ['a document without items', JSON.stringify({ salt: 'ff' })],
+    ['a document with no items', JSON.stringify({ salt: 'ff', items: [] })],
+  ])('with %s refuses and changes nothing', async (_name, text) => {
+    const r = await unlockedRig();
+    await r.vault.addEntry('Keep', 'me', { password: 'x' }, 'work');
+    const before = await r.vault.getRawItems();
+    if (text) r.files.set('vault_sync.json', text);
+    const pull = r.session.forcePullFromCloud();
+    press(r, await expectAlert(r, 'Input Error', 'Cloud is empty or inaccessible. Overwrite canceled to protect local data.'), 'OK');
+    await pull;
+    expect(await r.vault.getRawItems()).toEqual(before);
+  });
+
+  it('shows the failure of the fetch and ignores a damaged categories file', async () => {
+    const r = await unlockedRig();
+    r.provider.pullData.mockRejectedValueOnce(new Error('Cloud Download Error: 500'));
+    let pull = r.session.forcePullFromCloud();
+    press(r, await expectAlert(r, 'Input Error', 'Cloud Download Error: 500'), 'OK');
+    await pull;
+
+    r.files.set('vault_sync.json', JSON.stringify({ items: [cloudRecord('a', 'A'), 42, null] }));
+    r.files.set('categories.json', '{broken');
+    const categories = r.session.getState().categories;
+    pull = r.session.forcePullFromCloud();
+    press(r, await expectAlert(r, 'Success', 'Successfully pulled 1 items and categories.'), 'OK');
+    await pull;
+    expect(r.session.getState().categories).toBe(categories);
+    expect(console.log).toHaveBeenCalledWith('[PAC] Force pull categories failed:', expect.any(String));
+  });
+
+  it('runs from the report\'s destructive button', async () => {
+    const r = await unlockedRig({ email: 'me@example.com' });
+    await r.vault.addEntry('Mail', 'me', { password: 'x' }, 'email');
+    const sync = r.session.handleSync();
+    press(r, await expectAlert(r, 'Enable Auto-Fill Service'), 'OK');
+    press(r, await expectAlert(r, 'System Integrity Report'), 'Force Pull from Cloud (Overwrite Local)');
+    press(r, await expectAlert(r, 'Success', 'Successfully pulled 1 items and categories.'), 'OK');
+    await sync;
+  });
+});
+
+describe('runAutoSync', () => {
+  it('runs once after unlocking, without a dialogue, and loads what the cloud holds', async () => {
+    const seed = await unlockedRig();
+    await seed.vault.addEntry('Seeded', 'me', { password: 'x' }, 'work');
+    await seed.session.runAutoSync();
+
+    const r = rig();
+    for (const [name, text] of seed.files) r.files.set(name, text);
+    await r.session.init();
+    r.session.setMasterPasswordInput(PASSWORD);
+    r.session.setConfirmPasswordInput(PASSWORD);
+    await r.session.handleSetup();
+    await expectAlert(r, 'Cloud Synchronization Setup');
+    await until(() => r.session.getState().vaultItems.length > 0);
+    expect(r.provider.authenticate).toHaveBeenCalledTimes(1);
+    expect(r.provider.authenticate).toHaveBeenCalledWith(false);
+    expect(r.session.getState().vaultItems.map((i) => i.serviceName)).toEqual(['Seeded']);
+    expect(await r.secure.get(StorageKeys.salt)).toBe(await seed.secure.get(StorageKeys.salt));
+  });
+
+  it.each([
+    ['no sign-in', 'SIGN_IN_REQUIRED'],
+    ['a refused token', 'Cloud Pull Search Error: 401 - x'],
+    ['an integrity halt', 'Data integrity check failed: Potential loss of unique local entries (1 -> 0)'],
+  ])('leaves no trace after %s', async (_name, message) => {
+    const r = await unlockedRig();
+    r.provider.pullData.mockRejectedValueOnce(new Error(message));
+    await expect(r.session.runAutoSync()).resolves.toBeUndefined();
+    expect(await onScreen(r)).toBeNull();
+    expect(r.session.getState().busy).toBe(false);
+  });
+
+  it('is started by a category change and not by categories that a sync stores', async () => {
+    const r = await unlockedRig();
+    await r.session.saveCategories([{ id: 'cat_1', name: 'Mine' }], 123, false);
+    await flush();
+    expect(r.provider.pushData).not.toHaveBeenCalled();
+    await r.session.saveCategories([{ id: 'cat_1', name: 'Mine' }]);
+    await flush();
+    expect(r.provider.pushData).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(r.files.get('vault_sync.json')!).categories).toEqual([{ id: 'cat_1', name: 'Mine' }]);
+  });
+});
+
+describe('setup guide prompt', () => {
+  it('after OK signs in with the dialogue, syncs, and then shows the autofill guide', async () => {
+    const r = rig();
+    await r.session.init();
+    r.session.setMasterPasswordInput(PASSWORD);
+    r.session.setConfirmPasswordInput(PASSWORD);
+    await r.session.handleSetup();
+    const prompt = await expectAlert(r, 'Cloud Synchronization Setup');
+    expect(prompt.buttons).toEqual([{ text: 'CANCEL', style: 'cancel' }, { text: 'OK' }]);
+    r.provider.authenticate.mockClear();
+    press(r, prompt, 'OK');
+    press(r, await expectAlert(r, 'Enable Auto-Fill Service'), 'OK');
+    press(r, await expectAlert(r, 'System Integrity Report'), 'OK');
+    expect(r.provider.authenticate.mock.calls[0]).toEqual([true]);
+    expect(await onScreen(r)).toBeNull();
+    expect(await r.secure.get(StorageKeys.setupGuideStep)).toBe('COMPLETED');
+  });
+
+  it('after CANCEL hides the prompt until the next unlock', async () => {
+    const r = await unlockedRig();
+    expect(r.session.getState().setupGuideStep).toBeNull();
+    expect(await r.secure.get(StorageKeys.setupGuideStep)).toBe('NEED_GOOGLE_PROMPT');
+    await r.session.handleExit();
+    r.session.setMasterPasswordInput(PASSWORD);
+    await r.session.handleUnlock();
+    await expectAlert(r, 'Cloud Synchronization Setup');
+  });
+
+  it.each([
+    ['TOKEN_EMPTY_AFTER_RETRIES', 1],
+    ['SIGN_IN_CANCELLED', 0],
+    ['SIGN_IN_FAILED: error', 0],
+  ])('when the sign-in fails with %s, starts the browser sign-in %i times and shows nothing else', async (message, browser) => {
+    const r = rig();
+    r.webAuth.mockResolvedValue({ type: 'dismissed' });
+    await r.session.init();
+    r.session.setMasterPasswordInput(PASSWORD);
+    r.session.setConfirmPasswordInput(PASSWORD);
+    await r.session.handleSetup();
+    const prompt = await expectAlert(r, 'Cloud Synchronization Setup');
+    r.provider.authenticate.mockRejectedValue(new Error(message));
+    press(r, prompt, 'OK');
+    expect(await onScreen(r)).toBeNull();
+    expect(r.webAuth).toHaveBeenCalledTimes(browser);
+    expect(console.log).toHaveBeenCalledWith('[PAC] Google auth guide error:', message);
+  });
+});
+
+describe('handleWebAuth', () => {
+  it.each<[string, WebAuthResult | Error, [string, string] | null]>([
+    ['a success', { type: 'success' }, ['Success', 'Successfully signed in to Google. Please press sync again.']],
+    ['an error', { type: 'error', message: 'access_denied' }, ['Web Auth Error', 'access_denied']],
+    ['an error without a message', { type: 'error', message: null }, ['Web Auth Error', 'Unknown error']],
+    ['a closed browser', { type: 'dismissed' }, null],
+    ['a failed session', new Error('Popup window was blocked'), ['Web Auth Error', 'Popup window was blocked']],
+  ])('after %s shows the right alert', async (_name, outcome, expected) => {
+    const r = await unlockedRig();
+    if (outcome instanceof Error) r.webAuth.mockRejectedValue(outcome);
+    else r.webAuth.mockResolvedValue(outcome);
+    const run = r.session.handleWebAuth();
+    if (expected) press(r, await expectAlert(r, expected[0], expected[1]), 'OK');
+    await run;
+    expect(await onScreen(r)).toBeNull();
+    expect(r.provider.pushData).not.toHaveBeenCalled();
+  });
+});
+
+describe('handleCloudLogout', () => {
+  it('signs out and says so, or shows the failure', async () => {
+    const r = await unlockedRig();
+    let logout = r.session.handleCloudLogout();
+    press(r, await expectAlert(r, 'Cloud Status', 'Cloud session closed.'), 'OK');
+    await logout;
+    expect(r.provider.logout).toHaveBeenCalledTimes(1);
+
+    r.provider.logout.mockRejectedValueOnce(new Error('sign-out failed'));
+    logout = r.session.handleCloudLogout();
+    press(r, await expectAlert(r, 'Logout Error', 'sign-out failed'), 'OK');
+    await logout;
+    expect(r.vault.isUnlocked()).toBe(true);
+  });
+});

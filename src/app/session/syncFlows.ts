@@ -1,0 +1,348 @@
+import { t } from '../../core/i18n';
+import type { VaultRecord } from '../../core/records/types';
+import { StorageKeys } from '../../core/storage/keys';
+import type { DualStore, KeyValueStore } from '../../core/storage/types';
+import {
+  CATEGORIES_FILE_NAME,
+  sanitizeCategories,
+  saveCategories,
+  syncCategories,
+  type Category,
+} from '../../core/sync/categories';
+import type { SyncResult } from '../../core/sync/SyncEngine';
+import type { SyncProvider } from '../../core/sync/types';
+import type { AlertService } from '../platform/alerts/types';
+import type { AppState, CoreObjects, SessionSyncEngine, SessionVault, WebAuthResult } from './types';
+
+export const SETUP_STEP_GOOGLE = 'NEED_GOOGLE_PROMPT';
+export const SETUP_STEP_AUTOFILL = 'NEED_AUTOFILL_PROMPT';
+export const SETUP_STEP_COMPLETED = 'COMPLETED';
+
+const RULE = '-'.repeat(18);
+// Failures of the native sign-in service that the browser sign-in can repair.
+const REPAIRABLE_MARKERS = ['WEB_AUTH_REQUIRED', 'PAC_AUTH_TOTAL_FAILURE', 'getTokens', 'signed in'];
+
+export interface SyncFlowDeps {
+  getState(): AppState;
+  setState(patch: Partial<AppState>): void;
+  core(): CoreObjects | null;
+  dualStore: DualStore;
+  alerts: AlertService;
+  /** Where the category list and its timestamp are kept. */
+  categoryStore: KeyValueStore;
+  reloadItems(): Promise<void>;
+  /** One browser sign-in; absent where the platform has none. */
+  webAuth?(): Promise<WebAuthResult>;
+  /** What a category change starts; the flows' own `runAutoSync` when absent. */
+  startAutoSync?(): unknown;
+  now?(): number;
+}
+
+export interface SyncFlows {
+  handleSync(): Promise<void>;
+  forcePullFromCloud(): Promise<void>;
+  runAutoSync(): Promise<void>;
+  promptSetupGuide(step: string): Promise<void>;
+  handleCloudLogout(): Promise<void>;
+  handleWebAuth(): Promise<void>;
+  /** Makes `list` the category list and stores it; starts the automatic sync when `trigger` is set. */
+  saveCategories(list: Category[], timestamp?: number, trigger?: boolean): Promise<void>;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
+  return String(error);
+}
+
+/** The ten-line report of a manual sync. */
+export function buildSyncReport(localRawCount: number, result: SyncResult): string {
+  return [
+    t('pac_diag_t'),
+    RULE,
+    `- ${t('diag_local_raw')}: ${localRawCount}`,
+    `- ${t('diag_active_after')}: ${result.active}`,
+    `- ${t('diag_cloud_total')}: ${result.remoteItemCount ?? 0}`,
+    `- ${t('diag_cloud_acc')}: ${result.remoteAccount || t('label_unknown')}`,
+    `- ${t('diag_pushed_total')}: ${result.pushed}`,
+    `- ${t('diag_conflicts')}: ${result.conflictsResolved}`,
+    RULE,
+    `${t('diag_sync_status')}: OK`,
+  ].join('\n');
+}
+
+/** A cloud item that the local store can hold: an object with a non-empty text id. */
+function isStorableRecord(value: unknown): value is VaultRecord {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    typeof (value as { id?: unknown }).id === 'string' &&
+    (value as { id: string }).id !== ''
+  );
+}
+
+export function createSyncFlows(deps: SyncFlowDeps): SyncFlows {
+  const { alerts, dualStore } = deps;
+  const now = () => (deps.now ?? Date.now)();
+  let busyRuns = 0;
+
+  const ok = () => ({ text: t('ok_btn') });
+  const cancel = () => ({ text: t('cancel'), style: 'cancel' as const });
+  const notify = (title: string, message: string) => alerts.show({ title, message, buttons: [ok()] });
+
+  function parts(): { engine: SessionSyncEngine; provider: SyncProvider; vault: SessionVault } {
+    const core = deps.core();
+    if (!core?.syncEngine || !core.syncProvider) throw new Error('Cloud sync is not available');
+    return { engine: core.syncEngine, provider: core.syncProvider, vault: core.vaultManager };
+  }
+
+  async function whileBusy<T>(work: () => Promise<T>): Promise<T> {
+    if (busyRuns++ === 0) deps.setState({ busy: true });
+    try {
+      return await work();
+    } finally {
+      if (--busyRuns === 0) deps.setState({ busy: false });
+    }
+  }
+
+  function storeCategories(list: Category[], timestamp: number = now(), trigger = true): Promise<void> {
+    return saveCategories(
+      {
+        secure: deps.categoryStore,
+        setList: (next) => deps.setState({ categories: next }),
+        runAutoSync: () => (deps.startAutoSync ?? runAutoSync)(),
+      },
+      list,
+      timestamp,
+      trigger,
+    );
+  }
+
+  /** The category exchange that follows every successful vault sync; the answer is stored without a new sync. */
+  async function exchangeCategories(provider: SyncProvider): Promise<void> {
+    const answer = await syncCategories({ store: deps.categoryStore, provider, now }, deps.getState().categories);
+    if (answer) await storeCategories(answer.categories, answer.updatedAt, false);
+  }
+
+  async function runAutoSync(): Promise<void> {
+    try {
+      const { engine, provider } = parts();
+      const state = deps.getState();
+      await engine.sync(state.sessionPassword, [], [...state.categories], 0, false);
+      await exchangeCategories(provider);
+      await deps.reloadItems();
+    } catch (error) {
+      // Shown nowhere by design; the next trigger starts again from the beginning.
+      console.debug('[PAC] Automatic sync did not complete:', messageOf(error));
+    }
+  }
+
+  async function handleWebAuth(): Promise<void> {
+    try {
+      if (!deps.webAuth) throw new Error('No browser sign-in is available on this platform');
+      const outcome = await deps.webAuth();
+      if (outcome.type === 'success') {
+        await notify(t('status_success'), t('google_login_success_sync'));
+      } else if (outcome.type === 'error') {
+        await notify(t('web_auth_err'), outcome.message || t('err_unknown'));
+      }
+    } catch (error) {
+      await notify(t('web_auth_err'), messageOf(error));
+    }
+  }
+
+  /** An interactive sign-in started from a dialogue; the user starts the sync again afterwards. */
+  async function signInFromDialogue(provider: SyncProvider): Promise<void> {
+    try {
+      await provider.authenticate(true);
+    } catch (error) {
+      const message = messageOf(error);
+      console.log('[PAC] Google sign-in from the sync dialogue failed:', message);
+      if (message === 'TOKEN_EMPTY_AFTER_RETRIES') await handleWebAuth();
+    }
+  }
+
+  async function showSyncFailure(error: unknown): Promise<void> {
+    const message = messageOf(error);
+    if (message === 'SIGN_IN_CANCELLED') return;
+    if (message === 'SIGN_IN_REQUIRED') {
+      const answer = await alerts.show({
+        title: t('sync_err_t'),
+        message: t('err_google_not_logged_in'),
+        buttons: [cancel(), { text: t('google_login_btn') }],
+      });
+      if (answer === 1) await signInFromDialogue(parts().provider);
+      return;
+    }
+    if (message === 'TOKEN_EMPTY_AFTER_RETRIES') {
+      const answer = await alerts.show({
+        title: t('err_google_login_failed'),
+        message: t('err_native_token_empty_prompt'),
+        buttons: [cancel(), { text: t('login_with_browser') }],
+      });
+      if (answer === 1) await handleWebAuth();
+      return;
+    }
+    const detail = message.includes('401') || message.includes('UNAUTHENTICATED') ? t('cloud_expired_msg') : message;
+    if (REPAIRABLE_MARKERS.some((marker) => detail.includes(marker))) {
+      const answer = await alerts.show({
+        title: t('sync_err_t'),
+        message: t('web_auth_prompt'),
+        buttons: [cancel(), { text: t('web_auth_btn') }],
+      });
+      if (answer === 1) await handleWebAuth();
+      return;
+    }
+    await notify(t('sync_err_t'), detail);
+  }
+
+  async function handleSync(): Promise<void> {
+    let outcome: { report: string; account: string } | { failure: unknown };
+    try {
+      outcome = await whileBusy(async () => {
+        const { engine, provider, vault } = parts();
+        if (!vault.getRawItems) throw new Error('Cloud sync is not available');
+        const stored = await vault.getRawItems();
+        const state = deps.getState();
+        const result = await engine.sync(state.sessionPassword, stored, [...state.categories], 0, true);
+        await exchangeCategories(provider);
+        const report = buildSyncReport(stored.length, result);
+        void deps.reloadItems();
+        if ((await dualStore.get(StorageKeys.setupGuideStep)) === SETUP_STEP_GOOGLE) {
+          await dualStore.set(StorageKeys.setupGuideStep, SETUP_STEP_AUTOFILL);
+          deps.setState({ setupGuideStep: SETUP_STEP_AUTOFILL });
+        }
+        return { report, account: result.remoteAccount };
+      });
+    } catch (error) {
+      outcome = { failure: error };
+    }
+    if ('failure' in outcome) {
+      await showSyncFailure(outcome.failure);
+      return;
+    }
+    if (outcome.account === 'Unknown') {
+      await notify(t('status_error'), t('err_cloud_unknown'));
+      return;
+    }
+    const answer = await alerts.show({
+      title: t('pac_diag_t'),
+      message: outcome.report,
+      buttons: [ok(), { text: t('diag_force_pull'), style: 'destructive' }],
+    });
+    if (answer === 1) await forcePullFromCloud();
+  }
+
+  async function pullCategories(provider: SyncProvider): Promise<void> {
+    try {
+      if (typeof provider.getFile !== 'function') return;
+      const text = await provider.getFile(CATEGORIES_FILE_NAME);
+      if (text === null || text === undefined) return;
+      const parsed = JSON.parse(text) as { categories?: unknown; updatedAt?: unknown } | null;
+      if (!parsed || typeof parsed !== 'object' || !Array.isArray(parsed.categories)) return;
+      console.log('[PAC] Force pulled remote categories:', parsed.categories.length);
+      const updatedAt = typeof parsed.updatedAt === 'number' && Number.isFinite(parsed.updatedAt) ? parsed.updatedAt : now();
+      await storeCategories(sanitizeCategories(parsed.categories), updatedAt, false);
+    } catch (error) {
+      console.log('[PAC] Force pull categories failed:', messageOf(error));
+    }
+  }
+
+  async function forcePullFromCloud(): Promise<void> {
+    let pulled: number | null;
+    try {
+      pulled = await whileBusy(async () => {
+        const { engine, provider, vault } = parts();
+        const document = await engine.getRemoteData();
+        const items = (document as { items?: unknown } | null)?.items;
+        if (!Array.isArray(items) || items.length === 0) return null;
+        if (!vault.saveBatchRaw) throw new Error('Cloud sync is not available');
+        // Only elements the store can hold by id; anything else in a damaged document is left out.
+        const records = items.filter(isStorableRecord);
+        if (records.length < items.length) {
+          console.warn(`[PAC] Force pull skipped ${items.length - records.length} malformed cloud items.`);
+        }
+        if (records.length === 0) return null;
+        await vault.saveBatchRaw(records);
+        await pullCategories(provider);
+        await deps.reloadItems();
+        return records.length;
+      });
+    } catch (error) {
+      await notify(t('status_error'), messageOf(error));
+      return;
+    }
+    if (pulled === null) {
+      await notify(t('status_error'), t('pull_empty_err'));
+      return;
+    }
+    await notify(t('status_success'), t('pull_success_msg').replace('{count}', String(pulled)));
+  }
+
+  // The same step is never asked twice at once (a lock and unlock while its prompt is still open).
+  const openPrompts = new Set<string>();
+
+  async function promptSetupGuide(step: string): Promise<void> {
+    if (deps.getState().sessionState !== 'UNLOCKED') return;
+    if (step !== SETUP_STEP_GOOGLE && step !== SETUP_STEP_AUTOFILL) return;
+    if (openPrompts.has(step)) return;
+    openPrompts.add(step);
+    try {
+      if (step === SETUP_STEP_GOOGLE) await promptGoogle();
+      else await promptAutofill();
+    } finally {
+      openPrompts.delete(step);
+    }
+  }
+
+  async function promptGoogle(): Promise<void> {
+    const answer = await alerts.show({
+      title: t('guide_google_title'),
+      message: t('guide_google_desc'),
+      buttons: [{ text: t('cancel_btn'), style: 'cancel' }, ok()],
+      dismissable: false,
+    });
+    if (answer !== 1) {
+      // Only hidden until the next unlock: the stored step stays.
+      deps.setState({ setupGuideStep: null });
+      return;
+    }
+    try {
+      await parts().provider.authenticate(true);
+      await handleSync();
+    } catch (error) {
+      const message = messageOf(error);
+      console.log('[PAC] Google auth guide error:', message);
+      if (message === 'TOKEN_EMPTY_AFTER_RETRIES') await handleWebAuth();
+    }
+  }
+
+  async function promptAutofill(): Promise<void> {
+    await alerts.show({ title: t('guide_autofill_title'), message: t('guide_autofill_desc'), buttons: [ok()], dismissable: false });
+    await dualStore.set(StorageKeys.setupGuideStep, SETUP_STEP_COMPLETED);
+    deps.setState({ setupGuideStep: SETUP_STEP_COMPLETED });
+  }
+
+  async function handleCloudLogout(): Promise<void> {
+    try {
+      const { provider } = parts();
+      if (typeof provider.logout !== 'function') throw new Error('Cloud sync is not available');
+      await provider.logout();
+    } catch (error) {
+      await notify(t('logout_err_t'), messageOf(error));
+      return;
+    }
+    await notify(t('cloud_logout_t'), t('cloud_logout_msg'));
+  }
+
+  return {
+    handleSync,
+    forcePullFromCloud,
+    runAutoSync,
+    promptSetupGuide,
+    handleCloudLogout,
+    handleWebAuth,
+    saveCategories: storeCategories,
+  };
+}
