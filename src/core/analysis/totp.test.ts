@@ -36,6 +36,10 @@ describe('Watchtower.generateTOTP', () => {
     ['holding "8"', 'GEZDGNBV8Y3TQOJQ', 'ERROR'],
     ['padding in the middle', 'GEZD=GNBV', 'ERROR'],
     ['non-ASCII', 'GEZDGNBVÄ', 'ERROR'],
+    ['one character: no whole byte of key', 'A', 'ERROR'],
+    ['one character with padding', 'a=======', 'ERROR'],
+    ['padding alone', '====', 'ERROR'],
+    ['two characters make one byte (0x01)', 'AE', '112887'],
   ])('%s', (_label, secret, code) => {
     expect(Watchtower.generateTOTP(secret, 59_000)).toBe(code);
   });

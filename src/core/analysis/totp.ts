@@ -56,6 +56,9 @@ export function totpCode(secret: string | null | undefined, nowMs: number): stri
   if (typeof secret !== 'string' || !/\S/.test(secret)) return TOTP_NO_SECRET;
   try {
     const key = decodeBase32(secret.replace(/\s/g, '').toUpperCase());
+    // Fewer than eight bits of secret (a lone character, bare padding) leave an empty key, whose
+    // code matches no account anywhere.
+    if (key.length === 0) return TOTP_ERROR;
     const seconds = wholeSeconds(nowMs);
     if (!Number.isFinite(seconds) || seconds < 0) return TOTP_ERROR;
     return hotp(key, Math.floor(seconds / TOTP_STEP_SECONDS));
