@@ -1,3 +1,4 @@
+import { createDecipheriv, pbkdf2Sync } from 'node:crypto';
 import { PrivacyAuditor } from '../analysis/PrivacyAuditor';
 import type { DecryptedItem } from '../records/types';
 import { P2PManager } from './P2PManager';
@@ -52,6 +53,18 @@ describe('sealed share codes', () => {
     for (const secret of ['correct horse', 'JBSWY3DP', 'WeChat', 'wx.qq.com', item.id]) {
       expect(clear).not.toContain(secret);
     }
+  });
+
+  test('a peer with only node:crypto opens the code: PBKDF2-SHA256 over the UTF-8 PIN, AES-256-GCM, tag last', () => {
+    const outer = outerOf(code);
+    const ct = Buffer.from(outer.ct, 'base64');
+    const key = pbkdf2Sync(Buffer.from(PIN, 'utf8'), Buffer.from(outer.salt, 'base64'), outer.iter, 32, 'sha256');
+    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(outer.iv, 'base64'));
+    decipher.setAuthTag(ct.subarray(ct.length - 16));
+    const inner = JSON.parse(Buffer.concat([decipher.update(ct.subarray(0, ct.length - 16)), decipher.final()]).toString('utf8'));
+    expect(Object.keys(inner)).toEqual(['v', 'data', 'ts']);
+    expect(inner.v).toBe('2.0');
+    expect(inner.data).toEqual(item);
   });
 
   test('each wrap draws a fresh salt and nonce', async () => {
