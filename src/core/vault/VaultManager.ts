@@ -107,13 +107,12 @@ export class VaultManager {
     payload: SecretPayload,
     categoryId?: string | null,
   ): Promise<VaultRecord> {
-    const key = this.requireKey('Vault is locked');
-    const blob = await this.cryptoProvider.encryptData(JSON.stringify(payload), key);
+    const encrypted = await this.seal(payload);
     const record: VaultRecord = {
       id: await this.newId(),
       service_name: serviceName,
       username,
-      encrypted_payload: blobText(blob),
+      encrypted_payload: encrypted,
       updated_at: Date.now(),
       version: 1,
     };
@@ -124,16 +123,16 @@ export class VaultManager {
   }
 
   async addEntries(entries: EntryInput[]): Promise<void> {
-    const key = this.requireKey('Vault is locked');
+    this.requireKey('Vault is locked');
     const now = Date.now();
     const records = await Promise.all(
       entries.map(async (entry): Promise<VaultRecord> => {
-        const blob = await this.cryptoProvider.encryptData(JSON.stringify(entry.secretPayload), key);
+        const encrypted = await this.seal(entry.secretPayload);
         const record: VaultRecord = {
           id: entry.id || (await this.newId()),
           service_name: entry.serviceName ?? entry.service_name ?? '',
           username: entry.username ?? '',
-          encrypted_payload: blobText(blob),
+          encrypted_payload: encrypted,
           updated_at: entry.updated_at ?? entry.updatedAt ?? now,
           version: entry.version ?? 1,
         };
@@ -148,8 +147,10 @@ export class VaultManager {
 
   async getDecryptedItems(): Promise<DecryptedItems> {
     audit('Decrypting all items for UI view');
-    const key = this.requireKey('Vault is locked');
+    this.requireKey('Vault is locked');
     const live = (await this.storageProvider.getAllItems()).filter((r) => !r.deleted);
+    // A lock during the read zeroes the key: every record would be miscounted as failed.
+    const key = this.requireKey('Vault is locked');
     const opened = await Promise.all(
       live.map((record) =>
         this.openRecord(record, key).catch(() => {
@@ -170,15 +171,15 @@ export class VaultManager {
     payload: SecretPayload,
     categoryId?: string | null,
   ): Promise<void> {
-    const key = this.requireKey('Vault is locked');
+    this.requireKey('Vault is locked');
     const stored = (await this.storageProvider.getAllItems()).find((r) => r.id === id);
     if (!stored) throw new Error('Item not found');
-    const blob = await this.cryptoProvider.encryptData(JSON.stringify(payload), key);
+    const encrypted = await this.seal(payload);
     const record: VaultRecord = {
       ...stored,
       service_name: serviceName,
       username,
-      encrypted_payload: blobText(blob),
+      encrypted_payload: encrypted,
       updated_at: Date.now(),
       version: raised(stored.version),
       type: entryTypeOf(payload),
@@ -301,9 +302,12 @@ export class VaultManager {
         kept.push({ record, plaintext });
         if (!record.deleted) liveOpened += 1;
       } catch {
+        // After a lock the key is zeroed: the record did not fail under the real key.
+        this.requireSameKey(key, 'Vault must be unlocked to change master key');
         audit(`Skipping item ${record.id} during key change: Decryption failed.`);
       }
     }
+    this.requireSameKey(key, 'Vault must be unlocked to change master key');
     // Counted over live records only: a tombstone that opens says nothing about the entries.
     if (live > 0 && liveOpened === 0) throw new Error(KEY_CHANGE_ABORTED);
 
@@ -322,8 +326,9 @@ export class VaultManager {
     const withMeta = this.hasSetMetadata();
     const changedAt = Date.now();
     const verifier = withMeta ? blobText(await this.cryptoProvider.encryptData(keyCheckMarker, newKey)) : '';
+    this.requireSameKey(key, 'Vault must be unlocked to change master key', newKey);
     const journal = await this.openJournal({ op: 'change', salt: newSalt, verify: verifier, at: changedAt }, rekeyed);
-    await this.commitRekey(journal, newKey, async (landed) => {
+    await this.commitRekey(journal, key, newKey, async (landed) => {
       if (rekeyed.length > 0) await this.storageProvider.saveBatch(rekeyed);
       landed();
       if (withMeta) {
@@ -350,7 +355,7 @@ export class VaultManager {
 
     const { key: newKey } = await this.cryptoProvider.deriveKey(password, newSalt);
     const now = Date.now();
-    const records = await Promise.all(
+    const built = Promise.all(
       entries.map(async (entry): Promise<VaultRecord> => {
         const blob = await this.cryptoProvider.encryptData(JSON.stringify(entry.secretPayload), newKey);
         const record: VaultRecord = {
@@ -367,11 +372,19 @@ export class VaultManager {
         return record;
       }),
     );
-
+    let records: VaultRecord[];
+    let verifier = '';
     const withMeta = this.hasSetMetadata();
-    const verifier = withMeta ? blobText(await this.cryptoProvider.encryptData(keyCheckMarker, newKey)) : '';
+    try {
+      records = await built;
+      if (withMeta) verifier = blobText(await this.cryptoProvider.encryptData(keyCheckMarker, newKey));
+    } catch (error) {
+      newKey.fill(0);
+      throw error;
+    }
+    this.requireSameKey(key, 'Vault must be unlocked', newKey);
     const journal = await this.openJournal({ op: 'align', salt: newSalt, verify: verifier }, records);
-    await this.commitRekey(journal, newKey, async (landed) => {
+    await this.commitRekey(journal, key, newKey, async (landed) => {
       if (withMeta) {
         await this.writeMeta(StorageKeys.salt, newSalt);
         await this.writeMeta(StorageKeys.verify, verifier);
@@ -422,6 +435,32 @@ export class VaultManager {
   private requireKey(message: string): Uint8Array {
     if (!this.sessionKey) throw new Error(message);
     return this.sessionKey;
+  }
+
+  /** Fails when a lock or another unlock replaced `key` meanwhile; a prepared new key is destroyed then. */
+  private requireSameKey(key: Uint8Array, message: string, discard?: Uint8Array): void {
+    if (this.sessionKey === key) return;
+    discard?.fill(0);
+    throw new Error(message);
+  }
+
+  /**
+   * The blob text of the payload under the session key. A lock during the encryption may have
+   * zeroed the key, or a key change replaced it; no stored salt opens such a blob, so it is
+   * never handed out.
+   */
+  private async seal(payload: SecretPayload): Promise<string> {
+    for (;;) {
+      const key = this.requireKey('Vault is locked');
+      const blob = await this.cryptoProvider.encryptData(JSON.stringify(payload), key);
+      if (this.sessionKey === key) return blobText(blob);
+    }
+  }
+
+  /** A rekey that ends after a lock or another unlock must not reopen the vault. */
+  private adoptKey(startKey: Uint8Array, newKey: Uint8Array): void {
+    if (this.sessionKey === startKey) this.sessionKey = newKey;
+    else newKey.fill(0);
   }
 
   private async newId(): Promise<string> {
@@ -566,6 +605,7 @@ export class VaultManager {
    */
   private async commitRekey(
     journal: RekeyJournal | null,
+    startKey: Uint8Array,
     newKey: Uint8Array,
     writes: (landed: () => void) => Promise<void>,
   ): Promise<void> {
@@ -576,7 +616,8 @@ export class VaultManager {
       });
     } catch (error) {
       if (!journal) {
-        if (landed) this.sessionKey = newKey;
+        if (landed) this.adoptKey(startKey, newKey);
+        else newKey.fill(0);
         throw error;
       }
       let settled = false;
@@ -588,7 +629,8 @@ export class VaultManager {
         console.warn('[PAC] Key change left unfinished; it will be settled at the next unlock:', settleError);
       }
       // The manager must hold the key the records are under.
-      if (landed) this.sessionKey = newKey;
+      if (landed) this.adoptKey(startKey, newKey);
+      else newKey.fill(0);
       if (settled && landed) return;
       throw error;
     }
@@ -600,6 +642,6 @@ export class VaultManager {
         console.warn('[PAC] Could not clear the key-change journal:', error);
       }
     }
-    this.sessionKey = newKey;
+    this.adoptKey(startKey, newKey);
   }
 }

@@ -1,9 +1,9 @@
 import { PrivacyAuditor } from '../../analysis/PrivacyAuditor';
-import type { CryptoProvider, VaultRecord } from '../../records/types';
+import type { CryptoProvider, DecryptedItem, VaultRecord } from '../../records/types';
 import type { StorageProvider } from '../../storage/types';
 import { keyCheckMarker } from '../keyCheck';
 import { KEY_CHANGE_ABORTED, VaultManager } from '../VaultManager';
-import { byId, crypto, damaged, device, setUp, unlock } from './fixtures';
+import { byId, crypto, damaged, device, restart, setUp, unlock } from './fixtures';
 
 const PW = 'first password';
 const NEW_PW = 'second password';
@@ -369,6 +369,89 @@ describe('VaultManager.reEncryptLocalData', () => {
     const bad = { id: 'x', serviceName: 's', username: 'u', secretPayload: 1n as never, updatedAt: 1, version: 1 };
     await expect(d.vault.reEncryptLocalData('22'.repeat(16), PW, [bad], 0)).rejects.toThrow();
     expect({ ...d.secure.snapshot(), ...d.plain.snapshot() }).toEqual(before);
+  });
+});
+
+describe('VaultManager when a lock comes in mid-operation', () => {
+  type Point = 'read' | 'derive' | 'decrypt' | 'salt write';
+
+  /** A manager over the same stores that locks itself once, right after `point`. */
+  async function lockingAt(point: Point) {
+    const d = await unlocked();
+    await d.vault.addEntry('Mail', 'me', login);
+    await d.vault.addEntry('Visa', 'A B', card);
+    const before = await d.vault.getDecryptedItems();
+    let armed: Point | null = point;
+    const fire = (at: Point) => {
+      if (armed !== at) return;
+      armed = null;
+      void vault.lockVault();
+    };
+    const hookedCrypto: CryptoProvider = {
+      deriveKey: async (p, s) => {
+        const derived = await crypto.deriveKey(p, s);
+        fire('derive');
+        return derived;
+      },
+      encryptData: (t, k) => crypto.encryptData(t, k),
+      decryptData: async (b, k) => {
+        const text = await crypto.decryptData(b, k);
+        fire('decrypt');
+        return text;
+      },
+      randomBytes: (n) => crypto.randomBytes(n),
+    };
+    const s = d.storage;
+    const hookedStorage: StorageProvider = {
+      openDatabase: () => s.openDatabase(),
+      closeDatabase: () => s.closeDatabase(),
+      getAllItems: async () => {
+        const records = await s.getAllItems();
+        fire('read');
+        return records;
+      },
+      saveItem: (r) => s.saveItem(r),
+      saveBatch: (r) => s.saveBatch(r),
+      deleteItem: (id) => s.deleteItem(id),
+      clearAll: () => s.clearAll(),
+      getMetadata: (k) => s.getMetadata(k),
+      setMetadata: (k, v) => s.setMetadata(k, v),
+    };
+    d.secure.injectFault(({ op, key }) => {
+      if (op === 'set' && key === 'tq_salt') fire('salt write');
+      return false;
+    });
+    const vault = new VaultManager(hookedCrypto, hookedStorage);
+    await vault.unlockVault('', '', d.key.slice());
+    PrivacyAuditor.clearLogs();
+    return { d, vault, readable: byId(before.items), items: before.items };
+  }
+
+  const cloudSalt = 'cd'.repeat(16);
+  test.each<[string, Point, (v: VaultManager, items: DecryptedItem[]) => Promise<unknown>, string | null, string]>([
+    ['getDecryptedItems', 'read', (v) => v.getDecryptedItems(), 'Vault is locked', PW],
+    ['updateEntry', 'read', (v, items) => v.updateEntry(items[0].id, 'Changed', 'me', { notes: 'x' }), 'Vault is locked', PW],
+    ['reEncryptLocalData before its writes', 'derive', (v, items) => v.reEncryptLocalData(cloudSalt, PW, items, 0), 'Vault must be unlocked', PW],
+    ['reEncryptLocalData during its writes', 'salt write', (v, items) => v.reEncryptLocalData(cloudSalt, PW, items, 0), null, PW],
+    ['changeMasterKey while decrypting', 'decrypt', (v) => v.changeMasterKey(NEW_PW), 'Vault must be unlocked to change master key', PW],
+    ['changeMasterKey during its writes', 'salt write', (v) => v.changeMasterKey(NEW_PW), null, NEW_PW],
+  ])('%s: stays locked and loses nothing', async (_name, point, run, failure, opens) => {
+    const { d, vault, readable, items } = await lockingAt(point);
+    const outcome = run(vault, items);
+    if (failure) await expect(outcome).rejects.toThrow(new Error(failure));
+    else await outcome;
+    expect(vault.isUnlocked()).toBe(false);
+    expect(audits().filter((l) => l.includes('Decryption failed'))).toEqual([]);
+    const next = restart(d);
+    expect(await unlock(next, opens)).toBe(true);
+    expect(await next.vault.getDecryptedItems()).toEqual({ items: expect.anything(), failedCount: 0 });
+    expect(byId((await next.vault.getDecryptedItems()).items)).toEqual(readable);
+  });
+
+  test('a key change finished after a lock hands back no live key', async () => {
+    const { vault } = await lockingAt('salt write');
+    const { newKey } = await vault.changeMasterKey(NEW_PW);
+    expect(Array.from(newKey).every((b) => b === 0)).toBe(true);
   });
 });
 
