@@ -71,7 +71,7 @@ export class InProcessProvider implements SyncProvider {
 
   async pullData(): Promise<unknown | null> {
     const text = await this.around('pull', () => this.cloud.read(VAULT_FILE));
-    if (text === null) return null;
+    if (text === null || text.trim() === '') return null;
     const parsed: unknown = JSON.parse(text);
     return Array.isArray(parsed) ? { salt: '', items: parsed } : parsed;
   }

@@ -190,6 +190,19 @@ describe('two devices over HTTP', () => {
     expect(cloud.readFile('vault_sync.json')).toBe(text);
   });
 
+  it('recover from a first push whose write failed after the file was created', async () => {
+    // The creation leaves an empty vault_sync.json behind; it holds no document, so the next run
+    // writes its merged list into that same file instead of failing on it for ever.
+    const a = await phone('A');
+    await a.vm.addEntry('Mail', 'bob', { password: 'm' }, undefined);
+    cloud.faults.inject({ route: 'upload', status: 500 });
+    await expect(sync(a)).rejects.toThrow(/^Initial push failed: 500$/);
+    expect(cloud.readFile('vault_sync.json')).toBe('');
+    expect(await sync(a)).toMatchObject({ active: 1, pulled: 0 });
+    expect(cloud.listFiles(cloud.defaultAccount, 'vault_sync.json')).toHaveLength(1);
+    expect(cloudDocument()!.items).toEqual([expect.objectContaining({ service_name: 'Mail' })]);
+  });
+
   it('overwrite the cloud with an empty, wiped document by a forced push after a wipe', async () => {
     const a = await phone('A');
     await a.vm.addEntry('Mail', 'bob', { password: 'm' }, undefined);

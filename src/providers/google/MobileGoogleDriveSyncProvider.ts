@@ -335,7 +335,9 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
 
   async pullData(): Promise<unknown | null> {
     const text = await this.withRetries('pullData', (left) => this.readNamed(VAULT_FILE, 'pullData', left));
-    if (text === null) return null;
+    // A creation whose first write failed leaves an empty file: it holds no document yet, and the
+    // next push fills that same file.
+    if (text === null || text.trim() === '') return null;
     const parsed: unknown = JSON.parse(text);
     return Array.isArray(parsed) ? { salt: '', items: parsed } : parsed;
   }

@@ -79,9 +79,40 @@ describe('reading and writing vault_sync.json over HTTP', () => {
     });
   });
 
-  it('reads a bare array as a document with an empty salt', async () => {
-    cloud.putFile('vault_sync.json', JSON.stringify([{ id: 'x' }]));
-    await expect(device().provider.pullData()).resolves.toEqual({ salt: '', items: [{ id: 'x' }] });
+  it.each([
+    ['a bare array as a document with an empty salt', JSON.stringify([{ id: 'x' }]), { salt: '', items: [{ id: 'x' }] }],
+    ['an empty file, left by a creation whose first write failed, as no document', '', null],
+    ['a file of blanks as no document', ' \n', null],
+  ])('reads %s', async (_name, content, expected) => {
+    cloud.putFile('vault_sync.json', content);
+    await expect(device().provider.pullData()).resolves.toEqual(expected);
+  });
+
+  it('sends every request of the table with its method, headers and body', async () => {
+    const sent: { method?: string; url: string; headers?: Record<string, string>; body?: string }[] = [];
+    cloud.issueToken(cloud.defaultAccount, { token: 'ya29.t' });
+    const provider = new MobileGoogleDriveSyncProvider({
+      signIn: fakeSignIn(),
+      tokenStore: memoryStore({ [TOKEN_KEY]: 'ya29.t' }),
+      fetch: (input, init) => {
+        sent.push({ url: input.replace(cloud.url, ''), ...init });
+        return fetch(input, init);
+      },
+    });
+    await provider.pushData(doc);
+    await provider.pullData();
+    const id = cloud.listFiles()[0].id;
+    const auth = { Authorization: 'Bearer ya29.t' };
+    const json = { ...auth, 'Content-Type': 'application/json' };
+    const search =
+      '/drive/v3/files?spaces=appDataFolder&q=name%3D%27vault_sync.json%27&orderBy=modifiedTime%20desc&fields=files%28id%2Cname%29';
+    expect(sent).toEqual([
+      { url: search, method: 'GET', headers: auth },
+      { url: '/drive/v3/files', method: 'POST', headers: json, body: '{"name":"vault_sync.json","parents":["appDataFolder"]}' },
+      { url: `/upload/drive/v3/files/${id}?uploadType=media`, method: 'PATCH', headers: json, body: JSON.stringify(doc) },
+      { url: search, method: 'GET', headers: auth },
+      { url: `/drive/v3/files/${id}?alt=media`, method: 'GET', headers: auth },
+    ]);
   });
 
   it('uses the most recently modified of two files with the same name, and leaves the other alone', async () => {
