@@ -17,7 +17,7 @@ const LARGE = 10_000;
 const SMALL = 1_000;
 const RUNS = 5;
 const LIMIT = 12;
-/** Local tombstones the cloud already holds: each one is purged by its own store rewrite. */
+/** Local tombstones the cloud already holds, purged by the run. */
 const PURGED_TOMBSTONES = 10;
 
 interface Fixture {
