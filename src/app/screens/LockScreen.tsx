@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { languageFor, t } from '../../core/i18n';
+import { offersEmergencyReset } from '../session/session';
 import { monoFont, type ThemePalette } from '../theme';
 import { IconButton } from './IconButton';
 import { useAppState, useFrame, useSession } from './SessionContext';
@@ -120,7 +121,7 @@ export function LockScreen() {
         </Text>
       ) : null}
 
-      {state.statusMessage.includes('Invalid') ? (
+      {offersEmergencyReset(state.statusMessage) ? (
         <Pressable
           accessibilityRole="button"
           onPress={() => void session.handleEmergencyReset()}

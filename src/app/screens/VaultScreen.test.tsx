@@ -77,6 +77,26 @@ describe('VaultScreenContent', () => {
     expect(screen.getByText('⚠️ Emergency Reset Vault')).toBeTruthy();
   });
 
+  it('offers the emergency reset when the stored key check is damaged, since no password passes it', async () => {
+    render(<VaultScreenContent session={fakeSession([], { ...VAULT, [StorageKeys.verify]: '{"iv":' })} />);
+    await screen.findByText('SYSTEM LOCKED', {}, SLOW);
+    await unlockWith(RIGHT);
+    expect(screen.getByText(/^Error: The stored master key check is damaged/)).toBeTruthy();
+    expect(screen.getByText('⚠️ Emergency Reset Vault')).toBeTruthy();
+  });
+
+  it('redraws once a second while shown, and stops when it goes away', async () => {
+    const start = jest.spyOn(globalThis, 'setInterval');
+    const stop = jest.spyOn(globalThis, 'clearInterval');
+    const { unmount } = render(<VaultScreenContent session={fakeSession([], VAULT)} />);
+    await screen.findByText('SYSTEM LOCKED', {}, SLOW);
+    const ticks = start.mock.calls.filter(([, ms]) => ms === 1000);
+    expect(ticks).toHaveLength(1);
+    const handle = start.mock.results[start.mock.calls.indexOf(ticks[0]!)]!.value;
+    unmount();
+    expect(stop).toHaveBeenCalledWith(handle);
+  });
+
   it('shows no reset button for "Vault not found"', async () => {
     render(<VaultScreenContent session={fakeSession([], { [StorageKeys.salt]: 'ab'.repeat(16) })} />);
     await screen.findByText('SYSTEM LOCKED', {}, SLOW);

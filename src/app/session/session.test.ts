@@ -7,7 +7,7 @@ import { MobileCryptoProvider } from '../../providers/crypto';
 import { MemoryKeyValueStore, MobileStorageProvider } from '../../providers/storage';
 import { createAlertQueue, type AlertQueue } from '../platform/alerts/alertQueue';
 import { timers } from '../platform/timers/timers';
-import { createSession, INIT_TIMEOUT_MS, type Session } from './session';
+import { createSession, INIT_TIMEOUT_MS, offersEmergencyReset, type Session } from './session';
 import type { AppState, BiometricProbe, CoreObjects, SessionHooks } from './types';
 
 const PASSWORD = 'correct horse';
@@ -361,15 +361,28 @@ describe('handleUnlock', () => {
     expect(r.session.getState().statusMessage).toBe('Error: Vault not found');
   });
 
-  it('says so when the stored key check is damaged, rather than blaming the password', async () => {
+  it.each(['{"iv":', '{}', 'null'])('says so when the stored key check is damaged (%s), rather than blaming the password', async (damaged) => {
     const r = await lockedRig();
-    await r.secure.set(StorageKeys.verify, '{"iv":');
+    await r.secure.set(StorageKeys.verify, damaged);
+    const derive = jest.spyOn(r.core.cryptoProvider, 'deriveKey');
     r.session.setMasterPasswordInput(PASSWORD);
     await r.session.handleUnlock();
-    expect(r.session.getState().statusMessage).toBe(
-      'Error: The stored master key check is damaged, so the master key cannot be verified.',
-    );
+    const { statusMessage } = r.session.getState();
+    expect(statusMessage).toBe('Error: The stored master key check is damaged, so the master key cannot be verified.');
     expect(r.core.vaultManager.isUnlocked()).toBe(false);
+    // No password can pass a damaged check, so the lock screen must still offer its way out.
+    expect(offersEmergencyReset(statusMessage)).toBe(true);
+    const { key } = await derive.mock.results[0]!.value;
+    expect(key.every((byte: number) => byte === 0)).toBe(true);
+  });
+
+  it.each([
+    ['Error: Invalid Master Key', true],
+    ['Error: Vault not found', false],
+    ['Verifying...', false],
+    ['Setup Failed: disk full', false],
+  ])('offers the emergency reset for "%s": %s', (status, offered) => {
+    expect(offersEmergencyReset(status)).toBe(offered);
   });
 
   it('opens with the right password, empties only the password field, and loads the entries', async () => {
@@ -482,6 +495,24 @@ describe('reloadItems', () => {
     expect(r.session.getState().vaultItems.map((i) => i.serviceName)).toEqual(['Moved']);
     expect(console.log).toHaveBeenCalledWith('[PAC] Decryption failure detected (1). Attempting silent key alignment...');
     expect(console.log).toHaveBeenCalledWith('[PAC] Post-alignment results: 1 success, 0 fail.');
+  });
+
+  it('never undoes a lock that lands while the alignment derives the key', async () => {
+    const r = await vaultUnderAnotherSalt(PASSWORD);
+    const derive = jest.spyOn(r.core.cryptoProvider, 'deriveKey');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    derive.mockImplementation(async function (this: unknown, ...args) {
+      await held;
+      return MobileCryptoProvider.prototype.deriveKey.apply(r.core.cryptoProvider, args);
+    });
+    const reload = r.session.reloadItems();
+    while (derive.mock.calls.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await r.session.handleExit();
+    release();
+    await reload;
+    expect(r.core.vaultManager.isUnlocked()).toBe(false);
+    expect(pick(r.session.getState(), 'sessionState', 'vaultItems')).toEqual({ sessionState: 'LOCKED', vaultItems: [] });
   });
 
   it('shows the first result when there is no session password to align with', async () => {

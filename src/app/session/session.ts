@@ -1,6 +1,6 @@
 import { credentialsFromItems } from '../../bridge/createAutofillBridge';
 import { EMPTY_BREACH_MAP } from '../../core/analysis/health';
-import { isLanguageCode, setTranslationCategories, setTranslationLanguage, t } from '../../core/i18n';
+import { isLanguageCode, setTranslationCategories, setTranslationLanguage, t, translations } from '../../core/i18n';
 import type { EncryptedBlob } from '../../core/records/types';
 import { StorageKeys } from '../../core/storage/keys';
 import { defaultCategories, parseStoredCategories } from '../../core/sync/categories';
@@ -26,6 +26,15 @@ export const STATUS_PASSWORD_SHORT = 'Error: Minimum 8 characters';
 export const STATUS_DERIVING = 'Deriving key... (PBKDF2-SHA512)';
 export const STATUS_VERIFYING = 'Verifying...';
 export const INVALID_MASTER_KEY = 'Invalid Master Key';
+
+/**
+ * Whether the lock screen offers the emergency reset: after a wrong password, and when the stored
+ * key check is damaged, since then no password can pass it and the screen is the only way out.
+ */
+export function offersEmergencyReset(statusMessage: string): boolean {
+  if (statusMessage.includes('Invalid')) return true;
+  return Object.values(translations).some((table) => statusMessage.includes(table.err_master_key_corrupt));
+}
 
 export function initialAppState(): AppState {
   return {
@@ -348,10 +357,13 @@ export function createSession(services: SessionServices): Session {
       const verifier = await dualStore.get(StorageKeys.verify);
       if (!salt || !verifier) throw new Error(t('err_vault_not_found'));
       const { key } = await cryptoProvider.deriveKey(password, salt);
-      if (!(await verifyCandidate(verifier, key))) {
-        key.fill(0);
-        throw new Error(INVALID_MASTER_KEY);
+      let verified = false;
+      try {
+        verified = await verifyCandidate(verifier, key);
+      } finally {
+        if (!verified) key.fill(0);
       }
+      if (!verified) throw new Error(INVALID_MASTER_KEY);
       await vaultManager.unlockVault(password, salt, key);
       set({ sessionPassword: password, masterPasswordInput: '' });
       set({ setupGuideStep: (await dualStore.get(StorageKeys.setupGuideStep)) || null });
@@ -401,6 +413,11 @@ export function createSession(services: SessionServices): Session {
         const salt = await dualStore.get(StorageKeys.salt);
         if (salt && epoch === lockEpoch) {
           await vault.unlockVault(password, salt);
+          if (epoch !== lockEpoch) {
+            // The vault was locked while this key was being derived: the lock must stand.
+            if (get().sessionState !== 'UNLOCKED') await vault.lockVault();
+            return;
+          }
           result = await vault.getDecryptedItems();
           failed = result.failedCount ?? 0;
           console.log(`[PAC] Post-alignment results: ${result.items.length} success, ${failed} fail.`);
