@@ -1,5 +1,6 @@
 import type { DecryptedItem, SecretPayload } from '../records/types';
 import { AIGuard, type DuplicateGroup } from './AIGuard';
+import { straightforwardGroups, tableDistance } from '../../../tests/support/duplicatesReference';
 import { mulberry32 as prng } from '../../../tests/support/seededRandom';
 
 function entry(serviceName: string, payload: SecretPayload, username = '', id = serviceName): DecryptedItem {
@@ -96,21 +97,6 @@ describe('AIGuard.calculateScore and analyzeRisk', () => {
 });
 
 /** The table of (|a| + 1) × (|b| + 1) cells, filled row by row. */
-function tableDistance(a: string, b: string): number {
-  const rows: number[][] = [];
-  for (let i = 0; i <= a.length; i++) {
-    rows.push([i]);
-    for (let j = 1; j <= b.length; j++) {
-      rows[i].push(
-        i === 0
-          ? j
-          : Math.min(rows[i - 1][j] + 1, rows[i][j - 1] + 1, rows[i - 1][j - 1] + (a.charCodeAt(i - 1) === b.charCodeAt(j - 1) ? 0 : 1)),
-      );
-    }
-  }
-  return rows[a.length][b.length];
-}
-
 describe('AIGuard.getLevenshteinDistance', () => {
   const long32 = 'abcdefghijklmnopqrstuvwxyz012345';
   test.each([
@@ -166,36 +152,6 @@ describe('AIGuard.calculateSimilarity', () => {
     expect(AIGuard.calculateSimilarity(a, b)).toBe(expected);
   });
 });
-
-/** The grouping exactly as described: every later item looked at, similarity computed afresh. */
-function straightforwardGroups(items: DecryptedItem[], threshold = 0.6): DuplicateGroup[] {
-  const key = (item: DecryptedItem) => (item.username ?? '').trim().toLowerCase();
-  const similarity = (a: string, b: string) => {
-    const x = a.trim().toLowerCase();
-    const y = b.trim().toLowerCase();
-    if (x === y) return 1;
-    if (x === '' || y === '') return 0;
-    const longest = Math.max(x.length, y.length);
-    return (longest - tableDistance(x, y)) / longest;
-  };
-  const grouped = new Set<string>();
-  const groups: DuplicateGroup[] = [];
-  items.forEach((anchor, i) => {
-    if (grouped.has(anchor.id)) return;
-    const members = [anchor];
-    for (const candidate of items.slice(i + 1)) {
-      if (grouped.has(candidate.id)) continue;
-      if (key(candidate) === key(anchor) && similarity(anchor.serviceName ?? '', candidate.serviceName ?? '') >= threshold) {
-        members.push(candidate);
-      }
-    }
-    if (members.length >= 2) {
-      members.forEach((member) => grouped.add(member.id));
-      groups.push({ keyService: anchor.serviceName ?? '', items: members });
-    }
-  });
-  return groups;
-}
 
 describe('AIGuard.findDuplicateGroups', () => {
   const ids = (groups: DuplicateGroup[]) => groups.map((group) => [group.keyService, group.items.map((item) => item.id)]);
