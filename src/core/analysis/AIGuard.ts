@@ -1,6 +1,6 @@
 import { distance } from 'fastest-levenshtein';
 import type { DecryptedItem } from '../records/types';
-import { isWeakPassword, passwordOf, serviceNameOf, totpSecretOf } from './health';
+import { isWeakPassword, lackingSecondFactor, passwordOf, serviceNameOf } from './health';
 
 export interface SecurityScore {
   score: number;
@@ -91,11 +91,7 @@ export class AIGuard {
       });
     }
 
-    const unprotected = items.filter((item) => {
-      if (totpSecretOf(item) !== '') return false;
-      const name = serviceNameOf(item).toLowerCase();
-      return SENSITIVE_KEYWORDS.some((word) => name.includes(word));
-    });
+    const unprotected = lackingSecondFactor(items, SENSITIVE_KEYWORDS);
     if (unprotected.length > 0) {
       insights.push({
         id: 'missing-2fa',

@@ -1,6 +1,6 @@
 import type { DecryptedItem } from '../records/types';
 import { BREACH_WARNING, fetchRange, findSuffix, sha1Hex, splitDigest, type BreachFetch } from './breachRange';
-import { passwordOf, serviceNameOf, totpSecretOf } from './health';
+import { lackingSecondFactor, passwordOf, serviceNameOf } from './health';
 import type { SecurityScore } from './AIGuard';
 import { totpCode } from './totp';
 
@@ -91,11 +91,7 @@ export class Watchtower {
         count: reused,
       });
     }
-    const unprotected = items.filter((item) => {
-      if (totpSecretOf(item) !== '') return false;
-      const name = serviceNameOf(item).toLowerCase();
-      return SENSITIVE_SERVICE_WORDS.some((word) => name.includes(word));
-    });
+    const unprotected = lackingSecondFactor(items, SENSITIVE_SERVICE_WORDS);
     if (unprotected.length > 0) {
       insights.push({
         id: 'missing_2fa',

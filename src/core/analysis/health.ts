@@ -26,6 +26,18 @@ export function serviceNameOf(item: Pick<DecryptedItem, 'serviceName'> | null | 
   return typeof name === 'string' ? name : '';
 }
 
+/** Entries with no one-time-code secret whose service name, in lower case, contains one of `words`. */
+export function lackingSecondFactor<T extends Pick<DecryptedItem, 'serviceName' | 'secretPayload'>>(
+  items: readonly T[],
+  words: readonly string[],
+): T[] {
+  return items.filter((item) => {
+    if (totpSecretOf(item) !== '') return false;
+    const name = serviceNameOf(item).toLowerCase();
+    return words.some((word) => name.includes(word));
+  });
+}
+
 const hasAsciiCapital = /[A-Z]/;
 const hasAsciiDigit = /[0-9]/;
 
