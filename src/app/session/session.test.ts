@@ -84,6 +84,16 @@ async function existingDevice(): Promise<{ secure: MemoryKeyValueStore; plain: M
   return { secure: first.secure, plain: first.plain };
 }
 
+/** That device started and unlocked with the right password, its first reload finished. */
+async function unlockedExistingDevice(options: Parameters<typeof rig>[0] = {}): Promise<Rig> {
+  const r = rig({ ...(await existingDevice()), ...options });
+  await r.session.init();
+  r.session.setMasterPasswordInput(PASSWORD);
+  await r.session.handleUnlock();
+  await settle(r.session);
+  return r;
+}
+
 function pick<K extends keyof AppState>(s: AppState, ...keys: K[]): Pick<AppState, K> {
   return Object.fromEntries(keys.map((k) => [k, s[k]])) as Pick<AppState, K>;
 }
@@ -438,12 +448,7 @@ describe('handleUnlock', () => {
 
 describe('handleExit', () => {
   it('wipes the key and what it opened, keeps the status text, and a later unlock derives the key again', async () => {
-    const device = await existingDevice();
-    const r = rig(device);
-    await r.session.init();
-    r.session.setMasterPasswordInput(PASSWORD);
-    await r.session.handleUnlock();
-    await settle(r.session);
+    const r = await unlockedExistingDevice();
     r.session.setMasterPasswordInput('typed');
     await r.session.handleExit();
     expect(pick(r.session.getState(), 'sessionState', 'masterPasswordInput', 'sessionPassword', 'vaultItems', 'view')).toEqual({
@@ -532,12 +537,7 @@ describe('reloadItems', () => {
       const mail = items.find((i: { serviceName: string }) => i.serviceName === 'Mail');
       update((m) => new Map([...m, [mail.id, 42]]));
     });
-    const device = await existingDevice();
-    const r = rig({ ...device, hooks: { syncToNativeAutofill, scanBreaches } });
-    await r.session.init();
-    r.session.setMasterPasswordInput(PASSWORD);
-    await r.session.handleUnlock();
-    await settle(r.session);
+    const r = await unlockedExistingDevice({ hooks: { syncToNativeAutofill, scanBreaches } });
 
     const [items] = scanBreaches.mock.calls[0];
     expect(items.map((i: { serviceName: string }) => i.serviceName)).toEqual(['Mail', 'Bank']);
@@ -555,12 +555,7 @@ describe('reloadItems', () => {
   });
 
   it('keeps the previous list when a reload fails, and drops a result that a lock made stale', async () => {
-    const device = await existingDevice();
-    const r = rig(device);
-    await r.session.init();
-    r.session.setMasterPasswordInput(PASSWORD);
-    await r.session.handleUnlock();
-    await settle(r.session);
+    const r = await unlockedExistingDevice();
     const vault = r.core.vaultManager as VaultManager;
 
     const failing = jest.spyOn(vault, 'getDecryptedItems').mockRejectedValueOnce(new Error('disk gone'));
