@@ -18,10 +18,9 @@ configureGoogleSignIn();
 const nativeSignIn: GoogleSignInService = { ...GoogleSignin, statusCodes };
 
 // Written without an access mode: the secure store's default, not the device-bound one.
-let tokenStore: KeyValueStore | null = null;
+// The platform's stores are shared by every caller, so this is the app's own secure store.
 function sharedTokenStore(): KeyValueStore {
-  tokenStore ??= createPlatformStores().secure;
-  return tokenStore;
+  return createPlatformStores().secure;
 }
 
 export const googlePlatformDefaults = {

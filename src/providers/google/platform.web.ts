@@ -3,12 +3,11 @@ import { createPlatformStores } from '../storage/platformStores';
 import type { GooglePlatformDefaults, GoogleSignInService } from './types';
 import { createWebSignInService } from './webSignIn';
 
-let tokenStore: KeyValueStore | null = null;
 let signIn: GoogleSignInService | null = null;
 
+// The platform's stores are shared by every caller, so this is the app's own secure store.
 function sharedTokenStore(): KeyValueStore {
-  tokenStore ??= createPlatformStores().secure;
-  return tokenStore;
+  return createPlatformStores().secure;
 }
 
 export const googlePlatformDefaults = {

@@ -1,4 +1,8 @@
+import type { PlatformStores } from '../../core/storage/types';
 import { createIndexedDbStores } from './indexedDbStores';
 import type { PlatformStoresFactory } from './types';
 
-export const createPlatformStores = (() => createIndexedDbStores()) satisfies PlatformStoresFactory;
+// One page, one database: every caller shares the same connection and the same device key.
+let shared: PlatformStores | null = null;
+
+export const createPlatformStores = (() => (shared ??= createIndexedDbStores())) satisfies PlatformStoresFactory;
