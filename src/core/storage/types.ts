@@ -14,7 +14,7 @@ export interface StorageProvider {
    * true, given the copy stored at that moment; one write, inside the same lock as every other
    * mutation of the record list. Gives the records that were skipped.
    */
-  saveBatchIf?(
+  saveBatchIf(
     records: VaultRecord[],
     accept: (incoming: VaultRecord, stored: VaultRecord | undefined) => boolean,
   ): Promise<VaultRecord[]>;
@@ -22,7 +22,7 @@ export interface StorageProvider {
    * Removes for good every record whose id is listed and whose first stored copy `accept`
    * approves at that moment; one write, inside the same lock. Gives the ids removed.
    */
-  deleteItemsIf?(ids: readonly string[], accept: (stored: VaultRecord) => boolean): Promise<string[]>;
+  deleteItemsIf(ids: readonly string[], accept: (stored: VaultRecord) => boolean): Promise<string[]>;
   getMetadata?(key: string): Promise<string | null>;
   setMetadata?(key: string, value: string): Promise<void>;
 }

@@ -12,3 +12,4 @@ export { ConflictResolver, supersedes } from './ConflictResolver';
 export { duplicateKey, identityCount, identityKey } from './recordKeys';
 export * from './categories';
 export { SyncEngine, type SyncResult, type SyncVault } from './SyncEngine';
+export * from './errors';

@@ -1,7 +1,15 @@
+import type { VaultRecord } from '../records/types';
+import { StorageKeys } from '../storage/keys';
+import type { StorageProvider } from '../storage/types';
+import { readBlob } from './envelope';
+
 /**
  * What a key change or salt alignment is about to write, stored before its first write and
  * cleared after its last. Record list and metadata live in different stores, so no single write
  * can switch both: the journal lets an interrupted run be finished or undone later.
+ *
+ * Writes of a key change: journal, records, salt, verifier, time, clear.
+ * Writes of a salt alignment: journal, salt, verifier, records, clear.
  */
 export interface RekeyJournal {
   v: 1;
@@ -40,4 +48,147 @@ export function parseRekeyJournal(text: string | null | undefined): RekeyJournal
     (j.probe === undefined || (typeof j.probe?.id === 'string' && typeof j.probe?.iv === 'string' && typeof j.probe?.version === 'number'));
   if (!valid) throw new Error('The key-change journal is corrupt');
   return j as RekeyJournal;
+}
+
+/** How a rekey's writes ended: whether its records are in the store, and what to raise, if anything. */
+export interface RekeyOutcome {
+  landed: boolean;
+  failure: unknown;
+}
+
+/**
+ * The journal and the commit protocol over one store. Without metadata in the store there is
+ * nothing to journal, and the writes simply run.
+ */
+export class RekeyJournalLog {
+  constructor(private readonly storage: StorageProvider) {}
+
+  canJournal(): boolean {
+    return typeof this.storage.setMetadata === 'function' && typeof this.storage.getMetadata === 'function';
+  }
+
+  async open(next: Pick<RekeyJournal, 'op' | 'salt' | 'verify' | 'at'>, batch: readonly VaultRecord[]): Promise<RekeyJournal | null> {
+    if (!this.canJournal()) return null;
+    const journal: RekeyJournal = {
+      v: 1,
+      ...next,
+      prevSalt: await this.readMeta(StorageKeys.salt),
+      prevVerify: await this.readMeta(StorageKeys.verify),
+    };
+    const first = batch[0];
+    if (first) journal.probe = { id: first.id, iv: readBlob(first.encrypted_payload).iv, version: first.version };
+    await this.writeMeta(StorageKeys.rekeyJournal, JSON.stringify(journal));
+    return journal;
+  }
+
+  async read(): Promise<RekeyJournal | null> {
+    if (!this.canJournal()) return null;
+    const text = await this.readMeta(StorageKeys.rekeyJournal);
+    try {
+      return parseRekeyJournal(text);
+    } catch (error) {
+      console.warn('[PAC] Ignoring an unreadable key-change journal:', error);
+      return null;
+    }
+  }
+
+  clear(): Promise<void> {
+    return this.writeMeta(StorageKeys.rekeyJournal, '');
+  }
+
+  /** A journal left over from before a reset or a new setup must not touch the current vault. */
+  async belongs(journal: RekeyJournal): Promise<boolean> {
+    const current = (await this.readMeta(StorageKeys.salt)) ?? '';
+    return current === journal.salt || current === (journal.prevSalt ?? '');
+  }
+
+  /** Whether the journal's record batch is in the store, so the run must be finished rather than undone. */
+  async landed(journal: RekeyJournal, fallback: () => Promise<boolean>): Promise<boolean> {
+    // A key change writes its salt only after its records.
+    if (journal.op === 'change' && (await this.readMeta(StorageKeys.salt)) === journal.salt) return true;
+    const probe = journal.probe;
+    if (probe) {
+      const stored = (await this.storage.getAllItems()).find((r) => r.id === probe.id);
+      if (stored) {
+        if (typeof stored.version === 'number' && stored.version > probe.version) return true;
+        try {
+          return readBlob(stored.encrypted_payload).iv === probe.iv;
+        } catch {
+          return false;
+        }
+      }
+    }
+    // No records in the batch, or its probe is gone: go by which key the caller holds.
+    return fallback();
+  }
+
+  /** Writes the salt and verifier of the side the run ends on, then clears the journal. */
+  async settle(journal: RekeyJournal, forward: boolean): Promise<void> {
+    const salt = forward ? journal.salt : (journal.prevSalt ?? '');
+    const verify = forward ? journal.verify : (journal.prevVerify ?? '');
+    await this.writeMetaIfChanged(StorageKeys.salt, salt);
+    await this.writeMetaIfChanged(StorageKeys.verify, verify);
+    if (forward && journal.op === 'change' && journal.at !== undefined) {
+      await this.writeMetaIfChanged(StorageKeys.saltUpdatedAt, String(journal.at));
+    }
+    await this.clear();
+  }
+
+  /** Settles whatever journal is stored: one that no longer belongs is dropped. Gives what it settled. */
+  async settleStored(opensVerifier: (journal: RekeyJournal) => Promise<boolean>): Promise<{ journal: RekeyJournal; forward: boolean } | null> {
+    const journal = await this.read();
+    if (!journal) return null;
+    if (!(await this.belongs(journal))) {
+      await this.clear();
+      return null;
+    }
+    const forward = await this.landed(journal, () => opensVerifier(journal));
+    await this.settle(journal, forward);
+    return { journal, forward };
+  }
+
+  /**
+   * Runs the writes of a rekey. On a failure the run is finished when its records landed and
+   * undone when they did not; if that fails too, the journal stays for the next unlock.
+   */
+  async commit(journal: RekeyJournal | null, writes: (landed: () => void) => Promise<void>): Promise<RekeyOutcome> {
+    let landed = false;
+    try {
+      await writes(() => {
+        landed = true;
+      });
+    } catch (error) {
+      if (!journal) return { landed, failure: error };
+      let settled = false;
+      try {
+        if (!landed) landed = await this.landed(journal, async () => false);
+        await this.settle(journal, landed);
+        settled = true;
+      } catch (settleError) {
+        console.warn('[PAC] Key change left unfinished; it will be settled at the next unlock:', settleError);
+      }
+      return { landed, failure: settled && landed ? null : error };
+    }
+    if (journal) {
+      try {
+        await this.clear();
+      } catch (error) {
+        // Harmless if left: the landed batch makes a later settle finish the run, which is a no-op.
+        console.warn('[PAC] Could not clear the key-change journal:', error);
+      }
+    }
+    return { landed: true, failure: null };
+  }
+
+  private async readMeta(key: string): Promise<string | null> {
+    return (await this.storage.getMetadata?.(key)) ?? null;
+  }
+
+  private async writeMeta(key: string, value: string): Promise<void> {
+    await this.storage.setMetadata?.(key, value);
+  }
+
+  private async writeMetaIfChanged(key: string, value: string): Promise<void> {
+    if (((await this.readMeta(key)) ?? '') !== value) await this.writeMeta(key, value);
+  }
 }

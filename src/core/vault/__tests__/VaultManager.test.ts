@@ -201,23 +201,9 @@ describe('VaultManager entries', () => {
     expect(await d.vault.getRawItems()).toEqual([]);
   });
 
-  test.each([
-    ['the store', (s: StorageProvider) => s],
-    [
-      'a store without saveBatchIf',
-      (s: StorageProvider): StorageProvider => ({
-        openDatabase: () => s.openDatabase(),
-        closeDatabase: () => s.closeDatabase(),
-        getAllItems: () => s.getAllItems(),
-        saveItem: (r) => s.saveItem(r),
-        saveBatch: (r) => s.saveBatch(r),
-        deleteItem: (id) => s.deleteItem(id),
-      }),
-    ],
-  ])('saveBatchRawIf through %s skips records the filter refuses', async (_name, wrap) => {
+  test('saveBatchRawIf skips records the filter refuses', async () => {
     const d = await unlocked();
-    const vault = new VaultManager(crypto, wrap(d.storage));
-    await vault.unlockVault('', '', d.key.slice());
+    const vault = d.vault;
     await vault.saveBatchRaw([{ ...damaged('a'), version: 5 }]);
     const skipped = await vault.saveBatchRawIf(
       [{ ...damaged('a'), version: 4 }, { ...damaged('b'), version: 1 }],
@@ -413,6 +399,8 @@ describe('VaultManager when a lock comes in mid-operation', () => {
       saveItem: (r) => s.saveItem(r),
       saveBatch: (r) => s.saveBatch(r),
       deleteItem: (id) => s.deleteItem(id),
+      saveBatchIf: (r, accept) => s.saveBatchIf(r, accept),
+      deleteItemsIf: (ids, accept) => s.deleteItemsIf(ids, accept),
       clearAll: () => s.clearAll(),
       getMetadata: (k) => s.getMetadata(k),
       setMetadata: (k, v) => s.setMetadata(k, v),
