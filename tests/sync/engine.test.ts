@@ -324,12 +324,14 @@ describe('overlapping work', () => {
     let first = true;
     return {
       isUnlocked: () => vm.isUnlocked(),
+      keyEpoch: () => vm.keyEpoch(),
       getRawItems: () => vm.getRawItems(),
       getSalt: () => vm.getSalt(),
       getDecryptedItems: () => vm.getDecryptedItems(),
-      reEncryptLocalData: (s, p, i, f) => vm.reEncryptLocalData(s, p, i, f),
+      reEncryptLocalData: (s, p, i, f, o) => vm.reEncryptLocalData(s, p, i, f, o),
       hardDeleteRaw: (id) => vm.hardDeleteRaw(id),
-      saveBatchRawIf: (r, accept) => vm.saveBatchRawIf(r, accept),
+      hardDeleteRawIf: (ids, accept, epoch) => vm.hardDeleteRawIf(ids, accept, epoch),
+      saveBatchRawIf: (r, accept, epoch) => vm.saveBatchRawIf(r, accept, epoch),
       canDecryptRawItem: async (record) => {
         if (first) {
           first = false;

@@ -15,6 +15,11 @@ export const StorageKeys = {
   googleAccessToken: 'tq_google_access_token',
   /** Secure store: an unfinished key change or salt alignment, so unlock can finish or undo it. */
   rekeyJournal: 'tq_rekey_journal',
+  /**
+   * Secure store: the salt that this device's first unsynced master-key change replaced. The cloud
+   * vault still carries it, under the old password, until the next sync moves it to the new one.
+   */
+  replacedSalt: 'tq_replaced_salt',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];

@@ -71,9 +71,30 @@ describe('readCloudDocument', () => {
   });
 
   it('reads a document without items as no records, and nothing as no document', () => {
-    expect(readCloudDocument({ salt: 'ab' })).toEqual({ salt: 'ab', items: [], itemCount: 0, categoriesUpdatedAt: 0 });
+    expect(readCloudDocument({ salt: 'ab'.repeat(16) })).toEqual({ salt: 'ab'.repeat(16), items: [], itemCount: 0, categoriesUpdatedAt: 0 });
     expect(readCloudDocument(null)).toBeNull();
     expect(readCloudDocument(undefined)).toBeNull();
+  });
+
+  it.each([
+    ['00', 2],
+    ['ab'.repeat(15), 30],
+    ['ab'.repeat(17), 34],
+    ['zz'.repeat(16), 32],
+    [' ' + 'ab'.repeat(16), 33],
+  ])('refuses the salt %j, which is not 32 hex digits', (salt, length) => {
+    expect(() => readCloudDocument({ salt, items: [] })).toThrow(
+      `Cloud vault document is damaged: salt expected 32 hex digits, got ${length} characters`,
+    );
+  });
+
+  it.each([
+    ['category', 7],
+    ['category', { id: 'x' }],
+    ['type', ['CARD']],
+    ['type', null],
+  ])('refuses a record whose %s is not text', (field, value) => {
+    expect(() => readCloudDocument({ salt: '', items: [{ id: 'a', [field]: value }] })).toThrow(`${field} expected text`);
   });
 
   it('takes a categories list (an empty one counts) with its timestamp', () => {

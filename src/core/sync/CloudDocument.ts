@@ -48,6 +48,15 @@ function toFlag(value: unknown): boolean {
   return false;
 }
 
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value;
+}
+
+/** A writer's salt: 16 bytes as 32 hex digits, or empty when it had none. */
+const SALT_PATTERN = /^(?:[0-9a-fA-F]{32})?$/;
+
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -81,8 +90,15 @@ export function normalizeRecord(value: unknown, where = 'Vault record'): VaultRe
     deleted: toFlag(value.deleted),
     deleted_at: toNumber(value.deleted_at) || toNumber(value.deletedAt),
   };
-  if (value.category !== undefined) record.category = value.category as string;
-  if (value.type !== undefined) record.type = value.type as VaultRecord['type'];
+  // A category or type that is not text would reach the store and the screens as it came.
+  if (value.category !== undefined) {
+    if (typeof value.category !== 'string') throw new Error(`${where} is damaged: category expected text, got ${describe(value.category)}`);
+    record.category = value.category;
+  }
+  if (value.type !== undefined) {
+    if (typeof value.type !== 'string') throw new Error(`${where} is damaged: type expected text, got ${describe(value.type)}`);
+    record.type = value.type as VaultRecord['type'];
+  }
   return record;
 }
 
@@ -108,6 +124,10 @@ export function readCloudDocument(document: unknown): ReadCloudDocument | null {
   const { salt, items, categories } = document;
   if (salt !== undefined && salt !== null && typeof salt !== 'string') {
     throw new Error('Cloud vault document is damaged: salt is not text');
+  }
+  // Re-keying every entry under a short or malformed salt would weaken the whole vault.
+  if (typeof salt === 'string' && !SALT_PATTERN.test(salt)) {
+    throw new Error(`Cloud vault document is damaged: salt expected 32 hex digits, got ${salt.length} characters`);
   }
   if (items !== undefined && items !== null && !Array.isArray(items)) {
     throw new Error('Cloud vault document is damaged: items is not a list');

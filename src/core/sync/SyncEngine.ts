@@ -10,28 +10,52 @@ import {
   type ReadCloudDocument,
 } from './CloudDocument';
 import { ConflictResolver, supersedes } from './ConflictResolver';
+import { CodedError, ErrorCodes, errorCode } from './errors';
 import { duplicateKey, identityCount, identityKey } from './recordKeys';
-import type { SyncProvider } from './types';
+import type { CloudSnapshot, SyncProvider } from './types';
+import { createLocalLocks, LockNames, type LockService } from '../storage/locks';
+import type { AlignmentOptions } from '../vault/VaultManager';
 
 const MODULE = 'SyncEngine';
 
 /** What the engine needs of the vault manager. */
 export interface SyncVault {
   isUnlocked(): boolean;
+  /** Changes whenever the key is replaced; a run's writes are refused once it moved past the run's start. */
+  keyEpoch(): number;
   getRawItems(): Promise<VaultRecord[]>;
   getSalt(): Promise<string | null | undefined>;
   getDecryptedItems(): Promise<{ items: DecryptedItem[]; failedCount: number }>;
-  reEncryptLocalData(newSalt: string, password: string, items: DecryptedItem[], failedCount: number): Promise<void>;
+  reEncryptLocalData(
+    newSalt: string,
+    password: string,
+    items: DecryptedItem[],
+    failedCount: number,
+    options?: AlignmentOptions,
+  ): Promise<void>;
   canDecryptRawItem?(record: VaultRecord): Promise<boolean>;
   hardDeleteRaw(id: string): Promise<void>;
-  /** Removes the listed records whose stored copy `accept` still approves, inside the store's lock. */
-  hardDeleteRawIf?(ids: readonly string[], accept: (stored: VaultRecord) => boolean): Promise<unknown>;
-  /** Writes only the records `accept` approves against the copy stored at write time, inside the store's lock. */
+  /** Removes the listed records whose stored copy `accept` still approves, under the vault's write lock. */
+  hardDeleteRawIf(ids: readonly string[], accept: (stored: VaultRecord) => boolean, expectEpoch?: number): Promise<unknown>;
+  /** Writes only the records `accept` approves against the copy stored at write time, under the vault's write lock. */
   saveBatchRawIf(
     records: VaultRecord[],
     accept: (incoming: VaultRecord, stored: VaultRecord | undefined) => boolean,
+    expectEpoch?: number,
   ): Promise<unknown>;
 }
+
+export interface SyncEngineOptions {
+  /** Shared with every other engine over the same stores (other tabs in the browser). */
+  locks?: LockService;
+}
+
+/** Pull, merge and push again at most this often when another device writes in between. */
+export const MAX_SYNC_ROUNDS = 3;
+/** Live cloud records tried with the aligned key before a salt alignment may start. */
+const PASSWORD_SAMPLE = 5;
+
+export const SYNC_CONFLICT_MESSAGE = `The cloud vault changed during each of ${MAX_SYNC_ROUNDS} sync attempts. Sync again in a moment.`;
 
 /** One run's answer. */
 export interface SyncResult {
@@ -73,6 +97,21 @@ function countSurvivingIdentities(list: readonly VaultRecord[], mergedById: Read
   return count;
 }
 
+/** A few live cloud records, spread over the list, that carry a payload to try a key on. */
+function passwordSample(records: readonly VaultRecord[]): VaultRecord[] {
+  const live = records.filter((r) => !isTombstone(r) && r.encrypted_payload !== '');
+  if (live.length <= PASSWORD_SAMPLE) return live;
+  const step = live.length / PASSWORD_SAMPLE;
+  return Array.from({ length: PASSWORD_SAMPLE }, (_, i) => live[Math.floor(i * step)]);
+}
+
+/** What a sync run pulled: one document, merged from every copy of the file the cloud holds. */
+interface Pulled {
+  remote: ReadCloudDocument | null;
+  /** Every copy as read, when the provider can write back conditionally. */
+  snapshot: CloudSnapshot | null;
+}
+
 /** The version-then-time rule by which a pushed record qualifies over the baseline's copy. */
 function qualifiesOverBaseline(record: VaultRecord, baseline: VaultRecord | undefined): boolean {
   if (baseline === undefined) return !isTombstone(record);
@@ -87,12 +126,13 @@ export class SyncEngine {
   readonly vaultManager: SyncVault;
   readonly syncProvider: SyncProvider;
   // Runs (and forced pushes) go one after another; a queued run reads the store afresh.
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly locks: LockService;
   private queued = 0;
 
-  constructor(vaultManager: SyncVault, syncProvider: SyncProvider) {
+  constructor(vaultManager: SyncVault, syncProvider: SyncProvider, options: SyncEngineOptions = {}) {
     this.vaultManager = vaultManager;
     this.syncProvider = syncProvider;
+    this.locks = options.locks ?? createLocalLocks();
   }
 
   sync(
@@ -141,12 +181,7 @@ export class SyncEngine {
 
   private exclusive<T>(task: () => Promise<T>): Promise<T> {
     this.queued++;
-    const result = this.tail.then(task);
-    this.tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result.finally(() => {
+    return this.locks.run(LockNames.sync, task).finally(() => {
       this.queued--;
     });
   }
@@ -158,22 +193,64 @@ export class SyncEngine {
     categoriesUpdatedAt: number,
     interactive: boolean,
   ): Promise<SyncResult> {
+    if (!this.vaultManager.isUnlocked()) throw new Error('Vault must be unlocked to sync');
+    PrivacyAuditor.logAccess(MODULE, 'Starting cross-platform cloud synchronization');
+    await this.syncProvider.authenticate(interactive);
+    for (let round = 1; ; round++) {
+      try {
+        // A repeated round starts from the store as the earlier round left it.
+        return await this.runRound(masterPassword, round === 1 ? callerRecords : [], categories, categoriesUpdatedAt);
+      } catch (error) {
+        if (errorCode(error) !== ErrorCodes.CLOUD_CONFLICT) throw error;
+        if (round >= MAX_SYNC_ROUNDS) throw new CodedError(ErrorCodes.CLOUD_CONFLICT, SYNC_CONFLICT_MESSAGE, { cause: error });
+        console.log(`[PAC] The cloud vault changed during sync round ${round}; pulling again...`);
+      }
+    }
+  }
+
+  /** Every copy of the cloud document, merged into one reading. */
+  private async pull(): Promise<Pulled> {
+    const provider = this.syncProvider;
+    if (!provider.pullSnapshot || !provider.pushSnapshot) return { remote: readCloudDocument(await provider.pullData()), snapshot: null };
+    const snapshot = await provider.pullSnapshot();
+    let remote: ReadCloudDocument | null = null;
+    for (const file of snapshot.files) {
+      const read = readCloudDocument(file.document);
+      if (!read) continue;
+      if (!remote) {
+        remote = read;
+        continue;
+      }
+      // An older copy, left by two first pushes that met: its entries join the run.
+      remote = { ...remote, items: ConflictResolver.resolveLWW(read.items, remote.items), itemCount: remote.itemCount + read.itemCount };
+    }
+    return { remote, snapshot };
+  }
+
+  private async runRound(
+    masterPassword: string,
+    callerRecords: VaultRecord[],
+    categories: Category[],
+    categoriesUpdatedAt: number,
+  ): Promise<SyncResult> {
     const vault = this.vaultManager;
     const provider = this.syncProvider;
 
-    if (!vault.isUnlocked()) throw new Error('Vault must be unlocked to sync');
-    PrivacyAuditor.logAccess(MODULE, 'Starting cross-platform cloud synchronization');
-    await provider.authenticate(interactive);
-
+    // Any key change from here on makes this run's plan stale: its writes are refused then.
+    let epoch = vault.keyEpoch();
     const baseline = callerRecords.length > 0 ? callerRecords : await vault.getRawItems();
     let localSalt = (await vault.getSalt()) || '';
-    const remote: ReadCloudDocument | null = readCloudDocument(await provider.pullData());
+    const { remote, snapshot } = await this.pull();
 
     if (remote && remote.salt !== '' && remote.salt !== localSalt) {
       if (!masterPassword) throw new Error('SALT_MISMATCH_REQUIRES_PASSWORD');
       PrivacyAuditor.logAccess(MODULE, `PAC: Cross-device salt alignment detected (${localSalt} -> ${remote.salt})`);
       const { items, failedCount } = await vault.getDecryptedItems();
-      await vault.reEncryptLocalData(remote.salt, masterPassword, items, failedCount);
+      await vault.reEncryptLocalData(remote.salt, masterPassword, items, failedCount, {
+        expectEpoch: epoch,
+        cloudSample: passwordSample(remote.items),
+      });
+      epoch = vault.keyEpoch();
       localSalt = remote.salt;
     }
 
@@ -196,7 +273,7 @@ export class SyncEngine {
     for (const record of keptByKey.values()) keptIds.add(record.id);
     const pushed = merged.filter((record) => isTombstone(record) || keptIds.has(record.id));
 
-    await this.removeDuplicateLosers(merged, keptIds, localList);
+    await this.removeDuplicateLosers(merged, keptIds, localList, epoch);
 
     const pushedCount = identityCount(pushed);
     const localCount = countSurvivingIdentities(localList, mergedById);
@@ -214,12 +291,14 @@ export class SyncEngine {
     const toSave = pushed.filter((record) => qualifiesOverBaseline(record, baselineById.get(record.id)));
     if (toSave.length > 0) {
       // What is stored at write time may be an edit or a delete made while this run was under way.
-      await vault.saveBatchRawIf(toSave, (incoming, stored) =>
-        stored === undefined ? !baselineById.has(incoming.id) : supersedes(incoming, stored),
+      await vault.saveBatchRawIf(
+        toSave,
+        (incoming, stored) => (stored === undefined ? !baselineById.has(incoming.id) : supersedes(incoming, stored)),
+        epoch,
       );
     }
 
-    await this.purgeSyncedTombstones(baseline, remoteList);
+    await this.purgeSyncedTombstones(baseline, remoteList, epoch);
 
     let outCategories = categories;
     let outCategoriesUpdatedAt = categoriesUpdatedAt;
@@ -230,7 +309,9 @@ export class SyncEngine {
       categoriesMerged = true;
     }
 
-    await provider.pushData(buildSyncDocument(localSalt, pushed, outCategories, outCategoriesUpdatedAt));
+    const document = buildSyncDocument(localSalt, pushed, outCategories, outCategoriesUpdatedAt);
+    if (snapshot && provider.pushSnapshot) await provider.pushSnapshot(document, snapshot);
+    else await provider.pushData(document);
 
     let remoteAccount = 'Unknown';
     if (typeof provider.getUserInfo === 'function') {
@@ -270,47 +351,43 @@ export class SyncEngine {
     merged: readonly VaultRecord[],
     keptIds: ReadonlySet<string>,
     localList: readonly VaultRecord[],
+    epoch: number,
   ): Promise<void> {
     const localLive = new Map<string, VaultRecord>();
     for (const record of localList) if (!isTombstone(record) && !localLive.has(record.id)) localLive.set(record.id, record);
     const losers = merged.filter((r) => !isTombstone(r) && !keptIds.has(r.id) && localLive.has(r.id)).map((r) => r.id);
     if (losers.length === 0) return;
     // An edit or delete of a loser made since the local list was read is left for the next run.
-    await this.hardDeleteUnchanged(losers, (stored) => !isTombstone(stored) && !supersedes(stored, localLive.get(stored.id)!));
+    await this.vaultManager.hardDeleteRawIf(
+      losers,
+      (stored) => !isTombstone(stored) && !supersedes(stored, localLive.get(stored.id)!),
+      epoch,
+    );
   }
 
-  private async purgeSyncedTombstones(baseline: readonly VaultRecord[], remoteList: readonly VaultRecord[]): Promise<void> {
-    const cloudTombstone = new Map<string, number>();
+  /**
+   * A local tombstone goes once the cloud holds a tombstone of the entry that it does not
+   * supersede. One that has just won the merge must stay until its push lands: if the push fails,
+   * the cloud's older copy would otherwise win on the next run and bring the entry back.
+   */
+  private async purgeSyncedTombstones(baseline: readonly VaultRecord[], remoteList: readonly VaultRecord[], epoch: number): Promise<void> {
+    const cloudTombstones = new Map<string, VaultRecord[]>();
     for (const record of remoteList) {
       if (!isTombstone(record)) continue;
-      cloudTombstone.set(record.id, Math.max(cloudTombstone.get(record.id) ?? -Infinity, toNumber(record.version)));
+      const copies = cloudTombstones.get(record.id);
+      if (copies) copies.push(record);
+      else cloudTombstones.set(record.id, [record]);
     }
+    const recorded = (local: VaultRecord) => cloudTombstones.get(local.id)?.some((cloud) => !supersedes(local, cloud)) === true;
     const ids: string[] = [];
     const seen = new Set<string>();
     for (const record of baseline) {
       if (!isTombstone(record) || seen.has(record.id)) continue;
-      const held = cloudTombstone.get(record.id);
-      if (held !== undefined && held >= toNumber(record.version)) {
-        ids.push(record.id);
-        seen.add(record.id);
-      }
+      seen.add(record.id);
+      if (recorded(record)) ids.push(record.id);
     }
     if (ids.length === 0) return;
     // Only a copy the cloud's tombstone still covers goes; anything written since stays.
-    await this.hardDeleteUnchanged(ids, (stored) => isTombstone(stored) && toNumber(stored.version) <= cloudTombstone.get(stored.id)!);
-  }
-
-  /** Hard-deletes the listed records whose stored copy `stillDue` approves, in one guarded write when the vault offers it. */
-  private async hardDeleteUnchanged(ids: readonly string[], stillDue: (stored: VaultRecord) => boolean): Promise<void> {
-    const vault = this.vaultManager;
-    if (vault.hardDeleteRawIf) {
-      await vault.hardDeleteRawIf(ids, stillDue);
-      return;
-    }
-    const current = firstById(await vault.getRawItems());
-    for (const id of ids) {
-      const stored = current.get(id);
-      if (stored !== undefined && stillDue(stored)) await vault.hardDeleteRaw(id);
-    }
+    await this.vaultManager.hardDeleteRawIf(ids, (stored) => isTombstone(stored) && recorded(stored), epoch);
   }
 }

@@ -272,6 +272,7 @@ export class VaultManager {
     return this.exclusive(async () => {
       const key = this.requireKey('Vault must be unlocked to change master key');
       await this.settleInSession(key);
+      const replacedSalt = (await this.readMeta(StorageKeys.replacedSalt)) || (await this.getSalt());
 
       const kept: Array<{ record: VaultRecord; plaintext: string }> = [];
       let live = 0;
@@ -316,6 +317,8 @@ export class VaultManager {
           await this.writeMeta(StorageKeys.salt, newSalt);
           await this.writeMeta(StorageKeys.verify, verifier);
           await this.writeMeta(StorageKeys.saltUpdatedAt, String(changedAt));
+          // Lets the next sync move the cloud vault, still under the old password, to the new one.
+          if (replacedSalt) await this.writeMetaIfChanged(StorageKeys.replacedSalt, replacedSalt);
         }
       });
       this.finishRekey(outcome, key, newKey);
@@ -350,8 +353,11 @@ export class VaultManager {
       const withMeta = this.hasSetMetadata();
       let records: VaultRecord[];
       let verifier = '';
+      // Only the salt this device's own key change replaced may be taken over without the cloud's
+      // entries opening: they are still under the old password then.
+      const ownOldSalt = (await this.readMeta(StorageKeys.replacedSalt)) === newSalt;
       try {
-        await this.requireCloudOpens(options.cloudSample, newKey);
+        if (!ownOldSalt) await this.requireCloudOpens(options.cloudSample, newKey);
         const now = Date.now();
         const plan = await this.alignmentPlan(entries, key);
         records = await Promise.all(
@@ -380,6 +386,7 @@ export class VaultManager {
         landed();
       });
       this.finishRekey(outcome, key, newKey);
+      if (ownOldSalt) await this.writeMeta(StorageKeys.replacedSalt, '');
       audit(`Salt alignment complete. Synchronized ${records.length} items to new key.`);
     });
   }
@@ -540,6 +547,10 @@ export class VaultManager {
 
   private async writeMeta(key: string, value: string): Promise<void> {
     await this.storageProvider.setMetadata?.(key, value);
+  }
+
+  private async writeMetaIfChanged(key: string, value: string): Promise<void> {
+    if (((await this.readMeta(key)) ?? '') !== value) await this.writeMeta(key, value);
   }
 
   /** Settles a journal left by an earlier run of this session before a new run starts. */

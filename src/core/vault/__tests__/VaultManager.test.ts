@@ -251,13 +251,14 @@ describe('VaultManager.changeMasterKey', () => {
     expect(await unlock(d, NEW_PW)).toBe(true);
   });
 
-  test('an empty vault writes only the salt, verifier and time', async () => {
+  test('an empty vault writes only the salt, verifier and time, and remembers the salt it replaced', async () => {
     const d = await unlocked();
     const plainBefore = d.plain.snapshot();
     await d.vault.changeMasterKey(NEW_PW);
     expect(d.plain.snapshot()).toEqual(plainBefore);
     const written = Object.entries(d.secure.snapshot()).filter(([, v]) => v !== '').map(([k]) => k);
-    expect(written.sort()).toEqual(['tq_salt', 'tq_salt_updated_at', 'tq_verify']);
+    expect(written.sort()).toEqual(['tq_replaced_salt', 'tq_salt', 'tq_salt_updated_at', 'tq_verify']);
+    expect(await d.secure.get('tq_replaced_salt')).toBe(d.salt);
   });
 
   test.each([
