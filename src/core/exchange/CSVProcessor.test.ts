@@ -212,34 +212,53 @@ describe('parseCSV: the app\'s own export', () => {
   });
 });
 
-describe('parseCSV: other password managers', () => {
-  const cases: [string, string, Partial<ImportedEntry>[]][] = [
+describe('parseCSV: exports of other password managers', () => {
+  type Read = { serviceName: string; username: string; password?: string; url?: string; totp?: string; notes?: string };
+  const formats: [string, string, Read][] = [
     [
-      'browser export: name,url,username,password,note',
-      'name,url,username,password,note\r\nGitHub,https://github.com/login,octo,hunter2,"first, second"\r\n',
-      [{ serviceName: 'GitHub', username: 'octo', secretPayload: { password: 'hunter2', url: 'https://github.com/login', notes: 'first, second' } }],
+      'LastPass',
+      'url,username,password,totp,extra,name,grouping,fav\n' +
+        'https://github.com/login,octocat,hunter2,JBSWY3DPEHPK3PXP,recovery codes in the safe,GitHub,Dev\\Tools,1\n',
+      // "extra" is no alias, so its text is not read.
+      { serviceName: 'GitHub', username: 'octocat', password: 'hunter2', url: 'https://github.com/login', totp: 'JBSWY3DPEHPK3PXP', notes: undefined },
     ],
+    [
+      'Firefox (no name column: the url names the entry)',
+      '"url","username","password","httpRealm","formActionOrigin","guid","timeCreated","timeLastUsed","timePasswordChanged"\r\n' +
+        '"https://accounts.example.com","bob@example.com","pw2",,"https://accounts.example.com","{5ee2e8a4-6d3b-4b6c-9c6f-0d1f4b0c2a11}","1690000000000","1690000000001","1690000000002"\r\n',
+      { serviceName: 'https://accounts.example.com', username: 'bob@example.com', password: 'pw2', url: 'https://accounts.example.com', totp: undefined, notes: undefined },
+    ],
+    [
+      'Bitwarden',
+      'folder,favorite,type,name,notes,fields,reprompt,login_uri,login_username,login_password,login_totp\n' +
+        'Work,1,login,Jira,"multi\nline",,0,https://jira.example.com,dev,pa$$w0rd,otpauth://totp/Jira:dev?secret=JBSWY3DP\n',
+      // "login_uri" is no alias, so the entry has no url.
+      { serviceName: 'Jira', username: 'dev', password: 'pa$$w0rd', url: undefined, totp: 'otpauth://totp/Jira:dev?secret=JBSWY3DP', notes: 'multi\nline' },
+    ],
+    [
+      'Chrome',
+      'name,url,username,password,note\r\nGitHub,https://github.com/session,octo,hunter2,"first, second"\r\n',
+      { serviceName: 'GitHub', username: 'octo', password: 'hunter2', url: 'https://github.com/session', totp: undefined, notes: 'first, second' },
+    ],
+  ];
+
+  test.each(formats)('%s', (_label, text, expected) => {
+    const parsed = CSVProcessor.parseCSV(text);
+    expect(parsed).toHaveLength(1);
+    const [{ secretPayload: p, ...entry }] = parsed;
+    expect({ serviceName: entry.serviceName, username: entry.username, password: p.password, url: p.url, totp: p.totpSecret, notes: p.notes })
+      .toStrictEqual(expected);
+    // Nothing else of the row ("guid", "grouping", the time columns) becomes an id, a category or a date.
+    expect(entry).toEqual({ serviceName: expected.serviceName, username: expected.username, type: 'PASSWORD', updated_at: NOW, version: 1 });
+  });
+});
+
+describe('parseCSV: header aliases', () => {
+  const cases: [string, string, Partial<ImportedEntry>[]][] = [
     [
       'title,website,username,password,notes,totp',
       'title,website,username,password,notes,totp\nBank,https://bank.example,me@x.io,s3cret,,JBSWY3DPEHPK3PXP\n',
       [{ serviceName: 'Bank', username: 'me@x.io', secretPayload: { password: 's3cret', totpSecret: 'JBSWY3DPEHPK3PXP', url: 'https://bank.example' } }],
-    ],
-    [
-      'vault export with folder, type "login" and login_* columns',
-      'folder,favorite,type,name,notes,fields,reprompt,login_uri,login_username,login_password,login_totp\n' +
-        'Work,1,login,Jira,"multi\nline",,0,https://jira.example,dev,pa$$,otpauth://totp/x\n',
-      [{ serviceName: 'Jira', username: 'dev', type: 'PASSWORD', secretPayload: { password: 'pa$$', totpSecret: 'otpauth://totp/x', notes: 'multi\nline' } }],
-    ],
-    [
-      'url,username,password,totp,extra,name,grouping,fav: "username" is also the name column',
-      'url,username,password,totp,extra,name,grouping,fav\nhttps://a.example,ann,pw1,,note,Site A,Social,0\n',
-      [{ serviceName: 'ann', username: 'ann', secretPayload: { password: 'pw1', url: 'https://a.example' } }],
-    ],
-    [
-      'quoted headers with guid and time columns',
-      '"url","username","password","httpRealm","formActionOrigin","guid","timeCreated","timeLastUsed","timePasswordChanged"\n' +
-        '"https://b.example","bob","pw2",,"https://b.example","{1-2-3}","1","2","3"\n',
-      [{ id: '{1-2-3}', serviceName: 'bob', username: 'bob', secretPayload: { password: 'pw2', url: 'https://b.example' } }],
     ],
     [
       'Group,Title,Username,Password,URL,Notes,TOTP with a BOM and capitals',
@@ -248,17 +267,36 @@ describe('parseCSV: other password managers', () => {
       [{ serviceName: 'Mail', username: 'carol', secretPayload: { password: 'pw3', url: 'https://mail.example' } }],
     ],
     [
-      'username,username2,username3,title,password,note,url,category,otpSecret',
+      '"title" is the name column though "username" stands before it',
       'username,username2,username3,title,password,note,url,category,otpSecret\ndave,,,Shop,pw4,hello,https://shop.example,Shopping,ABC\n',
-      [{ serviceName: 'dave', username: 'dave', category: 'Shopping', secretPayload: { password: 'pw4', totpSecret: 'ABC', url: 'https://shop.example', notes: 'hello' } }],
+      [{ serviceName: 'Shop', username: 'dave', category: 'Shopping', secretPayload: { password: 'pw4', totpSecret: 'ABC', url: 'https://shop.example', notes: 'hello' } }],
     ],
     [
-      'url, username, password, extra, name: every service name is the user name',
-      'url,username,password,extra,name\nhttps://c.example,erin,pw5,x,C Site\n,frank,pw6,,\n',
+      'url, username, password, extra, name: the name column, else the url, else "Imported Entry"',
+      'url,username,password,extra,name\nhttps://c.example,erin,pw5,x,C Site\nhttps://d.example,gus,pw9,,\n,frank,pw6,,\n',
       [
-        { serviceName: 'erin', username: 'erin', secretPayload: { password: 'pw5', url: 'https://c.example' } },
-        { serviceName: 'frank', username: 'frank', secretPayload: { password: 'pw6' } },
+        { serviceName: 'C Site', username: 'erin', secretPayload: { password: 'pw5', url: 'https://c.example' } },
+        { serviceName: 'https://d.example', username: 'gus', secretPayload: { password: 'pw9', url: 'https://d.example' } },
+        { serviceName: 'Imported Entry', username: 'frank', secretPayload: { password: 'pw6' } },
       ],
+    ],
+    [
+      'without an exact header a field takes the first one containing an alias',
+      'Login Name,Site URL,Password,TOTP Secret Key,Password Changed\nShop,https://shop.example,pw,ABC,2024\n',
+      [{ serviceName: 'Shop', secretPayload: { password: 'pw', totpSecret: 'ABC', url: 'https://shop.example' } }],
+    ],
+    [
+      'a header that only contains "id" is not the id column',
+      'name,password,hidden,guid\nA,pa,0,{1}\nB,pb,0,{1}\n',
+      [
+        { serviceName: 'A', secretPayload: { password: 'pa' } },
+        { serviceName: 'B', secretPayload: { password: 'pb' } },
+      ],
+    ],
+    [
+      'an exact "ID" header is the id column',
+      'guid,ID,name,password\n{1},e-7,A,pa\n',
+      [{ id: 'e-7', serviceName: 'A', secretPayload: { password: 'pa' } }],
     ],
     [
       'no name column: the url, else "Imported Entry"',
@@ -283,10 +321,13 @@ describe('parseCSV: other password managers', () => {
     });
   });
 
-  test('a "categoryname" header before "category" becomes the category column', () => {
-    const [entry] = CSVProcessor.parseCSV('name,password,categoryName,category\nA,p,Work,work\n');
-    expect(entry.category).toBe('Work');
-    expect(entry.categoryName).toBe('Work');
+  test.each([
+    ['name,password,categoryName,category\nA,p,Work,work\n'],
+    ['name,password,category,categoryName\nA,p,work,Work\n'],
+    ['name,password,Category Name,cat\nA,p,Work,work\n'],
+  ])('"category" and "categoryName" each take their own header: %j', (text) => {
+    const [entry] = CSVProcessor.parseCSV(text);
+    expect([entry.category, entry.categoryName]).toEqual(['work', 'Work']);
   });
 });
 
@@ -337,6 +378,29 @@ describe('parseCSV: cards, skips and fallbacks', () => {
     const copy = JSON.stringify({ password: 'old', notes: 'kept', futureField: { a: [1, 2] }, url: 'u' });
     const [entry] = CSVProcessor.parseCSV(`name,password,notes,url,payloadJson\nS,new,,,${CSVProcessor.escapeCSV(copy)}`);
     expect(entry.secretPayload).toEqual({ password: 'new', notes: 'kept', futureField: { a: [1, 2] }, url: 'u' });
+  });
+
+  test.each([
+    ['a number password without a password cell is skipped', 'name,password,payloadJson', 'S,', { password: 123 }, null],
+    ['a cell still wins over a number', 'name,password,payloadJson', 'S,pw', { password: 123 }, { password: 'pw' }],
+    [
+      'non-text secret fields are dropped, other fields kept as they are',
+      'name,password,payloadJson',
+      'S,',
+      { password: 'pw', notes: null, url: ['https://x'], totpSecret: { k: 1 }, futureField: null, count: 5 },
+      { password: 'pw', futureField: null, count: 5 },
+    ],
+    ['an object card number does not keep a card', 'name,type,payloadJson', 'S,CARD', { cardNumber: { x: 1 } }, null],
+    [
+      'a null cardholder falls back to the user name',
+      'name,type,username,payloadJson',
+      'S,CARD,Ann',
+      { cardNumber: '4111', cardholderName: null, cvv: 123, expiryDate: false, brand: 'Visa' },
+      { cardNumber: '4111', cardholderName: 'Ann', brand: 'Visa' },
+    ],
+  ])('JSON copy: %s', (_label, header, cells, copy, expected) => {
+    const parsed = CSVProcessor.parseCSV(`${header}\n${cells},${CSVProcessor.escapeCSV(JSON.stringify(copy))}`);
+    expect(parsed.map((e) => e.secretPayload)).toStrictEqual(expected ? [expected] : []);
   });
 
   test.each([

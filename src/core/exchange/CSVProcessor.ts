@@ -42,8 +42,10 @@ const FULL_EXPORT_HEADERS = [
 
 type Field = keyof typeof HEADER_ALIASES;
 
-// Matched by substring, first header from the left wins: "username" standing before "name" is
-// also the name column. Foreign exports rely on this, so the order of headers matters, not of keys.
+// A field takes the first header that equals one of its aliases; only without one does it fall
+// back to the first header containing an alias, skipping headers another field took by name. So
+// "username" is never the name column while a "name" header exists, nor while "username" is the
+// user column.
 const HEADER_ALIASES = {
   id: ['id'],
   type: ['type'],
@@ -66,6 +68,24 @@ const HEADER_ALIASES = {
 } as const satisfies Record<string, readonly string[]>;
 
 const FIELDS = Object.keys(HEADER_ALIASES) as Field[];
+
+// The id decides which stored entry an imported one replaces, and equal ids within one file collapse
+// into one entry. A header that merely contains "id" ("guid", "hidden", "valid", "provider") is
+// someone else's key or a flag, so the id column must be named exactly.
+const EXACT_ONLY: ReadonlySet<Field> = new Set<Field>(['id']);
+
+// Readers expect text in these payload fields; a JSON copy is trusted for them only when it holds text.
+const TEXT_FIELDS = [
+  'password',
+  'totpSecret',
+  'url',
+  'notes',
+  'cardholderName',
+  'cardNumber',
+  'expiryDate',
+  'cvv',
+  'brand',
+] as const;
 
 type Columns = Record<Field, number>;
 
@@ -134,15 +154,23 @@ function scanRecords(text: string, cutLines: boolean, onRecord: (fields: string[
 function findColumns(headerFields: readonly string[]): Columns {
   const headers = headerFields.map((h) => h.trim().toLowerCase());
   const columns = {} as Columns;
+  const named = new Set<number>();
   for (const field of FIELDS) {
     const aliases: readonly string[] = HEADER_ALIASES[field];
-    columns[field] = headers.findIndex((h) => aliases.some((alias) => h.includes(alias)));
+    const index = headers.findIndex((h) => aliases.includes(h));
+    columns[field] = index;
+    if (index !== -1) named.add(index);
+  }
+  for (const field of FIELDS) {
+    if (columns[field] !== -1 || EXACT_ONLY.has(field)) continue;
+    const aliases: readonly string[] = HEADER_ALIASES[field];
+    columns[field] = headers.findIndex((h, i) => !named.has(i) && aliases.some((alias) => h.includes(alias)));
   }
   return columns;
 }
 
-function isEmpty(value: unknown): boolean {
-  return value === undefined || value === null || value === '';
+function hasText(value: unknown): boolean {
+  return typeof value === 'string' && value !== '';
 }
 
 function parsePayloadCopy(cell: string): SecretPayload {
@@ -152,7 +180,13 @@ function parsePayloadCopy(cell: string): SecretPayload {
     // JSON.parse defines "__proto__" as an ordinary own key, and the object is used as it is
     // (never merged with Object.assign), so a hostile copy cannot reach any prototype.
     if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-      return parsed as SecretPayload;
+      const payload = parsed as Record<string, unknown>;
+      // A number, object or null here has no faithful text form: it is dropped, and the row's cells
+      // alone decide the field. Other keys stay as they are, so future fields survive.
+      for (const key of TEXT_FIELDS) {
+        if (payload[key] !== undefined && typeof payload[key] !== 'string') delete payload[key];
+      }
+      return payload as SecretPayload;
     }
   } catch {
     // A damaged JSON copy is not fatal: the row's own cells still carry the entry.
@@ -191,13 +225,13 @@ function buildEntry(fields: readonly string[], c: Columns, now: number): Importe
     setIfFilled(payload, 'cvv', cellAt(fields, c.cvv));
     setIfFilled(payload, 'brand', cellAt(fields, c.brand));
     setIfFilled(payload, 'notes', cellAt(fields, c.notes));
-    if (isEmpty(payload.cardNumber)) return null;
+    if (!hasText(payload.cardNumber)) return null;
   } else {
     setIfFilled(payload, 'password', cellAt(fields, c.pass));
     setIfFilled(payload, 'totpSecret', cellAt(fields, c.totp));
     setIfFilled(payload, 'url', cellAt(fields, c.url));
     setIfFilled(payload, 'notes', cellAt(fields, c.notes));
-    if (isEmpty(payload.password)) return null;
+    if (!hasText(payload.password)) return null;
   }
 
   const id = cellAt(fields, c.id);
