@@ -7,7 +7,7 @@ import { VaultManager } from '../core/vault/VaultManager';
 import { MobileCryptoProvider } from '../providers/crypto';
 import { handleWebAuthCore, MobileGoogleDriveSyncProvider } from '../providers/google';
 import { googlePlatformDefaults } from '../providers/google/platform';
-import { createPlatformStores, MobileStorageProvider } from '../providers/storage';
+import { createPlatformStores, MobileStorageProvider, platformLocks } from '../providers/storage';
 import { alerts } from './platform/alerts/alerts';
 import { timers } from './platform/timers/timers';
 import { createSession, type Session } from './session/session';
@@ -16,19 +16,21 @@ import type { CoreObjects } from './session/types';
 /** Wires the app's real services into one session: the composition root of the root screen. */
 export function createAppSession(): Session {
   const stores = createPlatformStores();
+  // One set of locks for every core this session builds; in the browser they also span tabs.
+  const locks = platformLocks();
   const dualStore = createDualStore(stores);
   // One token cache for the Drive provider, the platform's sign-in service and the browser sign-in.
   const tokenStore = googlePlatformDefaults.tokenStore();
 
   const createCore = (): CoreObjects => {
     const cryptoProvider = new MobileCryptoProvider();
-    const storageProvider = new MobileStorageProvider(stores);
-    const vaultManager = new VaultManager(cryptoProvider, storageProvider);
+    const storageProvider = new MobileStorageProvider(stores, { locks });
+    const vaultManager = new VaultManager(cryptoProvider, storageProvider, { locks });
     const syncProvider = new MobileGoogleDriveSyncProvider({
       tokenStore,
       alert: (title, body) => void alerts.show({ title, message: body, buttons: [{ text: t('ok_btn') }] }),
     });
-    const syncEngine = new SyncEngine(vaultManager, syncProvider);
+    const syncEngine = new SyncEngine(vaultManager, syncProvider, { locks });
     return {
       cryptoProvider,
       storageProvider,

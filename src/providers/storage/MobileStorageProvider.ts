@@ -1,5 +1,6 @@
 import type { VaultRecord } from '../../core/records/types';
 import { CLEAR_ALL_KEYS, StorageKeys } from '../../core/storage/keys';
+import { createLocalLocks, LockNames, type LockService } from '../../core/storage/locks';
 import type { PlatformStores, StorageProvider } from '../../core/storage/types';
 
 const ITEMS = StorageKeys.vaultItems;
@@ -51,15 +52,25 @@ function upsert(list: VaultRecord[], index: Map<string, number>, record: VaultRe
   }
 }
 
+export interface MobileStorageProviderOptions {
+  /** Shared by every provider over the same stores (in the browser: every tab). Defaults to one of its own. */
+  locks?: LockService;
+}
+
 /**
  * Records in the plain store as one JSON list, key metadata in the secure store. Every access to
- * the list runs through one queue: each mutation rewrites the whole list, so two that overlapped
- * would otherwise lose one another's change.
+ * the list holds the record-list lock: each mutation rewrites the whole list, so two that
+ * overlapped, in this page or another tab, would otherwise lose one another's change.
  */
 export class MobileStorageProvider implements StorageProvider {
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly locks: LockService;
 
-  constructor(private readonly stores: PlatformStores) {}
+  constructor(
+    private readonly stores: PlatformStores,
+    options: MobileStorageProviderOptions = {},
+  ) {
+    this.locks = options.locks ?? createLocalLocks();
+  }
 
   async openDatabase(_name?: string): Promise<void> {}
 
@@ -159,9 +170,7 @@ export class MobileStorageProvider implements StorageProvider {
   }
 
   private exclusive<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(task);
-    this.tail = run.catch(() => undefined);
-    return run;
+    return this.locks.run(LockNames.recordList, task);
   }
 
   private async readList(): Promise<VaultRecord[]> {

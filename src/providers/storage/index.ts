@@ -1,5 +1,6 @@
-export { MobileStorageProvider, CorruptVaultStoreError } from './MobileStorageProvider';
+export { MobileStorageProvider, CorruptVaultStoreError, type MobileStorageProviderOptions } from './MobileStorageProvider';
 export { MemoryKeyValueStore, type FaultRule, type StoreCall, type StoreOperation } from './MemoryKeyValueStore';
 export { createPlatformStores } from './platformStores';
+export { platformLocks } from './platformLocks';
 export { createIndexedDbStores, type IndexedDbStoresOptions } from './indexedDbStores';
-export type { PlatformStoresFactory } from './types';
+export type { PlatformLocksFactory, PlatformStoresFactory } from './types';

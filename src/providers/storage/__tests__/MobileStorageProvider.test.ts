@@ -1,4 +1,5 @@
 import type { VaultRecord } from '../../../core/records/types';
+import { createLocalLocks, type LockService } from '../../../core/storage/locks';
 import type { KeyValueStore } from '../../../core/storage/types';
 import { MemoryKeyValueStore } from '../MemoryKeyValueStore';
 import { CorruptVaultStoreError, MobileStorageProvider } from '../MobileStorageProvider';
@@ -169,6 +170,66 @@ describe('MobileStorageProvider under faults and bad data', () => {
     const list = await storage.getAllItems();
     expect(new Map(list.map((r) => [r.id, r.version]))).toEqual(expected);
     expect(list).toHaveLength(expected.size);
+  });
+});
+
+describe('MobileStorageProvider in two tabs over one store', () => {
+  /** One tab's view of the shared store: counts its calls, and can hold its next write of the list. */
+  function tabView(inner: MemoryKeyValueStore) {
+    let calls = 0;
+    let hold: { arrived: () => void; gate: Promise<void> } | null = null;
+    const view: KeyValueStore = {
+      get: async (k) => (calls++, inner.get(k)),
+      async set(k, v, a) {
+        calls++;
+        const held = hold;
+        hold = null;
+        if (held) {
+          held.arrived();
+          await held.gate;
+        }
+        return inner.set(k, v, a);
+      },
+      remove: async (k) => (calls++, inner.remove(k)),
+    };
+    return {
+      view,
+      calls: () => calls,
+      /** Holds the next write until `release`; `arrived` settles once that write has read its list. */
+      holdNextSet() {
+        let arrived!: () => void;
+        let release!: () => void;
+        const reached = new Promise<void>((r) => (arrived = r));
+        hold = { arrived, gate: new Promise<void>((r) => (release = r)) };
+        return { arrived: reached, release };
+      },
+    };
+  }
+
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+  test.each([
+    ['one shared lock service', true, ['a', 'b'], 0],
+    ['a lock service per tab (the fixture opens the window)', false, ['a'], 2],
+  ])('%s: tab B saves while tab A is between its read and its write', async (_case, shared, kept, callsWhileHeld) => {
+    const inner = new MemoryKeyValueStore();
+    const secure = new MemoryKeyValueStore();
+    const one: LockService = createLocalLocks();
+    const tabA = tabView(inner);
+    const tabB = tabView(inner);
+    const a = new MobileStorageProvider({ secure, plain: tabA.view }, { locks: shared ? one : createLocalLocks() });
+    const b = new MobileStorageProvider({ secure, plain: tabB.view }, { locks: shared ? one : createLocalLocks() });
+
+    const held = tabA.holdNextSet();
+    const savingA = a.saveItem(rec('a'));
+    await held.arrived;
+    const savingB = b.saveItem(rec('b'));
+    await flush();
+    // Tab B may not touch the list while tab A holds a read it has yet to write back.
+    expect(tabB.calls()).toBe(callsWhileHeld);
+    held.release();
+    await Promise.all([savingA, savingB]);
+    expect(ids(await a.getAllItems()).sort()).toEqual(kept);
   });
 });
 
