@@ -1,23 +1,85 @@
 // In-process stand-ins for the cloud side of a sync, shared by the simulation, the engine tests and
 // the sync benchmark. Everything here waits on the event loop only (setImmediate), never on the
 // clock, so a seeded schedule replays the same interleaving.
-import type { SyncProvider } from '../../src/core/sync/types';
+import { CodedError, ErrorCodes } from '../../src/core/sync/errors';
+import type { CloudSnapshot, SyncProvider } from '../../src/core/sync/types';
 export { mulberry32 as prng } from '../support/seededRandom';
 
 export const VAULT_FILE = 'vault_sync.json';
 
-/** One account's application-data folder: file name to text. Every write replaces the whole file. */
+/** One stored file. Its etag changes with every write, as Drive's does. */
+interface StoredFile {
+  id: string;
+  name: string;
+  text: string;
+  etag: string;
+  modified: number;
+}
+
+/**
+ * One account's application-data folder. Several files may share a name (two first pushes that
+ * met); reads by name see the most recently modified one. Every write replaces a whole file.
+ */
 export class InProcessCloud {
-  readonly files = new Map<string, string>();
+  private stored: StoredFile[] = [];
+  private clock = 0;
   writes = 0;
+  conflicts = 0;
+
+  private newest(name: string): StoredFile | undefined {
+    let found: StoredFile | undefined;
+    for (const f of this.stored) if (f.name === name && (!found || f.modified > found.modified)) found = f;
+    return found;
+  }
+
+  private stamp(file: StoredFile, text: string): void {
+    file.text = text;
+    file.modified = ++this.clock;
+    file.etag = `"e${this.clock}"`;
+    this.writes += 1;
+  }
 
   read(name: string): string | null {
-    return this.files.has(name) ? (this.files.get(name) as string) : null;
+    return this.newest(name)?.text ?? null;
   }
 
   write(name: string, text: string): void {
-    this.files.set(name, text);
-    this.writes += 1;
+    const file = this.newest(name);
+    if (file) this.stamp(file, text);
+    else this.addFile(name, text);
+  }
+
+  /** Creates another file of that name beside any that exist. */
+  addFile(name: string, text: string): string {
+    const file: StoredFile = { id: `f${this.stored.length + 1}-${this.clock + 1}`, name, text: '', etag: '', modified: 0 };
+    this.stored.push(file);
+    this.stamp(file, text);
+    return file.id;
+  }
+
+  /** Every file of that name, newest first. */
+  copies(name: string): Array<{ id: string; etag: string; text: string }> {
+    return this.stored
+      .filter((f) => f.name === name)
+      .sort((a, b) => b.modified - a.modified)
+      .map(({ id, etag, text }) => ({ id, etag, text }));
+  }
+
+  /** Writes over `base`'s first file only while it is still at `base`'s etag; creates one when `base` is empty. */
+  writeIf(name: string, text: string, base: CloudSnapshot): void {
+    const [first, ...others] = base.files;
+    if (!first) {
+      this.addFile(name, text);
+      return;
+    }
+    const file = this.stored.find((f) => f.id === first.id);
+    if (!file || file.etag !== first.etag) {
+      this.conflicts += 1;
+      throw new CodedError(ErrorCodes.CLOUD_CONFLICT, 'Precondition Failed: 412');
+    }
+    this.stamp(file, text);
+    const gone = new Set(others.map((f) => f.id));
+    this.stored = this.stored.filter((f) => !gone.has(f.id));
   }
 
   /** The vault document as last written, parsed; null when none. */
@@ -25,6 +87,12 @@ export class InProcessCloud {
     const text = this.read(VAULT_FILE);
     return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
   }
+}
+
+function parseDocument(text: string | null): unknown | null {
+  if (text === null || text.trim() === '') return null;
+  const parsed: unknown = JSON.parse(text);
+  return Array.isArray(parsed) ? { salt: '', items: parsed } : parsed;
 }
 
 export type CloudOperation = 'authenticate' | 'pull' | 'push' | 'getFile' | 'saveFile' | 'userInfo';
@@ -70,15 +138,22 @@ export class InProcessProvider implements SyncProvider {
   }
 
   async pullData(): Promise<unknown | null> {
-    const text = await this.around('pull', () => this.cloud.read(VAULT_FILE));
-    if (text === null || text.trim() === '') return null;
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? { salt: '', items: parsed } : parsed;
+    return parseDocument(await this.around('pull', () => this.cloud.read(VAULT_FILE)));
   }
 
   async pushData(document: object): Promise<void> {
     const text = JSON.stringify(document);
     await this.around('push', () => this.cloud.write(VAULT_FILE, text));
+  }
+
+  async pullSnapshot(): Promise<CloudSnapshot> {
+    const copies = await this.around('pull', () => this.cloud.copies(VAULT_FILE));
+    return { files: copies.map((c) => ({ id: c.id, etag: c.etag, document: parseDocument(c.text) })) };
+  }
+
+  async pushSnapshot(document: object, base: CloudSnapshot): Promise<void> {
+    const text = JSON.stringify(document);
+    await this.around('push', () => this.cloud.writeIf(VAULT_FILE, text, base));
   }
 
   async getFile(name: string): Promise<string | null> {

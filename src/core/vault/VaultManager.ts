@@ -52,6 +52,13 @@ function isPayload(value: unknown): value is SecretPayload {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
+}
+
 function firstById(records: readonly VaultRecord[]): Map<string, VaultRecord> {
   const byId = new Map<string, VaultRecord>();
   for (const record of records) if (!byId.has(record.id)) byId.set(record.id, record);
@@ -81,7 +88,12 @@ export class VaultManager {
   async unlockVault(password: string, salt: string, key?: Uint8Array): Promise<void> {
     audit('Unlocking vault with master key');
     await this.exclusive(async () => {
-      this.keys.replace(key ?? (await this.cryptoProvider.deriveKey(password, salt)).key);
+      const next = key ?? (await this.cryptoProvider.deriveKey(password, salt)).key;
+      const current = this.keys.current;
+      // The same key again (a reload's alignment that found nothing to align) is no replacement:
+      // work planned under it stays valid.
+      if (current && next !== current && sameBytes(current, next)) next.fill(0);
+      else this.keys.replace(next);
     });
     await this.storageProvider.openDatabase();
   }
@@ -269,7 +281,9 @@ export class VaultManager {
   }
 
   changeMasterKey(newPassword: string): Promise<MasterKeyChange> {
-    return this.exclusive(async () => {
+    // A sync run holds records sealed under the current key between its pull and its writes: the
+    // change waits for it to end, and no run starts until the change is done.
+    return this.locks.run(LockNames.sync, () => this.exclusive(async () => {
       const key = this.requireKey('Vault must be unlocked to change master key');
       await this.settleInSession(key);
       const replacedSalt = (await this.readMeta(StorageKeys.replacedSalt)) || (await this.getSalt());
@@ -323,7 +337,7 @@ export class VaultManager {
       });
       this.finishRekey(outcome, key, newKey);
       return { newSalt, newKey };
-    });
+    }));
   }
 
   /**
@@ -346,6 +360,7 @@ export class VaultManager {
       if (typeof newSalt !== 'string' || newSalt === '') throw new Error('Salt alignment needs the new salt');
       if (!SALT_PATTERN.test(newSalt)) throw new Error(`Salt alignment: salt expected 32 hex digits, got ${newSalt.length} characters`);
       await this.settleInSession(key);
+      await this.requireCurrentPassword(password, key);
       if (undecryptableCount > 0) audit(`Notice: Salt alignment proceeding with ${undecryptableCount} undecryptable items.`);
       if (entries.length === 0) audit('Salt alignment skipped: No items to re-encrypt.');
 
@@ -461,6 +476,20 @@ export class VaultManager {
     if (outcome.landed && this.keys.current === startKey) this.keys.replace(newKey);
     else newKey.fill(0);
     if (outcome.failure) throw outcome.failure;
+  }
+
+  /**
+   * A sync that waited for a master-key change may carry the password from before it: aligning
+   * with that would move the vault back to the old password. The password must give the key held.
+   */
+  private async requireCurrentPassword(password: string, key: Uint8Array): Promise<void> {
+    const salt = await this.getSalt();
+    if (!salt) return;
+    const { key: check } = await this.cryptoProvider.deriveKey(password, salt);
+    const matches = sameBytes(check, key);
+    check.fill(0);
+    this.requireSameKey(key, 'Vault must be unlocked');
+    if (!matches) throw new CodedError(ErrorCodes.KEY_CHANGED, KEY_CHANGED_MESSAGE);
   }
 
   /** A cloud whose live records all refuse the aligned key was written under another password. */
