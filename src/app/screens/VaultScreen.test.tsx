@@ -16,7 +16,7 @@ const RIGHT = 'right password';
 const SLOW = { timeout: 10_000 };
 
 /** A session over stand-ins: the right password opens a vault whose entries the test supplies. */
-function fakeSession(entries: DecryptedItem[], stored: Record<string, string>): Session {
+function fakeSession(entries: DecryptedItem[], stored: Record<string, string> | MemoryKeyValueStore): Session {
   const cryptoProvider: CryptoProvider = {
     deriveKey: async (password, salt) => ({ key: new Uint8Array(32).fill(password === RIGHT ? 1 : 0), salt: salt ?? '00'.repeat(16) }),
     encryptData: async () => ({ iv: '00', ciphertext: '00', authTag: '00' }),
@@ -35,8 +35,9 @@ function fakeSession(entries: DecryptedItem[], stored: Record<string, string>): 
     },
     isUnlocked: () => unlocked,
     getDecryptedItems: async () => ({ items: entries, failedCount: 0 }),
+    getRawItems: async () => [],
   };
-  const secure = new MemoryKeyValueStore(stored);
+  const secure = stored instanceof MemoryKeyValueStore ? stored : new MemoryKeyValueStore(stored);
   return createSession({
     createCore: () => ({ cryptoProvider, storageProvider: vaultManager.storageProvider, vaultManager, clearRecords: async () => undefined }),
     dualStore: createDualStore({ secure, plain: new MemoryKeyValueStore() }),
@@ -98,8 +99,11 @@ describe('VaultScreenContent', () => {
   });
 
   it('shows no reset button for "Vault not found"', async () => {
-    render(<VaultScreenContent session={fakeSession([], { [StorageKeys.salt]: 'ab'.repeat(16) })} />);
+    const stored = new MemoryKeyValueStore(VAULT);
+    render(<VaultScreenContent session={fakeSession([], stored)} />);
     await screen.findByText('SYSTEM LOCKED', {}, SLOW);
+    // The vault went away after start-up (another window reset it).
+    await stored.remove(StorageKeys.salt);
     await unlockWith(RIGHT);
     expect(screen.getByText('Error: Vault not found')).toBeTruthy();
     expect(screen.queryByText('⚠️ Emergency Reset Vault')).toBeNull();

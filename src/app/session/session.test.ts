@@ -1,6 +1,7 @@
 import { PACDiagnostic } from '../../core/analysis/PACDiagnostic';
 import { createDualStore } from '../../core/storage/dualStore';
 import { StorageKeys } from '../../core/storage/keys';
+import { en } from '../../core/i18n/en';
 import type { KeyValueStore } from '../../core/storage/types';
 import { VaultManager } from '../../core/vault/VaultManager';
 import { MobileCryptoProvider } from '../../providers/crypto';
@@ -94,6 +95,9 @@ async function unlockedExistingDevice(options: Parameters<typeof rig>[0] = {}): 
   return r;
 }
 
+/** A salt and a key check as setup stores them: what start-up takes for a vault. */
+const STORED_KEY = { [StorageKeys.salt]: 'ab'.repeat(16), [StorageKeys.verify]: '{"iv":"00","ciphertext":"00","authTag":"00"}' };
+
 function pick<K extends keyof AppState>(s: AppState, ...keys: K[]): Pick<AppState, K> {
   return Object.fromEntries(keys.map((k) => [k, s[k]])) as Pick<AppState, K>;
 }
@@ -128,7 +132,7 @@ describe('init', () => {
   });
 
   it('lands in LOCKED when a salt is stored, restoring the language and showing the welcome overlay', async () => {
-    const r = rig({ secure: new MemoryKeyValueStore({ [StorageKeys.salt]: 'ab'.repeat(16), [StorageKeys.lang]: 'de' }) });
+    const r = rig({ secure: new MemoryKeyValueStore({ ...STORED_KEY, [StorageKeys.lang]: 'de' }) });
     await r.session.init();
     expect(pick(r.session.getState(), 'sessionState', 'busy', 'language', 'welcomeOverlayVisible')).toEqual({
       sessionState: 'LOCKED',
@@ -179,7 +183,7 @@ describe('init', () => {
 
   it('ignores the timer when the reads win', async () => {
     jest.useFakeTimers();
-    const r = rig({ secure: new MemoryKeyValueStore({ [StorageKeys.salt]: 'ab'.repeat(16) }) });
+    const r = rig({ secure: new MemoryKeyValueStore(STORED_KEY) });
     await r.session.init();
     await jest.advanceTimersByTimeAsync(INIT_TIMEOUT_MS * 2);
     expect(r.session.getState().sessionState).toBe('LOCKED');
@@ -218,7 +222,7 @@ describe('init', () => {
     ['the service fails to answer', probe(new Error('down'), new Error('down')), {}, false],
     ['no biometric service at all', undefined, {}, false],
   ])('biometric unlock is active: %s', async (_name, biometrics, flags, active) => {
-    const r = rig({ biometrics, secure: new MemoryKeyValueStore({ [StorageKeys.salt]: 'ab'.repeat(16), ...flags }) });
+    const r = rig({ biometrics, secure: new MemoryKeyValueStore({ ...STORED_KEY, ...flags }) });
     await r.session.init();
     expect(pick(r.session.getState(), 'sessionState', 'biometricActive')).toEqual({ sessionState: 'LOCKED', biometricActive: active });
   });
@@ -362,10 +366,10 @@ describe('handleUnlock', () => {
     expect(r.core.vaultManager.isUnlocked()).toBe(false);
   });
 
-  it.each([StorageKeys.salt, StorageKeys.verify])('reports "Error: Vault not found" without %s', async (key) => {
+  it('reports "Error: Vault not found" without tq_salt', async () => {
     const r = await lockedRig();
-    await r.secure.remove(key);
-    await r.plain.remove(key);
+    await r.secure.remove(StorageKeys.salt);
+    await r.plain.remove(StorageKeys.salt);
     r.session.setMasterPasswordInput(PASSWORD);
     await r.session.handleUnlock();
     expect(r.session.getState().statusMessage).toBe('Error: Vault not found');
@@ -657,5 +661,66 @@ describe('screen moves', () => {
     await r.session.handleLangChange('es');
     expect(r.session.getState().language).toBe('ja');
     expect(await r.plain.get(StorageKeys.lang)).toBe('ja');
+  });
+});
+
+describe('a vault whose setup did not finish', () => {
+  it.each([StorageKeys.salt, StorageKeys.verify])('a setup whose %s write fails says so, stays in SETUP, and is offered again', async (failing) => {
+    const r = rig();
+    await r.session.init();
+    const fail = ({ op, key }: { op: string; key: string }) => op === 'set' && key === failing;
+    r.secure.injectFault(fail);
+    r.plain.injectFault(fail);
+    r.session.setMasterPasswordInput(PASSWORD);
+    r.session.setConfirmPasswordInput(PASSWORD);
+    await r.session.handleSetup();
+    expect(pick(r.session.getState(), 'sessionState', 'statusMessage', 'busy')).toEqual({
+      sessionState: 'SETUP',
+      statusMessage: 'Setup Failed: the vault key could not be stored on this device',
+      busy: false,
+    });
+    expect(r.core.vaultManager.isUnlocked()).toBe(false);
+    r.secure.injectFault(null);
+    r.plain.injectFault(null);
+    const next = rig({ secure: r.secure, plain: r.plain });
+    await next.session.init();
+    expect(next.session.getState().sessionState).toBe('SETUP');
+  });
+
+  it('a salt without a key check or records reads as no vault, and setup replaces it without asking', async () => {
+    const r = rig({ secure: new MemoryKeyValueStore({ [StorageKeys.salt]: 'ab'.repeat(16) }) });
+    await setUpVault(r);
+    expect(r.alerts.current()?.title).toBe(en.guide_google_title);
+    expect(await r.secure.get(StorageKeys.salt)).not.toBe('ab'.repeat(16));
+  });
+
+  it('a salt and records without a key check: the lock screen says so, offers the reset, and the password still opens them', async () => {
+    const device = await existingDevice();
+    await device.secure.remove(StorageKeys.verify);
+    await device.plain.remove(StorageKeys.verify);
+    const r = rig(device);
+    await r.session.init();
+    const { sessionState, statusMessage } = r.session.getState();
+    expect(sessionState).toBe('LOCKED');
+    expect(statusMessage).toBe(`Error: ${en.err_key_check_missing}`);
+    expect(offersEmergencyReset(statusMessage)).toBe(true);
+
+    r.session.setMasterPasswordInput('not the password');
+    await r.session.handleUnlock();
+    expect(r.session.getState().statusMessage).toBe('Error: Invalid Master Key');
+
+    r.session.setMasterPasswordInput(PASSWORD);
+    await r.session.handleUnlock();
+    expect(r.session.getState().sessionState).toBe('UNLOCKED');
+    await settle(r.session);
+    expect(r.session.getState().vaultItems.map((i) => i.serviceName).sort()).toEqual(['Bank', 'Mail']);
+    // The key check is back: the next start is an ordinary locked vault.
+    await r.session.handleExit();
+    const next = rig({ secure: r.secure, plain: r.plain });
+    await next.session.init();
+    expect(next.session.getState().statusMessage).toBe('');
+    next.session.setMasterPasswordInput(PASSWORD);
+    await next.session.handleUnlock();
+    expect(next.session.getState().sessionState).toBe('UNLOCKED');
   });
 });

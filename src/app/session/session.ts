@@ -1,10 +1,11 @@
 import { credentialsFromItems } from '../../bridge/createAutofillBridge';
 import { EMPTY_BREACH_MAP } from '../../core/analysis/health';
 import { isLanguageCode, setTranslationCategories, setTranslationLanguage, t, translations } from '../../core/i18n';
-import type { EncryptedBlob } from '../../core/records/types';
+import type { VaultRecord } from '../../core/records/types';
 import { StorageKeys } from '../../core/storage/keys';
 import { defaultCategories, parseStoredCategories } from '../../core/sync/categories';
-import { keyCheckMarker } from '../../core/vault/keyCheck';
+import { readBlob } from '../../core/vault/envelope';
+import { opensVerifier, parseVerifier, sealVerifier } from '../../core/vault/keyCheck';
 import type { Timers } from '../platform/timers/types';
 import type { Category } from '../../core/sync/categories';
 import { backTarget } from './navigation';
@@ -33,8 +34,13 @@ export const INVALID_MASTER_KEY = 'Invalid Master Key';
  */
 export function offersEmergencyReset(statusMessage: string): boolean {
   if (statusMessage.includes('Invalid')) return true;
-  return Object.values(translations).some((table) => statusMessage.includes(table.err_master_key_corrupt));
+  return Object.values(translations).some(
+    (table) => statusMessage.includes(table.err_master_key_corrupt) || statusMessage.includes(table.err_key_check_missing),
+  );
 }
+
+/** Live records tried with a candidate key when no key check is stored. */
+const KEY_CHECK_SAMPLE = 5;
 
 export function initialAppState(): AppState {
   return {
@@ -230,13 +236,49 @@ export function createSession(services: SessionServices): Session {
       if (guideStep) set({ setupGuideStep: guideStep });
 
       // Setup may already have finished while these reads were slow; never lock over it.
-      if (get().sessionState !== 'UNLOCKED') set({ sessionState: values.salt ? 'LOCKED' : 'SETUP' });
+      if (get().sessionState !== 'UNLOCKED') {
+        const vault = values.salt ? await storedVault() : 'none';
+        if (vault === 'keyCheckMissing') set({ statusMessage: `Error: ${t('err_key_check_missing')}` });
+        set({ sessionState: vault === 'none' ? 'SETUP' : 'LOCKED' });
+      }
     } catch (error) {
       console.error('Initialization error:', error);
       if (get().sessionState !== 'UNLOCKED') set({ sessionState: 'SETUP' });
     } finally {
       set({ busy: false });
     }
+  }
+
+  /**
+   * What the stores hold once a salt was found. A salt without a key check is what an interrupted
+   * or failed setup leaves: with no records it is no vault at all; with records, a password may
+   * still open them.
+   */
+  async function storedVault(): Promise<'vault' | 'keyCheckMissing' | 'none'> {
+    if (await dualStore.get(StorageKeys.verify)) return 'vault';
+    let records: VaultRecord[];
+    try {
+      records = await requireCore().vaultManager.getRawItems();
+    } catch {
+      // A record list that cannot be read is still a vault: never offer setup over it.
+      return 'keyCheckMissing';
+    }
+    return records.length > 0 ? 'keyCheckMissing' : 'none';
+  }
+
+  /** Whether `key` opens any of a few live records: the proof of a password when no key check is stored. */
+  async function opensStoredRecords(key: Uint8Array): Promise<boolean> {
+    const { cryptoProvider, vaultManager } = requireCore();
+    const live = (await vaultManager.getRawItems()).filter((r) => !r.deleted).slice(0, KEY_CHECK_SAMPLE);
+    for (const record of live) {
+      try {
+        await cryptoProvider.decryptData(readBlob(record.encrypted_payload), key);
+        return true;
+      } catch {
+        // the next one
+      }
+    }
+    return false;
   }
 
   function init(): Promise<void> {
@@ -252,8 +294,10 @@ export function createSession(services: SessionServices): Session {
       StorageKeys.biometricMaster,
       StorageKeys.biometricDisabled,
       StorageKeys.biometricEnabled,
-      // An unfinished key change of the old vault must never be replayed onto the next one.
+      // An unfinished key change of the old vault must never be replayed onto the next one, nor
+      // its old salt taken for this device's own.
       StorageKeys.rekeyJournal,
+      StorageKeys.replacedSalt,
     ]) {
       await dualStore.remove(key);
     }
@@ -293,34 +337,49 @@ export function createSession(services: SessionServices): Session {
       return;
     }
     set({ busy: true });
+    let wroteKey = false;
     try {
       // A salt here means a vault exists (setup was reached by skipping or by a slow start-up):
-      // replacing it would leave every stored entry unreadable, so the user decides.
+      // replacing it would leave every stored entry unreadable, so the user decides. A salt left
+      // alone by an interrupted setup guards nothing.
       if (await dualStore.get(StorageKeys.salt)) {
-        if (!(await confirmWipe())) {
-          set({ sessionState: 'LOCKED' });
-          return;
+        if ((await storedVault()) !== 'none') {
+          if (!(await confirmWipe())) {
+            set({ sessionState: 'LOCKED' });
+            return;
+          }
         }
         await forgetLocalVault();
       }
       set({ statusMessage: STATUS_DERIVING });
       const { cryptoProvider, vaultManager } = requireCore();
       const { key, salt } = await cryptoProvider.deriveKey(password);
-      const verifier = await cryptoProvider.encryptData(keyCheckMarker, key);
+      const verifier = await sealVerifier(cryptoProvider, key);
       key.fill(0);
+      wroteKey = true;
       await dualStore.set(StorageKeys.salt, salt);
-      await dualStore.set(StorageKeys.verify, JSON.stringify(verifier));
+      await dualStore.set(StorageKeys.verify, verifier);
+      // The wrapper swallows failed writes: only reading them back shows the vault can be opened again.
+      if ((await dualStore.get(StorageKeys.salt)) !== salt || (await dualStore.get(StorageKeys.verify)) !== verifier) {
+        throw new Error('the vault key could not be stored on this device');
+      }
       await dualStore.set(StorageKeys.lang, get().language);
       // The key's creation counts as its first change, so the key-consistency check passes on a
       // vault that has never been re-keyed.
       await vaultManager.storageProvider.setMetadata?.(StorageKeys.saltUpdatedAt, String(Date.now()));
       await enrol(password);
       await vaultManager.unlockVault(password, salt);
+      wroteKey = false;
       set({ sessionPassword: password, masterPasswordInput: '', confirmPasswordInput: '' });
       await dualStore.set(StorageKeys.setupGuideStep, 'NEED_GOOGLE_PROMPT');
       set({ setupGuideStep: 'NEED_GOOGLE_PROMPT' });
       set({ sessionState: 'UNLOCKED', statusMessage: '', menuOpen: false });
     } catch (error) {
+      // Half a key is no vault: take it back, so the next start offers setup again.
+      if (wroteKey) {
+        await dualStore.remove(StorageKeys.salt);
+        await dualStore.remove(StorageKeys.verify);
+      }
       set({ statusMessage: `Setup Failed: ${messageOf(error)}` });
     } finally {
       set({ busy: false });
@@ -328,21 +387,10 @@ export function createSession(services: SessionServices): Session {
   }
 
   async function verifyCandidate(verifierText: string, key: Uint8Array): Promise<boolean> {
-    let blob: EncryptedBlob;
-    try {
-      blob = JSON.parse(verifierText) as EncryptedBlob;
-    } catch {
-      blob = null as unknown as EncryptedBlob;
-    }
+    const blob = parseVerifier(verifierText);
     // A damaged check says nothing about the password: tell the user so rather than blame it.
-    if (!blob || typeof blob !== 'object' || typeof blob.iv !== 'string' || typeof blob.ciphertext !== 'string') {
-      throw new Error(t('err_master_key_corrupt'));
-    }
-    try {
-      return (await requireCore().cryptoProvider.decryptData(blob, key)) === keyCheckMarker;
-    } catch {
-      return false;
-    }
+    if (!blob) throw new Error(t('err_master_key_corrupt'));
+    return opensVerifier(requireCore().cryptoProvider, blob, key);
   }
 
   async function handleUnlock(): Promise<void> {
@@ -355,11 +403,14 @@ export function createSession(services: SessionServices): Session {
       await vaultManager.recoverInterruptedRekey?.(password);
       const salt = await dualStore.get(StorageKeys.salt);
       const verifier = await dualStore.get(StorageKeys.verify);
-      if (!salt || !verifier) throw new Error(t('err_vault_not_found'));
+      if (!salt) throw new Error(t('err_vault_not_found'));
+      if (!verifier && (await storedVault()) === 'none') throw new Error(t('err_vault_not_found'));
       const { key } = await cryptoProvider.deriveKey(password, salt);
       let verified = false;
       try {
-        verified = await verifyCandidate(verifier, key);
+        verified = verifier ? await verifyCandidate(verifier, key) : await opensStoredRecords(key);
+        // The records proved the password: store the key check they were missing.
+        if (verified && !verifier) await dualStore.set(StorageKeys.verify, await sealVerifier(cryptoProvider, key));
       } finally {
         if (!verified) key.fill(0);
       }

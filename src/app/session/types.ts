@@ -58,7 +58,7 @@ export interface SessionVault {
   /** Finishes or rolls back a key change that was cut off between its writes. */
   recoverInterruptedRekey?(password: string): Promise<unknown>;
   /** The stored records, tombstones included (the sync flows count and pass them). */
-  getRawItems?(): Promise<VaultRecord[]>;
+  getRawItems(): Promise<VaultRecord[]>;
   /** Upserts records by id, as they are (the force pull). */
   saveBatchRaw?(records: VaultRecord[]): Promise<void>;
 }

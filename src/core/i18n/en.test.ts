@@ -4,7 +4,7 @@ import { isTranslationKey, translationKeyGroups, translationKeys } from './keys'
 describe('key set', () => {
   test.each([
     ['general', 28],
-    ['setupAndUnlock', 25],
+    ['setupAndUnlock', 26],
     ['biometrics', 11],
     ['resetAndRepair', 18],
     ['wipe', 7],
@@ -23,8 +23,13 @@ describe('key set', () => {
     expect(translationKeyGroups[group]).toHaveLength(size);
   });
 
-  test('250 app keys plus the self-diagnostic keys, each once, in lower snake case', () => {
-    const appKeys = translationKeys.filter((key) => !(translationKeyGroups.selfDiagnostic as readonly string[]).includes(key));
+  // Keys the app added beside its 250 own: texts for states that only a repaired fault can reach.
+  const addedKeys: readonly string[] = ['err_key_check_missing'];
+
+  test('250 app keys plus the self-diagnostic and added keys, each once, in lower snake case', () => {
+    const appKeys = translationKeys.filter(
+      (key) => !(translationKeyGroups.selfDiagnostic as readonly string[]).includes(key) && !addedKeys.includes(key),
+    );
     expect(appKeys).toHaveLength(250);
     expect(new Set(translationKeys).size).toBe(translationKeys.length);
     for (const key of translationKeys) expect(key).toMatch(/^[a-z0-9]+(_[a-z0-9]+)*$/);

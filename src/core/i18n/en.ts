@@ -47,6 +47,7 @@ export const en: TranslationTable = {
   err_fields_required: 'All fields required',
   err_vault_not_found: 'Vault not found',
   err_master_key_corrupt: 'The stored master key check is damaged, so the master key cannot be verified.',
+  err_key_check_missing: 'The stored master key check is missing. Enter your master key to open your entries, or reset the vault.',
   err_no_items_verify: 'No entries could be decrypted with this master key.',
   status_reencrypting: 'Re-encrypting vault...',
   status_master_key_changed: 'Master Key successfully changed.',

@@ -12,7 +12,7 @@ export const translationKeyGroups = {
     'vault_title', 'setup_title', 'unlock_title', 'unlock_btn', 'initialize_btn',
     'master_key_placeholder', 'confirm_key_placeholder', 'new_key_placeholder',
     'btn_confirm_change', 'opt_change_key', 'err_pwd_mismatch', 'err_pwd_short',
-    'err_fields_required', 'err_vault_not_found', 'err_master_key_corrupt', 'err_no_items_verify',
+    'err_fields_required', 'err_vault_not_found', 'err_master_key_corrupt', 'err_key_check_missing', 'err_no_items_verify',
     'status_reencrypting', 'status_master_key_changed', 'status_items_locked', 'opt_lock',
     'opt_logout', 'logout_msg', 'logged_out_t', 'logout_err_t', 'lang_btn',
   ],

@@ -156,8 +156,10 @@ export class MobileStorageProvider implements StorageProvider {
         await secure.remove(key);
         await plain.remove(key);
       }
-      // A half-finished key change must not be replayed onto the next vault.
+      // A half-finished key change must not be replayed onto the next vault, nor the old vault's
+      // salt be taken for a key change of the next one.
       await secure.remove(StorageKeys.rekeyJournal);
+      await secure.remove(StorageKeys.replacedSalt);
     });
   }
 
