@@ -14,7 +14,8 @@ import type { CoreObjects, SessionSyncEngine, WebAuthResult } from './types';
 const PASSWORD = 'correct horse';
 const REPORT_OK = ['OK', 'Force Pull from Cloud (Overwrite Local)'];
 
-type MemoryProvider = { [K in keyof Required<SyncProvider>]: jest.Mock };
+// A cloud without revisions: the engine writes it unconditionally.
+type MemoryProvider = { [K in Exclude<keyof Required<SyncProvider>, 'pullSnapshot' | 'pushSnapshot'>]: jest.Mock };
 
 /** A cloud of named files in memory, signed in as `email` (null: no known account). */
 function memoryCloud(email: string | null = 'me@example.com') {
