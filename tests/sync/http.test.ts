@@ -195,7 +195,8 @@ describe('two devices over HTTP', () => {
     // writes its merged list into that same file instead of failing on it for ever.
     const a = await phone('A');
     await a.vm.addEntry('Mail', 'bob', { password: 'm' }, undefined);
-    cloud.faults.inject({ route: 'upload', status: 500 });
+    // 500 on the first try and on every backoff retry.
+    cloud.faults.inject({ route: 'upload', status: 500, times: 5 });
     await expect(sync(a)).rejects.toThrow(/^Initial push failed: 500$/);
     expect(cloud.readFile('vault_sync.json')).toBe('');
     expect(await sync(a)).toMatchObject({ active: 1, pulled: 0 });

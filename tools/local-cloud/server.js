@@ -1,7 +1,10 @@
+// @ts-check
 'use strict';
 // A local stand-in for the Google services the app talks to: the Drive v3 subset used for the
-// application-data folder, the OAuth 2.0 implicit-grant page, OpenID userinfo, and the
-// Pwned Passwords range service. Built on node:http only, so jest, tsx and plain node can load it.
+// application-data folder (plus the two Drive v2 routes that carry etags and If-Match), the OAuth
+// 2.0 implicit-grant page, OpenID userinfo, and the Pwned Passwords range service. Built on
+// node:http only, so jest, tsx and plain node can load it. Errors come in Google's shape, so a
+// client can be tested against the reasons it has to tell apart.
 //
 //   const cloud = await startLocalCloud();           // 127.0.0.1, a free port
 //   cloud.url                                         // "http://127.0.0.1:<port>"
@@ -23,14 +26,19 @@ const KNOWN_SCOPES = new Set([
   'https://www.googleapis.com/auth/userinfo.email',
   'https://www.googleapis.com/auth/userinfo.profile',
 ]);
+/** What a token minted by `issueToken` grants unless told otherwise. */
+const DEFAULT_TOKEN_SCOPES = Object.freeze([DRIVE_APPDATA_SCOPE, 'email', 'profile']);
 const DEFAULT_CLIENT_IDS = ['tarquil-web-client.apps.googleusercontent.com'];
 const DEFAULT_ACCOUNT = Object.freeze({ email: 'tester@tarquil.local', name: 'Local Tester', sub: '100000000000000000001' });
 const DEFAULT_TOKEN = 'ya29.local-default-token';
 const MAX_BODY_BYTES = 32 * 1024 * 1024;
+/** Drive's guide allows a simple (uploadType=media) upload 5 MB; bigger files need a resumable one. */
+const MAX_SIMPLE_UPLOAD_BYTES = 5 * 1024 * 1024;
 const TOKEN_LIFETIME_S = 3599;
+const ALLOWED_REQUEST_HEADERS = ['Authorization', 'Content-Type', 'If-Match'];
 
 /**
- * @typedef {'search'|'download'|'metadata'|'create'|'upload'|'delete'|'authorize'|'approve'|'token'|'revoke'|'userinfo'|'range'|'control'|'unknown'} RouteName
+ * @typedef {'search'|'download'|'metadata'|'create'|'update'|'upload'|'delete'|'v2metadata'|'v2upload'|'authorize'|'approve'|'token'|'revoke'|'userinfo'|'range'|'control'|'unknown'} RouteName
  *
  * @typedef {object} FaultSpec
  * @property {RouteName|'drive'|'*'} [route] which requests it matches ('drive' = every Drive route; default '*')
@@ -38,6 +46,8 @@ const TOKEN_LIFETIME_S = 3599;
  * @property {string} [account] only requests made with a token of this e-mail address
  * @property {number} [times] how many matching requests it affects (default 1; Infinity allowed)
  * @property {number} [status] answer with this status and a Google-style error body instead
+ * @property {string} [reason] the error's `errors[0].reason` (e.g. 'rateLimitExceeded'); alone it picks its usual status
+ * @property {string|number|null} [retryAfter] the Retry-After header (429 sends '1' unless told; null sends none)
  * @property {number} [delayMs] hold the request this long first (then answer normally unless status/drop/corrupt)
  * @property {boolean} [corrupt] serve damaged content (downloads and range answers)
  * @property {boolean} [drop] destroy the socket without an answer
@@ -50,6 +60,7 @@ const TOKEN_LIFETIME_S = 3599;
  * @property {Buffer} content
  * @property {number} createdTime
  * @property {number} modifiedTime
+ * @property {string} etag quoted, as Drive v2 gives it; new on every content or metadata write
  *
  * @typedef {object} Account
  * @property {string} email
@@ -57,14 +68,63 @@ const TOKEN_LIFETIME_S = 3599;
  * @property {string} sub
  * @property {Map<string, StoredFile>} files
  *
+ * @typedef {object} TokenEntry
+ * @property {string} email
+ * @property {number} expiresAt on the cloud's clock (`now()` plus `advanceTime`)
+ * @property {string[]} scopes
+ *
  * @typedef {object} RequestRecord
  * @property {string} method
  * @property {RouteName} route
  * @property {string} path
  * @property {Record<string, string>} query decoded query values
+ * @property {Record<string, string>} headers the request headers the Drive routes look at (if-match)
  * @property {string|null} account e-mail of the token's account, or null
  * @property {number|null} status the status answered (null when the connection was dropped)
  */
+
+/** Google's error reasons: the domain, the usual status and the message each comes with. */
+const REASONS = {
+  badRequest: { domain: 'global', status: 400, message: 'Bad Request' },
+  invalidParameter: { domain: 'global', status: 400, message: 'Invalid Value' },
+  authError: { domain: 'global', status: 401, message: 'Invalid Credentials', locationType: 'header', location: 'Authorization' },
+  insufficientPermissions: { domain: 'global', status: 403, message: 'Insufficient Permission: Request had insufficient authentication scopes.' },
+  forbidden: { domain: 'global', status: 403, message: 'Forbidden' },
+  rateLimitExceeded: { domain: 'usageLimits', status: 403, message: 'Rate Limit Exceeded' },
+  userRateLimitExceeded: { domain: 'usageLimits', status: 403, message: 'User Rate Limit Exceeded' },
+  notFound: { domain: 'global', status: 404, message: 'File not found.' },
+  methodNotAllowed: { domain: 'global', status: 405, message: 'Method Not Allowed' },
+  conditionNotMet: { domain: 'global', status: 412, message: 'Precondition Failed', locationType: 'header', location: 'If-Match' },
+  uploadTooLarge: { domain: 'global', status: 413, message: 'Request Entity Too Large' },
+  backendError: { domain: 'global', status: 500, message: 'Backend Error' },
+};
+
+/** @type {Record<number, keyof typeof REASONS>} */
+const DEFAULT_REASON = {
+  400: 'badRequest',
+  401: 'authError',
+  403: 'forbidden',
+  404: 'notFound',
+  405: 'methodNotAllowed',
+  412: 'conditionNotMet',
+  413: 'uploadTooLarge',
+  429: 'rateLimitExceeded',
+  500: 'backendError',
+  502: 'backendError',
+  503: 'backendError',
+};
+
+const STATUS_NAMES = {
+  400: 'INVALID_ARGUMENT',
+  401: 'UNAUTHENTICATED',
+  403: 'PERMISSION_DENIED',
+  404: 'NOT_FOUND',
+  412: 'FAILED_PRECONDITION',
+  413: 'INVALID_ARGUMENT',
+  429: 'RESOURCE_EXHAUSTED',
+  500: 'INTERNAL',
+  503: 'UNAVAILABLE',
+};
 
 /** @param {string} text */
 function sha1Upper(text) {
@@ -115,12 +175,12 @@ function createStats() {
 }
 
 /**
- * @param {{ clientIds?: string[], redirectPrefixes?: string[], autoApprove?: 'approve'|'deny'|null, defaultToken?: string }} options
+ * @param {{ clientIds?: string[], redirectPrefixes?: string[], autoApprove?: 'approve'|'deny'|null, tokenLifetimeS?: number }} options
  */
 function createState(options) {
   /** @type {Map<string, Account>} */
   const accounts = new Map();
-  /** @type {Map<string, { email: string, expiresAt: number }>} */
+  /** @type {Map<string, TokenEntry>} */
   const tokens = new Map();
   const state = {
     accounts,
@@ -133,47 +193,59 @@ function createState(options) {
       /** @type {'approve'|'deny'|null} answer the authorisation page at once, without a click */
       autoApprove: options.autoApprove ?? null,
       /** the account the page signs in as */
-      accountEmail: DEFAULT_ACCOUNT.email,
+      accountEmail: /** @type {string} */ (DEFAULT_ACCOUNT.email),
+      /** @type {string[]|null} the only scopes the page grants (null: every scope asked for) */
+      consentScopes: /** @type {string[]|null} */ (null),
+      /** lifetime of the tokens the page hands out, in seconds */
+      tokenLifetimeS: options.tokenLifetimeS ?? TOKEN_LIFETIME_S,
     },
+    /** @type {false|'contains'|'any'} how loosely `name='x'` matches, as some third-party mocks do */
+    looseNameMatching: /** @type {false|'contains'|'any'} */ (false),
+    /** milliseconds added to the wall clock for token expiry (`advanceTime`) */
+    timeOffsetMs: 0,
     clock: 0,
     nextId: 1,
   };
   return state;
 }
 
-/** @param {import('node:http').ServerResponse} res */
-function setCors(res) {
+/** @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res */
+function setCors(req, res) {
+  // Like Google's front end: the preflight learns which of the asked-for headers are allowed.
+  const asked = String(req.headers['access-control-request-headers'] ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  const allowed = asked.length
+    ? ALLOWED_REQUEST_HEADERS.filter((h) => asked.includes(h.toLowerCase()))
+    : ALLOWED_REQUEST_HEADERS.slice(0, 2);
   res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
-  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS');
+  res.setHeader('Access-Control-Allow-Headers', allowed.join(', '));
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+  res.setHeader('Access-Control-Expose-Headers', 'ETag, Retry-After');
   res.setHeader('Access-Control-Max-Age', '600');
   res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
 }
 
-const STATUS_NAMES = {
-  400: 'INVALID_ARGUMENT',
-  401: 'UNAUTHENTICATED',
-  403: 'PERMISSION_DENIED',
-  404: 'NOT_FOUND',
-  413: 'INVALID_ARGUMENT',
-  429: 'RESOURCE_EXHAUSTED',
-  500: 'INTERNAL',
-  503: 'UNAVAILABLE',
-};
-
-/** @param {number} status @param {string} [message] */
-function googleError(status, message) {
-  const defaults = {
-    401: 'Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential.',
-    403: 'The request is missing a valid API key.',
-    404: 'File not found.',
-    429: 'Quota exceeded for quota metric \'Queries\'.',
-    500: 'Internal Error',
-  };
+/**
+ * Google's JSON error body: `error.code`, `error.message`, `error.errors[]` with domain, reason
+ * and message, and `error.status`.
+ * @param {number} status @param {string} [message] @param {string} [reason] @param {{ location?: string, locationType?: string }} [where]
+ */
+function googleError(status, message, reason, where) {
+  const reasonName = reason ?? DEFAULT_REASON[status] ?? 'badRequest';
+  const known = /** @type {Record<string, { domain: string, status: number, message: string, location?: string, locationType?: string }>} */ (REASONS)[reasonName];
+  const text = message ?? known?.message ?? http.STATUS_CODES[status] ?? 'Error';
+  /** @type {Record<string, string>} */
+  const item = { domain: known?.domain ?? 'global', reason: reasonName, message: text };
+  const location = where?.location ?? known?.location;
+  const locationType = where?.locationType ?? known?.locationType;
+  if (location && locationType) Object.assign(item, { locationType, location });
   return {
     error: {
       code: status,
-      message: message ?? /** @type {Record<number,string>} */ (defaults)[status] ?? http.STATUS_CODES[status] ?? 'Error',
+      message: text,
+      errors: [item],
       status: /** @type {Record<number,string>} */ (STATUS_NAMES)[status] ?? 'UNKNOWN',
     },
   };
@@ -186,6 +258,7 @@ function escapeHtml(text) {
 
 /** Parses `name='...'` (optionally `and trashed = false`) from a Drive query; null when unsupported. */
 function parseDriveQuery(/** @type {string} */ q) {
+  /** @type {({ name: string } | { trashed: boolean })[]} */
   const clauses = [];
   let rest = q.trim();
   while (rest.length) {
@@ -201,9 +274,14 @@ function parseDriveQuery(/** @type {string} */ q) {
   return clauses;
 }
 
-/** @param {StoredFile} file @param {string[]|null} fields */
-function fileResource(file, fields) {
-  const full = {
+const V3_FILE_FIELDS = ['kind', 'id', 'name', 'mimeType', 'parents', 'createdTime', 'modifiedTime', 'size'];
+const V3_DEFAULT_FILE_FIELDS = ['kind', 'id', 'name', 'mimeType'];
+const V3_LIST_FIELDS = ['kind', 'incompleteSearch', 'nextPageToken', 'files'];
+const V2_FILE_FIELDS = ['kind', 'id', 'etag', 'title', 'mimeType', 'createdDate', 'modifiedDate', 'fileSize'];
+
+/** @param {StoredFile} file */
+function v3Resource(file) {
+  return {
     kind: 'drive#file',
     id: file.id,
     name: file.name,
@@ -213,19 +291,104 @@ function fileResource(file, fields) {
     modifiedTime: new Date(file.modifiedTime).toISOString(),
     size: String(file.content.length),
   };
-  if (!fields || fields.includes('*')) return fields ? full : { kind: full.kind, mimeType: full.mimeType, id: full.id, name: full.name };
+}
+
+/** @param {StoredFile} file */
+function v2Resource(file) {
+  return {
+    kind: 'drive#file',
+    id: file.id,
+    etag: file.etag,
+    title: file.name,
+    mimeType: file.mimeType,
+    createdDate: new Date(file.createdTime).toISOString(),
+    modifiedDate: new Date(file.modifiedTime).toISOString(),
+    fileSize: String(file.content.length),
+  };
+}
+
+/** Splits a field selection at the commas that are not inside parentheses. */
+function splitFields(/** @type {string} */ text) {
+  /** @type {string[]} */
+  const parts = [];
+  let depth = 0;
+  let current = '';
+  for (const c of text) {
+    if (c === '(') depth += 1;
+    if (c === ')') depth -= 1;
+    if (depth < 0) return null;
+    if (c === ',' && depth === 0) {
+      parts.push(current.trim());
+      current = '';
+    } else current += c;
+  }
+  if (depth !== 0) return null;
+  parts.push(current.trim());
+  return parts;
+}
+
+class FieldError extends Error {}
+
+/**
+ * The fields of one resource a selection asks for; throws FieldError for a field this cloud does
+ * not serve, which Drive answers with 400 "Invalid field selection".
+ * @param {string[]} selection @param {string[]} known
+ */
+function checkedFields(selection, known) {
+  if (selection.includes('*')) return known;
+  for (const f of selection) if (!known.includes(f)) throw new FieldError(`Invalid field selection ${f}`);
+  return selection;
+}
+
+/** @param {Record<string, unknown>} full @param {string[]} fields */
+function pick(full, fields) {
   /** @type {Record<string, unknown>} */
   const out = {};
-  for (const f of fields) if (f in full) out[f] = /** @type {Record<string, unknown>} */ (full)[f];
+  for (const f of fields) if (f in full) out[f] = full[f];
   return out;
 }
 
-/** `files(id,name)` → ['id','name']; `*` → ['*']; absent → null (Drive's default fields). */
-function parseListFields(/** @type {string|null} */ fields) {
-  if (fields == null) return { files: null, top: null };
-  const m = /files\(([^)]*)\)/.exec(fields);
-  const top = fields.replace(/files\([^)]*\)/, 'files').split(',').map((s) => s.trim()).filter(Boolean);
-  return { files: m ? m[1].split(',').map((s) => s.trim()).filter(Boolean) : top.includes('files') ? ['*'] : [], top };
+/**
+ * The `fields` parameter of a single-file request, checked: null when absent.
+ * @param {string|null} param @param {string[]} known
+ */
+function fileFields(param, known) {
+  if (param === null) return null;
+  const parts = splitFields(param);
+  if (!parts || parts.some((p) => !p || p.includes('('))) throw new FieldError(`Invalid field selection ${param}`);
+  return checkedFields(parts, known);
+}
+
+/**
+ * The `fields` parameter of a list: the top-level fields and those of each file.
+ * `files(id,name)` → top ['files'], file ['id','name']; absent → Drive's defaults.
+ * @param {string|null} param
+ */
+function listFields(param) {
+  if (param === null) return { top: ['kind', 'incompleteSearch', 'files'], file: V3_DEFAULT_FILE_FIELDS };
+  const parts = splitFields(param);
+  if (!parts) throw new FieldError(`Invalid field selection ${param}`);
+  /** @type {string[]} */
+  const top = [];
+  let file = V3_DEFAULT_FILE_FIELDS;
+  for (const part of parts) {
+    if (part === '*') {
+      top.push(...V3_LIST_FIELDS);
+      file = V3_FILE_FIELDS;
+      continue;
+    }
+    const m = /^([A-Za-z]+)(?:\(([^()]*)\))?$/.exec(part);
+    if (!m) throw new FieldError(`Invalid field selection ${part}`);
+    checkedFields([m[1]], V3_LIST_FIELDS);
+    top.push(m[1]);
+    if (m[2] !== undefined) {
+      if (m[1] !== 'files') throw new FieldError(`Invalid field selection ${part}`);
+      const inner = splitFields(m[2]);
+      if (!inner || inner.some((f) => !f)) throw new FieldError(`Invalid field selection ${part}`);
+      file = checkedFields(inner, V3_FILE_FIELDS);
+    } else if (m[1] === 'files') file = V3_FILE_FIELDS;
+  }
+  return { top, file };
 }
 
 /**
@@ -238,6 +401,7 @@ function parseListFields(/** @type {string|null} */ fields) {
  * @param {string[]} [options.clientIds] OAuth client ids the authorisation page accepts
  * @param {string[]} [options.redirectPrefixes] accepted redirect_uri prefixes (default 127.0.0.1, localhost, tarquil:)
  * @param {'approve'|'deny'|null} [options.autoApprove] answer the authorisation page without a click
+ * @param {number} [options.tokenLifetimeS] lifetime of the tokens the authorisation page hands out (default 3599)
  * @param {boolean} [options.control] serve the /__control routes (the CLI turns them on)
  * @param {boolean} [options.log] print one line per request
  */
@@ -253,6 +417,21 @@ async function startLocalCloud(options = {}) {
     // Strictly increasing, so "most recently modified" is never a tie even within one millisecond.
     state.clock = Math.max(Date.now(), state.clock + 1);
     return state.clock;
+  }
+
+  /** The clock tokens expire by; `advanceTime` moves it without waiting. */
+  function tokenClock() {
+    return Date.now() + state.timeOffsetMs;
+  }
+
+  function newEtag() {
+    return `"${crypto.randomBytes(12).toString('base64url')}"`;
+  }
+
+  /** Records a write: a new modified time and a new etag. @param {StoredFile} file */
+  function touch(file) {
+    file.modifiedTime = now();
+    file.etag = newEtag();
   }
 
   /** @param {{ email: string, name?: string, sub?: string }} info */
@@ -273,13 +452,14 @@ async function startLocalCloud(options = {}) {
   /**
    * Mints a bearer token for an account (created when missing).
    * @param {string} [email] default: the default account
-   * @param {{ token?: string, lifetimeS?: number }} [opts] a fixed token value; a lifetime (default: never expires)
+   * @param {{ token?: string, lifetimeS?: number, scopes?: readonly string[] }} [opts] a fixed token value;
+   *   a lifetime in seconds (default: never expires); the scopes granted (default: Drive app data, email, profile)
    */
   function issueToken(email = DEFAULT_ACCOUNT.email, opts = {}) {
-    const { token, lifetimeS = Infinity } = opts;
+    const { token, lifetimeS = Infinity, scopes = DEFAULT_TOKEN_SCOPES } = opts;
     addAccount({ email });
     const value = token ?? `ya29.local-${crypto.randomBytes(18).toString('base64url')}`;
-    state.tokens.set(value, { email, expiresAt: Date.now() + lifetimeS * 1000 });
+    state.tokens.set(value, { email, expiresAt: tokenClock() + lifetimeS * 1000, scopes: [...scopes] });
     return value;
   }
 
@@ -313,8 +493,21 @@ async function startLocalCloud(options = {}) {
       content: Buffer.isBuffer(content) ? content : Buffer.from(content, 'utf8'),
       createdTime: t,
       modifiedTime: t,
+      etag: newEtag(),
     };
     account.files.set(file.id, file);
+    return file;
+  }
+
+  /**
+   * Replaces a stored file's content as another writer would: new modified time, new etag.
+   * @param {StoredFile|string} fileOrId @param {string|Buffer} content @param {string} [email]
+   */
+  function writeFile(fileOrId, content, email = DEFAULT_ACCOUNT.email) {
+    const file = typeof fileOrId === 'string' ? accountOf(email).files.get(fileOrId) : fileOrId;
+    if (!file) throw new Error(`No file ${String(fileOrId)}`);
+    file.content = Buffer.isBuffer(content) ? content : Buffer.from(content, 'utf8');
+    touch(file);
     return file;
   }
 
@@ -337,7 +530,7 @@ async function startLocalCloud(options = {}) {
   const faults = {
     /** @param {FaultSpec} spec */
     inject(spec) {
-      const entry = { route: '*', ...spec, times: spec.times ?? 1 };
+      const entry = /** @type {FaultSpec & { times: number }} */ ({ route: '*', ...spec, times: spec.times ?? 1 });
       faultList.push(entry);
       return entry;
     },
@@ -350,12 +543,13 @@ async function startLocalCloud(options = {}) {
     },
   };
 
+  const DRIVE_ROUTES = ['search', 'download', 'metadata', 'create', 'update', 'upload', 'delete', 'v2metadata', 'v2upload'];
+
   /** @param {RouteName} route @param {string} method @param {string|null} email */
   function takeFault(route, method, email) {
-    const drive = ['search', 'download', 'metadata', 'create', 'upload', 'delete'];
     const i = faultList.findIndex(
       (f) =>
-        (f.route === '*' || f.route === route || (f.route === 'drive' && drive.includes(route))) &&
+        (f.route === '*' || f.route === route || (f.route === 'drive' && DRIVE_ROUTES.includes(route))) &&
         (!f.method || f.method.toUpperCase() === method) &&
         (!f.account || f.account === email),
     );
@@ -370,9 +564,13 @@ async function startLocalCloud(options = {}) {
   function routeOf(pathname, method) {
     if (pathname === '/drive/v3/files') return { route: method === 'POST' ? 'create' : 'search' };
     let m = /^\/drive\/v3\/files\/([^/]+)$/.exec(pathname);
-    if (m) return { route: method === 'DELETE' ? 'delete' : 'download', id: decodeURIComponent(m[1]) };
+    if (m) return { route: method === 'DELETE' ? 'delete' : method === 'PATCH' ? 'update' : 'download', id: decodeURIComponent(m[1]) };
     m = /^\/upload\/drive\/v3\/files\/([^/]+)$/.exec(pathname);
     if (m) return { route: 'upload', id: decodeURIComponent(m[1]) };
+    m = /^\/drive\/v2\/files\/([^/]+)$/.exec(pathname);
+    if (m) return { route: 'v2metadata', id: decodeURIComponent(m[1]) };
+    m = /^\/upload\/drive\/v2\/files\/([^/]+)$/.exec(pathname);
+    if (m) return { route: 'v2upload', id: decodeURIComponent(m[1]) };
     if (pathname === '/o/oauth2/v2/auth') return { route: method === 'POST' ? 'approve' : 'authorize' };
     if (pathname === '/token') return { route: 'token' };
     if (pathname === '/revoke') return { route: 'revoke' };
@@ -382,17 +580,21 @@ async function startLocalCloud(options = {}) {
     return { route: 'unknown' };
   }
 
-  /** @param {import('node:http').IncomingMessage} req */
-  function bearerAccount(req) {
+  /**
+   * The bearer token of a request: `{ presented, entry, account }`; entry and account are null
+   * for a missing, unknown, revoked or expired token.
+   * @param {import('node:http').IncomingMessage} req
+   */
+  function bearerOf(req) {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-    if (!m) return null;
+    if (!m) return { presented: false, entry: null, account: null };
     const entry = state.tokens.get(m[1]);
-    if (!entry) return null;
-    if (entry.expiresAt <= Date.now()) {
+    if (!entry) return { presented: true, entry: null, account: null };
+    if (entry.expiresAt <= tokenClock()) {
       state.tokens.delete(m[1]);
-      return null;
+      return { presented: true, entry: null, account: null };
     }
-    return state.accounts.get(entry.email) ?? null;
+    return { presented: true, entry, account: state.accounts.get(entry.email) ?? null };
   }
 
   /** @param {import('node:http').IncomingMessage} req @returns {Promise<Buffer>} */
@@ -415,14 +617,28 @@ async function startLocalCloud(options = {}) {
     });
   }
 
-  /** @param {import('node:http').ServerResponse} res @param {number} status @param {unknown} body */
+  /**
+   * @param {import('node:http').ServerResponse} res @param {number} status @param {unknown} body
+   * @param {Record<string, string>} [extraHeaders]
+   */
   function sendJson(res, status, body, extraHeaders = {}) {
     const text = JSON.stringify(body);
     res.writeHead(status, { 'Content-Type': 'application/json; charset=UTF-8', ...extraHeaders });
     res.end(text);
   }
 
-  /** @param {string} redirectUri @param {Record<string, string>} params */
+  /** @param {import('node:http').ServerResponse} res @param {number} status @param {string} [message] @param {string} [reason] */
+  function sendError(res, status, message, reason) {
+    sendJson(res, status, googleError(status, message, reason));
+  }
+
+  /** @param {import('node:http').ServerResponse} res @param {boolean} presented */
+  function sendUnauthenticated(res, presented) {
+    const challenge = presented ? 'Bearer realm="https://accounts.google.com/", error="invalid_token"' : 'Bearer realm="https://accounts.google.com/"';
+    sendJson(res, 401, googleError(401), { 'WWW-Authenticate': challenge });
+  }
+
+  /** @param {import('node:http').ServerResponse} res @param {string} redirectUri @param {Record<string, string>} params */
   function redirectWithFragment(res, redirectUri, params) {
     const base = redirectUri.split('#')[0];
     res.writeHead(302, { Location: `${base}#${new URLSearchParams(params).toString()}`, 'Cache-Control': 'no-store' });
@@ -433,6 +649,7 @@ async function startLocalCloud(options = {}) {
    * Validates an authorisation request. Problems with the client or the redirect address are shown
    * on the page (never redirected, so the page cannot be used to send tokens elsewhere).
    * @param {URLSearchParams} p
+   * @returns {{ page: string } | { page?: undefined, redirectUri: string, error: Record<string, string> } | { page?: undefined, error?: undefined, redirectUri: string, scopes: string[], echo: Record<string, string> }}
    */
   function checkAuthRequest(p) {
     const clientId = p.get('client_id') ?? '';
@@ -450,14 +667,21 @@ async function startLocalCloud(options = {}) {
     return { redirectUri, scopes, echo };
   }
 
-  /** @param {string} redirectUri @param {string[]} scopes @param {Record<string,string>} echo */
-  function approve(res, redirectUri, scopes, echo, email = state.oauth.accountEmail) {
-    const token = issueToken(email, { lifetimeS: TOKEN_LIFETIME_S + 1 });
+  /**
+   * Grants what was asked, less what the consent settings or the page's "Don't allow" boxes hold back.
+   * @param {import('node:http').ServerResponse} res @param {string} redirectUri @param {string[]} requested
+   * @param {Record<string,string>} echo @param {string[]} [withheld]
+   */
+  function approve(res, redirectUri, requested, echo, email = state.oauth.accountEmail, withheld = []) {
+    const consent = state.oauth.consentScopes;
+    const granted = requested.filter((s) => (!consent || consent.includes(s)) && !withheld.includes(s));
+    const lifetime = state.oauth.tokenLifetimeS;
+    const token = issueToken(email, { lifetimeS: lifetime + 1, scopes: granted });
     redirectWithFragment(res, redirectUri, {
       access_token: token,
       token_type: 'Bearer',
-      expires_in: String(TOKEN_LIFETIME_S),
-      scope: scopes.join(' '),
+      expires_in: String(lifetime),
+      scope: granted.join(' '),
       ...echo,
     });
   }
@@ -471,12 +695,20 @@ async function startLocalCloud(options = {}) {
     const options = [...state.accounts.values()]
       .map((a) => `<option value="${escapeHtml(a.email)}"${a.email === state.oauth.accountEmail ? ' selected' : ''}>${escapeHtml(a.email)}</option>`)
       .join('');
-    const scopes = (p.get('scope') ?? '').split(' ').filter(Boolean).map((s) => `<li>${escapeHtml(s)}</li>`).join('');
+    // Each scope can be held back, as Google's granular consent lets a user do.
+    const scopes = (p.get('scope') ?? '')
+      .split(' ')
+      .filter(Boolean)
+      .map(
+        (s, i) =>
+          `<li>${escapeHtml(s)} <label><input type="checkbox" name="withhold" value="${escapeHtml(s)}" id="${s === DRIVE_APPDATA_SCOPE ? 'withhold-drive' : `withhold-${i}`}"> Don't allow</label></li>`,
+      )
+      .join('');
     return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
 <meta name="viewport" content="width=device-width,initial-scale=1"></head>
 <body style="font-family:sans-serif;max-width:28rem;margin:2rem auto">
-<h1>${escapeHtml(title)}</h1><p>The application wants access to:</p><ul>${scopes}</ul>
-<form method="POST" action="/o/oauth2/v2/auth">${hidden}
+<h1>${escapeHtml(title)}</h1><form method="POST" action="/o/oauth2/v2/auth">${hidden}
+<p>The application wants access to:</p><ul>${scopes}</ul>
 <label>Account <select name="account">${options}</select></label>
 <p><button type="submit" name="decision" value="allow" id="allow">Allow</button>
 <button type="submit" name="decision" value="deny" id="deny">Deny</button></p></form></body></html>`;
@@ -500,6 +732,143 @@ async function startLocalCloud(options = {}) {
   }
 
   /**
+   * Refuses a simple upload this cloud does not take (another uploadType, or over 5 MB); true when
+   * it answered.
+   * @param {import('node:http').ServerResponse} res @param {URLSearchParams} q @param {Buffer} body
+   */
+  function refusedUpload(res, q, body) {
+    if (q.get('uploadType') !== 'media') {
+      sendError(res, 400, 'uploadType must be media', 'badRequest');
+      return true;
+    }
+    if (body.length > MAX_SIMPLE_UPLOAD_BYTES) {
+      sendError(res, 413, 'Request Entity Too Large: a simple upload (uploadType=media) carries at most 5 MB.', 'uploadTooLarge');
+      return true;
+    }
+    return false;
+  }
+
+  /** @param {Buffer} body */
+  function jsonBody(body) {
+    try {
+      return { ok: true, value: JSON.parse(body.toString('utf8') || '{}') };
+    } catch {
+      return { ok: false, value: null };
+    }
+  }
+
+  /**
+   * Answers one Drive request (the token has been checked: account is its owner).
+   * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res
+   * @param {RequestRecord} record @param {{ route: RouteName, id?: string }} routed @param {URL} url
+   * @param {Account} account @param {boolean} corrupt
+   */
+  async function handleDrive(req, res, record, routed, url, account, corrupt) {
+    const method = record.method;
+    const q = url.searchParams;
+    // Read first, so every answer below comes after the whole request (no resets mid-upload).
+    const body = ['POST', 'PUT', 'PATCH'].includes(method) ? await readBody(req) : Buffer.alloc(0);
+
+    if (routed.route === 'search') {
+      if (method !== 'GET') return sendError(res, 405, 'Method not allowed');
+      const spaces = (q.get('spaces') ?? 'drive').split(',').map((s) => s.trim());
+      const clauses = q.has('q') ? parseDriveQuery(q.get('q') ?? '') : [];
+      if (!clauses) return sendError(res, 400, 'Invalid Value', 'invalidParameter');
+      const selected = listFields(q.get('fields'));
+      let files = spaces.includes('appDataFolder') ? [...account.files.values()] : [];
+      for (const c of clauses) {
+        if (!('name' in c)) continue;
+        const wanted = c.name;
+        const loose = state.looseNameMatching;
+        files = files.filter((f) => (loose === 'any' ? true : loose === 'contains' ? f.name.includes(wanted) : f.name === wanted));
+      }
+      const order = (q.get('orderBy') ?? '').trim();
+      // Without an order files come in creation order, so a client that forgets orderBy reads the oldest.
+      if (order === 'modifiedTime desc') files.sort((a, b) => b.modifiedTime - a.modifiedTime);
+      else if (order === 'modifiedTime') files.sort((a, b) => a.modifiedTime - b.modifiedTime);
+      else if (order !== '') return sendError(res, 400, `Invalid orderBy: ${order}`, 'invalidParameter');
+      /** @type {Record<string, unknown>} */
+      const body = {};
+      if (selected.top.includes('kind')) body.kind = 'drive#fileList';
+      if (selected.top.includes('incompleteSearch')) body.incompleteSearch = false;
+      if (selected.top.includes('files')) body.files = files.map((f) => pick(v3Resource(f), selected.file));
+      return sendJson(res, 200, body);
+    }
+
+    if (routed.route === 'create') {
+      if (q.get('uploadType')) return sendError(res, 400, 'Only metadata creation is served here');
+      const fields = fileFields(q.get('fields'), V3_FILE_FIELDS);
+      const { ok, value: meta } = jsonBody(body);
+      if (!ok) return sendError(res, 400, 'Invalid JSON payload received.');
+      if (!meta || typeof meta.name !== 'string' || !meta.name) return sendError(res, 400, 'A file name is required', 'invalidParameter');
+      if (!Array.isArray(meta.parents) || !meta.parents.includes('appDataFolder'))
+        return sendError(res, 403, 'Only the appDataFolder space is served here', 'forbidden');
+      const file = putFile(meta.name, Buffer.alloc(0), { account: account.email, mimeType: meta.mimeType });
+      return sendJson(res, 200, pick(v3Resource(file), fields ?? V3_DEFAULT_FILE_FIELDS));
+    }
+
+    const file = routed.id ? account.files.get(routed.id) : undefined;
+    if (!file) return sendError(res, 404, `File not found: ${routed.id}.`, 'notFound');
+
+    switch (routed.route) {
+      case 'delete':
+        account.files.delete(file.id);
+        res.writeHead(204).end();
+        return;
+
+      case 'update': {
+        const fields = fileFields(q.get('fields'), V3_FILE_FIELDS);
+        const { ok, value: meta } = jsonBody(body);
+        if (!ok) return sendError(res, 400, 'Invalid JSON payload received.');
+        if (meta && typeof meta.name === 'string' && meta.name) file.name = meta.name;
+        if (meta && typeof meta.mimeType === 'string' && meta.mimeType) file.mimeType = meta.mimeType;
+        touch(file);
+        return sendJson(res, 200, pick(v3Resource(file), fields ?? V3_DEFAULT_FILE_FIELDS));
+      }
+
+      case 'upload': {
+        // Drive v3 has no conditional write: If-Match is not looked at here.
+        if (method !== 'PATCH') return sendError(res, 405, 'Method not allowed');
+        const fields = fileFields(q.get('fields'), V3_FILE_FIELDS);
+        if (refusedUpload(res, q, body)) return;
+        file.content = body;
+        touch(file);
+        return sendJson(res, 200, pick(v3Resource(file), fields ?? V3_DEFAULT_FILE_FIELDS));
+      }
+
+      case 'v2metadata': {
+        if (method !== 'GET') return sendError(res, 405, 'Method not allowed');
+        const fields = fileFields(q.get('fields'), V2_FILE_FIELDS);
+        return sendJson(res, 200, pick(v2Resource(file), fields ?? V2_FILE_FIELDS), { ETag: file.etag });
+      }
+
+      case 'v2upload': {
+        if (method !== 'PUT') return sendError(res, 405, 'Method not allowed');
+        const fields = fileFields(q.get('fields'), V2_FILE_FIELDS);
+        const ifMatch = req.headers['if-match'];
+        if (refusedUpload(res, q, body)) return;
+        if (ifMatch !== undefined && ifMatch.trim() !== '*' && ifMatch.trim() !== file.etag) return sendError(res, 412, 'Precondition Failed', 'conditionNotMet');
+        file.content = body;
+        touch(file);
+        return sendJson(res, 200, pick(v2Resource(file), fields ?? V2_FILE_FIELDS), { ETag: file.etag });
+      }
+
+      default: {
+        if (method !== 'GET') return sendError(res, 405, 'Method not allowed');
+        if (q.get('alt') === 'media') {
+          let content = file.content;
+          if (corrupt) content = Buffer.concat([content.subarray(0, Math.floor(content.length / 2)), Buffer.from('\u0000}{corrupt')]);
+          res.writeHead(200, { 'Content-Type': file.mimeType, 'Content-Length': content.length });
+          res.end(content);
+          return;
+        }
+        record.route = 'metadata';
+        return sendJson(res, 200, pick(v3Resource(file), fileFields(q.get('fields'), V3_FILE_FIELDS) ?? V3_DEFAULT_FILE_FIELDS));
+      }
+    }
+  }
+
+  /**
    * @param {import('node:http').IncomingMessage} req
    * @param {import('node:http').ServerResponse} res
    * @param {RequestRecord} record
@@ -510,81 +879,33 @@ async function startLocalCloud(options = {}) {
   async function handle(req, res, record, routed, url, fault) {
     const method = record.method;
     const q = url.searchParams;
-    const account = bearerAccount(req);
+    const bearer = bearerOf(req);
+    const account = bearer.account;
     const corrupt = Boolean(fault && fault.corrupt);
 
-    switch (routed.route) {
-      case 'search':
-      case 'download':
-      case 'create':
-      case 'upload':
-      case 'delete': {
-        if (!account) return sendJson(res, 401, googleError(401), { 'WWW-Authenticate': 'Bearer realm="https://accounts.google.com/"' });
-        if (routed.route === 'search') {
-          if (method !== 'GET') return sendJson(res, 405, googleError(405, 'Method not allowed'));
-          const spaces = (q.get('spaces') ?? 'drive').split(',').map((s) => s.trim());
-          const clauses = q.has('q') ? parseDriveQuery(q.get('q') ?? '') : [];
-          if (!clauses) return sendJson(res, 400, googleError(400, 'Invalid Value'));
-          let files = spaces.includes('appDataFolder') ? [...account.files.values()] : [];
-          for (const c of clauses) if ('name' in c) files = files.filter((f) => f.name === c.name);
-          const order = (q.get('orderBy') ?? '').trim();
-          // Without an order files come in creation order, so a client that forgets orderBy reads the oldest.
-          if (order === 'modifiedTime desc') files.sort((a, b) => b.modifiedTime - a.modifiedTime);
-          else if (order === 'modifiedTime') files.sort((a, b) => a.modifiedTime - b.modifiedTime);
-          else if (order !== '') return sendJson(res, 400, googleError(400, `Invalid orderBy: ${order}`));
-          const { files: fileFields, top } = parseListFields(q.get('fields'));
-          /** @type {Record<string, unknown>} */
-          const body = top ? {} : { kind: 'drive#fileList', incompleteSearch: false };
-          if (!top || top.includes('files')) body.files = files.map((f) => fileResource(f, fileFields));
-          if (top && top.includes('incompleteSearch')) body.incompleteSearch = false;
-          return sendJson(res, 200, body);
-        }
-        if (routed.route === 'create') {
-          if (q.get('uploadType')) return sendJson(res, 400, googleError(400, 'Only metadata creation is served here'));
-          let meta;
-          try {
-            meta = JSON.parse((await readBody(req)).toString('utf8') || '{}');
-          } catch {
-            return sendJson(res, 400, googleError(400, 'Invalid JSON payload received.'));
-          }
-          if (!meta || typeof meta.name !== 'string' || !meta.name) return sendJson(res, 400, googleError(400, 'A file name is required'));
-          if (!Array.isArray(meta.parents) || !meta.parents.includes('appDataFolder'))
-            return sendJson(res, 403, googleError(403, 'Only the appDataFolder space is served here'));
-          const file = putFile(meta.name, Buffer.alloc(0), { account: account.email, mimeType: meta.mimeType });
-          return sendJson(res, 200, fileResource(file, null));
-        }
-        const file = routed.id ? account.files.get(routed.id) : undefined;
-        if (!file) return sendJson(res, 404, googleError(404, `File not found: ${routed.id}.`));
-        if (routed.route === 'delete') {
-          account.files.delete(file.id);
-          res.writeHead(204).end();
-          return;
-        }
-        if (routed.route === 'upload') {
-          if (method !== 'PATCH') return sendJson(res, 405, googleError(405, 'Method not allowed'));
-          if (q.get('uploadType') !== 'media') return sendJson(res, 400, googleError(400, 'uploadType must be media'));
-          file.content = await readBody(req);
-          file.modifiedTime = now();
-          return sendJson(res, 200, fileResource(file, null));
-        }
-        if (method !== 'GET') return sendJson(res, 405, googleError(405, 'Method not allowed'));
-        if (q.get('alt') === 'media') {
-          let content = file.content;
-          if (corrupt) content = Buffer.concat([content.subarray(0, Math.floor(content.length / 2)), Buffer.from('\u0000}{corrupt')]);
-          res.writeHead(200, { 'Content-Type': file.mimeType, 'Content-Length': content.length });
-          res.end(content);
-          return;
-        }
-        record.route = 'metadata';
-        return sendJson(res, 200, fileResource(file, q.has('fields') ? (q.get('fields') ?? '').split(',').map((s) => s.trim()) : null));
+    if (DRIVE_ROUTES.includes(routed.route)) {
+      if (!account || !bearer.entry) return sendUnauthenticated(res, bearer.presented);
+      if (!bearer.entry.scopes.includes(DRIVE_APPDATA_SCOPE)) {
+        await readBody(req).catch(() => undefined);
+        return sendJson(res, 403, googleError(403, undefined, 'insufficientPermissions'), {
+          'WWW-Authenticate': `Bearer realm="https://accounts.google.com/", error="insufficient_scope", scope="${DRIVE_APPDATA_SCOPE}"`,
+        });
       }
+      try {
+        return await handleDrive(req, res, record, routed, url, account, corrupt);
+      } catch (error) {
+        if (!(error instanceof FieldError)) throw error;
+        return sendJson(res, 400, googleError(400, error.message, 'invalidParameter', { location: 'fields', locationType: 'parameter' }));
+      }
+    }
 
+    switch (routed.route) {
       case 'authorize': {
         const checked = checkAuthRequest(q);
-        if (checked.page) return errorPage(res, checked.page);
+        if (checked.page !== undefined) return errorPage(res, checked.page);
         if (checked.error) return redirectWithFragment(res, checked.redirectUri, checked.error);
         const auto = q.get('tq_auto') ?? state.oauth.autoApprove;
-        if (auto === 'approve') return approve(res, checked.redirectUri, checked.scopes ?? [], checked.echo ?? {});
+        if (auto === 'approve') return approve(res, checked.redirectUri, checked.scopes, checked.echo);
         if (auto === 'deny') return redirectWithFragment(res, checked.redirectUri, { error: 'access_denied', ...checked.echo });
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
         res.end(authPage(q));
@@ -594,12 +915,12 @@ async function startLocalCloud(options = {}) {
       case 'approve': {
         const form = new URLSearchParams((await readBody(req)).toString('utf8'));
         const checked = checkAuthRequest(form);
-        if (checked.page) return errorPage(res, checked.page);
+        if (checked.page !== undefined) return errorPage(res, checked.page);
         if (checked.error) return redirectWithFragment(res, checked.redirectUri, checked.error);
         if (form.get('decision') !== 'allow') return redirectWithFragment(res, checked.redirectUri, { error: 'access_denied', ...checked.echo });
         const email = form.get('account') ?? state.oauth.accountEmail;
         if (!state.accounts.has(email)) return errorPage(res, `Unknown account: ${email}`);
-        return approve(res, checked.redirectUri, checked.scopes ?? [], checked.echo ?? {}, email);
+        return approve(res, checked.redirectUri, checked.scopes, checked.echo, email, form.getAll('withhold'));
       }
 
       case 'token':
@@ -639,10 +960,13 @@ async function startLocalCloud(options = {}) {
       default:
         break;
     }
-    sendJson(res, 404, googleError(404, 'Not Found'));
+    sendError(res, 404, 'Not Found', 'notFound');
   }
 
-  /** Small HTTP control surface for the browser demo (only when options.control is set). */
+  /**
+   * Small HTTP control surface for the browser demo (only when options.control is set).
+   * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res @param {URL} url
+   */
   async function handleControl(req, res, url) {
     const action = url.pathname.slice('/__control/'.length);
     let body = {};
@@ -658,20 +982,36 @@ async function startLocalCloud(options = {}) {
     if (action === 'faults' && req.method === 'GET') return sendJson(res, 200, faults.pending());
     if (action === 'reset' && req.method === 'POST') return (reset(), sendJson(res, 200, {}));
     if (action === 'oauth' && req.method === 'POST') {
-      const b = /** @type {{ autoApprove?: 'approve'|'deny'|null }} */ (body);
+      const b = /** @type {{ autoApprove?: 'approve'|'deny'|null, consentScopes?: string[]|null, tokenLifetimeS?: number }} */ (body);
       if (b.autoApprove !== undefined) state.oauth.autoApprove = b.autoApprove;
-      return sendJson(res, 200, { autoApprove: state.oauth.autoApprove });
+      if (b.consentScopes !== undefined) state.oauth.consentScopes = b.consentScopes;
+      if (typeof b.tokenLifetimeS === 'number') state.oauth.tokenLifetimeS = b.tokenLifetimeS;
+      const { autoApprove, consentScopes, tokenLifetimeS } = state.oauth;
+      return sendJson(res, 200, { autoApprove, consentScopes, tokenLifetimeS });
     }
     if (action === 'files' && req.method === 'GET') {
       const email = url.searchParams.get('account') ?? DEFAULT_ACCOUNT.email;
       if (!state.accounts.has(email)) return sendJson(res, 404, { error: 'no such account' });
-      return sendJson(res, 200, listFiles(email).map((f) => fileResource(f, ['*'])));
+      return sendJson(res, 200, listFiles(email).map((f) => ({ ...v3Resource(f), etag: f.etag })));
     }
     return sendJson(res, 404, { error: 'unknown control route' });
   }
 
+  /** The error answer of an injected fault: its status, reason and headers. @param {FaultSpec} fault */
+  function faultAnswer(fault) {
+    const reason = fault.reason;
+    const known = reason ? /** @type {Record<string, { status: number }>} */ (REASONS)[reason] : undefined;
+    const status = fault.status ?? known?.status ?? 500;
+    /** @type {Record<string, string>} */
+    const headers = {};
+    const retryAfter = fault.retryAfter === undefined ? (status === 429 ? '1' : null) : fault.retryAfter;
+    if (retryAfter !== null) headers['Retry-After'] = String(retryAfter);
+    if (status === 401) headers['WWW-Authenticate'] = 'Bearer error="invalid_token"';
+    return { status, body: googleError(status, undefined, reason), headers };
+  }
+
   const server = http.createServer((req, res) => {
-    setCors(res);
+    setCors(req, res);
     const method = (req.method ?? 'GET').toUpperCase();
     if (method === 'OPTIONS') {
       res.writeHead(204).end();
@@ -679,13 +1019,17 @@ async function startLocalCloud(options = {}) {
     }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const routed = routeOf(url.pathname, method);
-    const tokenAccount = bearerAccount(req);
+    const tokenAccount = bearerOf(req).account;
+    /** @type {Record<string, string>} */
+    const seenHeaders = {};
+    if (typeof req.headers['if-match'] === 'string') seenHeaders['if-match'] = req.headers['if-match'];
     /** @type {RequestRecord} */
     const record = {
       method,
       route: routed.route,
       path: url.pathname,
       query: Object.fromEntries(url.searchParams),
+      headers: seenHeaders,
       account: tokenAccount ? tokenAccount.email : null,
       status: null,
     };
@@ -702,19 +1046,18 @@ async function startLocalCloud(options = {}) {
         req.socket.destroy();
         return;
       }
-      if (fault && fault.status) {
+      if (fault && (fault.status || fault.reason)) {
         // Drain the body so the client sees the answer rather than a reset.
         await readBody(req).catch(() => undefined);
-        const headers = fault.status === 429 ? { 'Retry-After': '1' } : {};
-        if (fault.status === 401) Object.assign(headers, { 'WWW-Authenticate': 'Bearer error="invalid_token"' });
-        return sendJson(res, fault.status, googleError(fault.status), headers);
+        const answer = faultAnswer(fault);
+        return sendJson(res, answer.status, answer.body, answer.headers);
       }
       await handle(req, res, record, routed, url, fault);
     };
     run().catch((error) => {
       if (res.headersSent) return res.destroy();
       const status = typeof error?.status === 'number' ? error.status : 500;
-      sendJson(res, status, googleError(status, status === 500 ? 'Internal Error' : String(error.message)));
+      sendError(res, status, status === 500 ? 'Internal Error' : String(error.message));
     });
   });
 
@@ -726,6 +1069,8 @@ async function startLocalCloud(options = {}) {
     state.tokens.clear();
     state.breached.clear();
     Object.assign(state.oauth, fresh.oauth);
+    state.looseNameMatching = false;
+    state.timeOffsetMs = 0;
     state.nextId = 1;
     stats.requests.length = 0;
     stats.rangeRequests = 0;
@@ -776,7 +1121,12 @@ async function startLocalCloud(options = {}) {
     revokeToken(/** @type {string} */ token) {
       return state.tokens.delete(token);
     },
+    /** Moves the clock tokens expire by, so a test need not wait for a lifetime to run out. */
+    advanceTime(/** @type {number} */ ms) {
+      state.timeOffsetMs += ms;
+    },
     putFile,
+    writeFile,
     listFiles,
     readFile,
     /** @param {string} password @param {number} [count] */
@@ -786,6 +1136,21 @@ async function startLocalCloud(options = {}) {
     /** @param {'approve'|'deny'|null} mode */
     setAutoApprove(mode) {
       state.oauth.autoApprove = mode;
+    },
+    /** Limits what the authorisation page grants to these scopes (null: all that were asked for). */
+    setConsentScopes(/** @type {string[]|null} */ scopes) {
+      state.oauth.consentScopes = scopes;
+    },
+    /** Lifetime, in seconds, of the tokens the authorisation page hands out from now on. */
+    setTokenLifetime(/** @type {number} */ seconds) {
+      state.oauth.tokenLifetimeS = seconds;
+    },
+    /**
+     * Makes the search match names loosely: `true` or 'contains' (`name='x'` matches every name
+     * containing x), 'any' (the name clause is ignored); `false` restores exact matching.
+     */
+    setLooseNameMatching(/** @type {boolean|'contains'|'any'} */ loose) {
+      state.looseNameMatching = loose === true ? 'contains' : loose;
     },
     reset,
     /** Stops listening and closes open connections. */
@@ -806,7 +1171,16 @@ function resetLocalCloud(cloud) {
   cloud.reset();
 }
 
-module.exports = { startLocalCloud, resetLocalCloud, DRIVE_APPDATA_SCOPE, DEFAULT_TOKEN, DEFAULT_ACCOUNT, DEFAULT_CLIENT_IDS, sha1Upper };
+module.exports = {
+  startLocalCloud,
+  resetLocalCloud,
+  DRIVE_APPDATA_SCOPE,
+  DEFAULT_TOKEN,
+  DEFAULT_ACCOUNT,
+  DEFAULT_CLIENT_IDS,
+  MAX_SIMPLE_UPLOAD_BYTES,
+  sha1Upper,
+};
 
 if (require.main === module) {
   const arg = (/** @type {string} */ name) => {

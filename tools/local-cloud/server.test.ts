@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 
-import { startLocalCloud, DEFAULT_TOKEN } from './server.js';
+import { startLocalCloud, DEFAULT_TOKEN, MAX_SIMPLE_UPLOAD_BYTES } from './server.js';
 
 type Cloud = Awaited<ReturnType<typeof startLocalCloud>>;
 let cloud: Cloud;
@@ -39,6 +39,159 @@ describe('CORS', () => {
     expect(pre.headers.get('access-control-allow-methods')).toContain('PATCH');
     const refused = await fetch(`${cloud.url}/drive/v3/files`);
     expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('lets a browser send If-Match with a PUT, and read ETag and Retry-After', async () => {
+    const pre = await fetch(`${cloud.url}/upload/drive/v2/files/x?uploadType=media`, {
+      method: 'OPTIONS',
+      headers: { 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': 'authorization,content-type,if-match,x-other' },
+    });
+    expect(pre.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type, If-Match');
+    expect(pre.headers.get('access-control-allow-methods')).toContain('PUT');
+    expect(pre.headers.get('access-control-expose-headers')).toBe('ETag, Retry-After');
+  });
+});
+
+type ErrorBody = { error: { code: number; message: string; errors: Record<string, string>[]; status: string } };
+
+const put = (path: string, body: BodyInit, headers: Record<string, string> = {}) =>
+  fetch(`${cloud.url}${path}`, { method: 'PUT', headers: { ...auth(), ...headers }, body });
+const patch = (path: string, body: BodyInit) => fetch(`${cloud.url}${path}`, { method: 'PATCH', headers: auth(), body });
+const get = (path: string, token?: string) => fetch(`${cloud.url}${path}`, { headers: auth(token) });
+const searchPath = '/drive/v3/files?spaces=appDataFolder';
+
+describe('errors in Google\'s shape', () => {
+  it.each([
+    ['a rate-limit reason', { reason: 'rateLimitExceeded' }, 403, 'usageLimits', 'rateLimitExceeded', 'PERMISSION_DENIED', null],
+    ['a per-user rate-limit reason', { reason: 'userRateLimitExceeded' }, 403, 'usageLimits', 'userRateLimitExceeded', 'PERMISSION_DENIED', null],
+    ['a 429 with its own Retry-After', { status: 429, retryAfter: 7 }, 429, 'usageLimits', 'rateLimitExceeded', 'RESOURCE_EXHAUSTED', '7'],
+    ['a 429 without Retry-After', { status: 429, retryAfter: null }, 429, 'usageLimits', 'rateLimitExceeded', 'RESOURCE_EXHAUSTED', null],
+    ['a 403 scope refusal', { reason: 'insufficientPermissions' }, 403, 'global', 'insufficientPermissions', 'PERMISSION_DENIED', null],
+    ['a 500', { status: 500 }, 500, 'global', 'backendError', 'INTERNAL', null],
+  ])('a fault with %s', async (_name, fault, status, domain, reason, statusName, retryAfter) => {
+    cloud.faults.inject({ route: 'search', ...fault });
+    const res = await get(searchPath);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('retry-after')).toBe(retryAfter);
+    const { error } = (await res.json()) as ErrorBody;
+    expect(error).toEqual({ code: status, message: expect.any(String), errors: [{ domain, reason, message: error.message }], status: statusName });
+  });
+});
+
+describe('token scopes and lifetimes', () => {
+  it('refuses Drive to a token without drive.appdata with 403 insufficientPermissions; userinfo still answers', async () => {
+    const token = cloud.issueToken(undefined, { scopes: ['email', 'profile'] });
+    const res = await get(searchPath, token);
+    expect(res.status).toBe(403);
+    expect(((await res.json()) as ErrorBody).error.errors[0].reason).toBe('insufficientPermissions');
+    expect(res.headers.get('www-authenticate')).toContain('insufficient_scope');
+    expect((await get('/v1/userinfo', token)).status).toBe(200);
+  });
+
+  it('grants on the page only the scopes consent allows', async () => {
+    cloud.setAutoApprove('approve');
+    cloud.setConsentScopes(['email']);
+    const location = (await fetch(authorizeUrl({}), { redirect: 'manual' })).headers.get('location')!;
+    const fragment = Object.fromEntries(new URLSearchParams(location.split('#')[1]));
+    expect(fragment.scope).toBe('email');
+    expect((await get(searchPath, fragment.access_token)).status).toBe(403);
+  });
+
+  it('expires tokens on the cloud clock, answering 401 authError like Google', async () => {
+    const minted = cloud.issueToken(undefined, { lifetimeS: 60 });
+    cloud.setAutoApprove('approve');
+    cloud.setTokenLifetime(30);
+    const location = (await fetch(authorizeUrl({}), { redirect: 'manual' })).headers.get('location')!;
+    const fragment = Object.fromEntries(new URLSearchParams(location.split('#')[1]));
+    // As with Google, expires_in is a second short of the real lifetime.
+    expect(fragment.expires_in).toBe('30');
+    cloud.advanceTime(31_000);
+    expect((await get(searchPath, fragment.access_token)).status).toBe(401);
+    expect((await get(searchPath, minted)).status).toBe(200);
+    cloud.advanceTime(29_000);
+    const expired = await get(searchPath, minted);
+    expect(expired.status).toBe(401);
+    expect(expired.headers.get('www-authenticate')).toContain('error="invalid_token"');
+    expect(((await expired.json()) as ErrorBody).error.errors[0]).toMatchObject({ reason: 'authError', location: 'Authorization' });
+    expect((await get(searchPath)).status).toBe(200);
+  });
+});
+
+describe('Drive fields, sizes, etags and the v2 routes', () => {
+  it.each([
+    ['an unknown file field in a search', `${searchPath}&fields=${encodeURIComponent('files(id,colour)')}`, 'colour'],
+    ['an unknown list field', `${searchPath}&fields=nextPage`, 'nextPage'],
+    ['the v2 etag asked of v3', '/drive/v3/files/ID?fields=etag', 'etag'],
+    ['a v3 name asked of v2', '/drive/v2/files/ID?fields=name', 'name'],
+  ])('refuses %s with 400 invalidParameter', async (_name, path, field) => {
+    const file = cloud.putFile('a.json', '1');
+    const res = await get(path.replace('ID', file.id));
+    expect(res.status).toBe(400);
+    const { error } = (await res.json()) as ErrorBody;
+    expect(error.message).toBe(`Invalid field selection ${field}`);
+    expect(error.errors[0]).toMatchObject({ reason: 'invalidParameter', location: 'fields', locationType: 'parameter' });
+  });
+
+  it('answers exactly the fields asked for', async () => {
+    const file = cloud.putFile('a.json', '1');
+    const list = await (await get(`${searchPath}&fields=${encodeURIComponent('files(id,name)')}`)).json();
+    expect(list).toEqual({ files: [{ id: file.id, name: 'a.json' }] });
+    expect(await (await get(`/drive/v2/files/${file.id}?fields=etag`)).json()).toEqual({ etag: file.etag });
+  });
+
+  it.each([
+    ['the v3 update', (id: string, body: BodyInit) => patch(`/upload/drive/v3/files/${id}?uploadType=media`, body)],
+    ['the v2 update', (id: string, body: BodyInit) => put(`/upload/drive/v2/files/${id}?uploadType=media`, body)],
+  ])('%s takes a simple upload of 5 MB and refuses a bigger one with 413', async (_name, send) => {
+    const file = cloud.putFile('a.json', '1');
+    expect((await send(file.id, Buffer.alloc(MAX_SIMPLE_UPLOAD_BYTES, 'a'))).status).toBe(200);
+    const refused = await send(file.id, Buffer.alloc(MAX_SIMPLE_UPLOAD_BYTES + 1, 'b'));
+    expect(refused.status).toBe(413);
+    expect(((await refused.json()) as ErrorBody).error.errors[0].reason).toBe('uploadTooLarge');
+    expect(file.content.length).toBe(MAX_SIMPLE_UPLOAD_BYTES);
+  });
+
+  it('gives every write a new etag and answers a stale If-Match on the v2 update with 412 conditionNotMet', async () => {
+    const file = cloud.putFile('a.json', '1');
+    const etag0 = file.etag;
+    expect(etag0).toMatch(/^".+"$/);
+    const path = `/upload/drive/v2/files/${file.id}?uploadType=media`;
+
+    const written = await put(path, '2', { 'If-Match': etag0 });
+    expect(written.status).toBe(200);
+    const etag1 = ((await written.json()) as { etag: string }).etag;
+    expect(etag1).not.toBe(etag0);
+    expect(written.headers.get('etag')).toBe(etag1);
+
+    const stale = await put(path, '3', { 'If-Match': etag0 });
+    expect(stale.status).toBe(412);
+    expect(((await stale.json()) as ErrorBody).error.errors[0]).toMatchObject({ reason: 'conditionNotMet', location: 'If-Match' });
+    expect(file.content.toString()).toBe('2');
+
+    // v3 writes, content or metadata, move the etag too but never look at If-Match.
+    expect((await fetch(`${cloud.url}/upload/drive/v3/files/${file.id}?uploadType=media`, { method: 'PATCH', headers: { ...auth(), 'If-Match': etag0 }, body: '4' })).status).toBe(200);
+    const etag2 = file.etag;
+    expect(etag2).not.toBe(etag1);
+    await fetch(`${cloud.url}/drive/v3/files/${file.id}`, { method: 'PATCH', headers: auth(), body: JSON.stringify({ name: 'b.json' }) });
+    expect(file.etag).not.toBe(etag2);
+    expect((await put(path, '5', { 'If-Match': '*' })).status).toBe(200);
+
+    const del = () => fetch(`${cloud.url}/drive/v3/files/${file.id}`, { method: 'DELETE', headers: auth() });
+    expect((await del()).status).toBe(204);
+    const gone = await del();
+    expect(gone.status).toBe(404);
+    expect(((await gone.json()) as ErrorBody).error.errors[0].reason).toBe('notFound');
+  });
+
+  it.each([
+    [false, ['a.json']],
+    ['contains', ['a.json', 'old-a.json']],
+    ['any', ['a.json', 'b.json', 'old-a.json']],
+  ] as const)('name matching %s', async (mode, names) => {
+    for (const name of ['a.json', 'b.json', 'old-a.json']) cloud.putFile(name, '1');
+    cloud.setLooseNameMatching(mode);
+    const list = await (await get(`${searchPath}&q=${encodeURIComponent("name='a.json'")}&fields=${encodeURIComponent('files(name)')}`)).json();
+    expect(list.files.map((f: { name: string }) => f.name).sort()).toEqual(names);
   });
 });
 
@@ -102,6 +255,7 @@ describe('OAuth authorisation page', () => {
     expect(res.status).toBe(200);
     expect(html).toContain('id="allow"');
     expect(html).toContain('id="deny"');
+    expect(html).toContain('id="withhold-drive"');
     expect(html).not.toContain('<script>');
   });
 

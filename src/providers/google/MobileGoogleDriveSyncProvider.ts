@@ -1,11 +1,13 @@
 import { config } from '../../config';
 import { StorageKeys } from '../../core/storage/keys';
 import type { KeyValueStore } from '../../core/storage/types';
-import type { SyncProvider } from '../../core/sync/types';
+import { CodedError, ErrorCodes, errorCode } from '../../core/sync/errors';
+import type { CloudFileCopy, CloudSnapshot, SyncProvider } from '../../core/sync/types';
+import { DriveClient, exactFiles, newestFirst, type ListedFile } from './driveClient';
+import { DEFAULT_REQUEST_TIMEOUT_MS, defaultStartTimer } from './driveHttp';
 import { googlePlatformDefaults } from './platform';
 import {
   NATIVE_SIGN_IN_SCOPES,
-  type FetchLike,
   type GoogleDriveDeps,
   type GoogleSignInOutcome,
   type GoogleSignInService,
@@ -16,8 +18,11 @@ const VAULT_FILE = 'vault_sync.json';
 const MAX_ATTEMPTS = 3;
 const TOKEN_ATTEMPTS = 5;
 const TOKEN_RETRY_DELAY_MS = 1000;
+/** Answers of the Drive v2 routes that mean "this route is not served" rather than "this request failed". */
+const V2_REFUSED = new Set([400, 404, 405, 501]);
 
-type FileOperation = 'pullData' | 'getFile' | 'pushData' | 'saveFile';
+type FileOperation = 'pullData' | 'getFile' | 'pushData' | 'saveFile' | 'pullSnapshot' | 'pushSnapshot';
+type ReadOperation = 'pullData' | 'getFile' | 'pullSnapshot';
 
 /** A search or download answered 401/403: the operation drops the token and starts over. */
 class RefusedRequestError extends Error {
@@ -25,22 +30,6 @@ class RefusedRequestError extends Error {
     super(message);
     this.name = 'RefusedRequestError';
   }
-}
-
-/** RFC 3986 unreserved characters only, so quotes, parentheses and blanks are all escaped. */
-function encodeQueryValue(value: string): string {
-  return encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-}
-
-function queryString(params: Record<string, string>): string {
-  return Object.entries(params)
-    .map(([key, value]) => `${encodeQueryValue(key)}=${encodeQueryValue(value)}`)
-    .join('&');
-}
-
-/** A Drive query literal: backslashes and quotes inside the name are escaped, so a name cannot change the query. */
-function driveNameQuery(name: string): string {
-  return `name='${name.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
 }
 
 function messageOf(error: unknown): string {
@@ -53,10 +42,26 @@ function codeOf(error: unknown): unknown {
   return error && typeof error === 'object' && 'code' in error ? (error as { code: unknown }).code : undefined;
 }
 
+/** Failures that say what happened already: never a reason to drop the token and start over. */
+const SETTLED_CODES: ReadonlySet<string> = new Set([
+  ErrorCodes.CLOUD_TIMEOUT,
+  ErrorCodes.CLOUD_RATE_LIMITED,
+  ErrorCodes.CLOUD_CONFLICT,
+]);
+
 function isRefusal(error: unknown): boolean {
   if (error instanceof RefusedRequestError) return true;
   const message = messageOf(error);
   return message.includes('401') || message.includes('403') || message.includes('UNAUTHENTICATED');
+}
+
+/** The vault document of a file's text: a bare array is an old document; an empty file holds none. */
+function parseVaultDocument(text: string): unknown | null {
+  // A creation whose first write failed leaves an empty file: it holds no document yet, and the
+  // next push fills that same file.
+  if (text.trim() === '') return null;
+  const parsed: unknown = JSON.parse(text);
+  return Array.isArray(parsed) ? { salt: '', items: parsed } : parsed;
 }
 
 function defaultWait(ms: number): Promise<void> {
@@ -68,16 +73,24 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
   private pendingAuth: Promise<string> | null = null;
   private readonly signInService: GoogleSignInService;
   private readonly tokenStore: KeyValueStore;
-  private readonly http: FetchLike;
   private readonly wait: (ms: number) => Promise<void>;
   private readonly alert: (title: string, body: string) => void;
+  private readonly drive: DriveClient;
+  private unconditionalLogged = false;
 
   constructor(deps: GoogleDriveDeps = {}) {
     this.signInService = deps.signIn ?? googlePlatformDefaults.signIn();
     this.tokenStore = deps.tokenStore ?? googlePlatformDefaults.tokenStore();
-    this.http = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.wait = deps.wait ?? defaultWait;
     this.alert = deps.alert ?? googlePlatformDefaults.alert;
+    this.drive = new DriveClient({
+      http: deps.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+      wait: this.wait,
+      timeoutMs: deps.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+      startTimer: deps.startTimer ?? defaultStartTimer,
+      random: deps.random ?? Math.random,
+      now: deps.now ?? Date.now,
+    });
   }
 
   authenticate(interactive = false): Promise<string> {
@@ -204,18 +217,29 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
     }
   }
 
+  private async dropToken(): Promise<void> {
+    try {
+      await this.tokenStore.remove(TOKEN_KEY);
+    } catch (removeError) {
+      console.warn('[PAC] Could not clear the cached token:', messageOf(removeError));
+    }
+  }
+
   /** Runs one file operation with the refusal rule: drop the token and start over, three attempts in all. */
   private async withRetries<T>(operation: FileOperation, attempt: (attemptsLeft: number) => Promise<T>): Promise<T> {
     for (let n = 1; ; n++) {
       try {
         return await attempt(MAX_ATTEMPTS - n);
       } catch (error) {
-        if (!isRefusal(error)) throw error;
-        try {
-          await this.tokenStore.remove(TOKEN_KEY);
-        } catch (removeError) {
-          console.warn('[PAC] Could not clear the cached token:', messageOf(removeError));
+        const code = errorCode(error);
+        if (code && SETTLED_CODES.has(code)) throw error;
+        if (code === ErrorCodes.DRIVE_SCOPE_MISSING) {
+          // A new token from the same consent would lack the scope too: no retry.
+          await this.dropToken();
+          throw error;
         }
+        if (!isRefusal(error)) throw error;
+        await this.dropToken();
         if (n >= MAX_ATTEMPTS) throw error;
         if (operation === 'pushData') console.log('[PAC] 401/403 detected in pushData, clearing token and retrying...');
         else if (operation === 'saveFile') console.log('[PAC] 401/403 in saveFile, retrying...');
@@ -223,76 +247,58 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
     }
   }
 
-  private filesUrl(): string {
-    return `${config.driveHost}/drive/v3/files`;
-  }
-
-  private search(token: string, name: string) {
-    const query = queryString({
-      spaces: 'appDataFolder',
-      q: driveNameQuery(name),
-      orderBy: 'modifiedTime desc',
-      fields: 'files(id,name)',
-    });
-    return this.http(`${this.filesUrl()}?${query}`, { method: 'GET', headers: { Authorization: `Bearer ${token}` } });
-  }
-
-  private download(token: string, id: string) {
-    return this.http(`${this.filesUrl()}/${encodeURIComponent(id)}?alt=media`, {
-      method: 'GET',
-      headers: { Authorization: `Bearer ${token}` },
-    });
-  }
-
-  private writeContent(token: string, id: string, text: string) {
-    return this.http(`${config.driveHost}/upload/drive/v3/files/${encodeURIComponent(id)}?uploadType=media`, {
-      method: 'PATCH',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: text,
-    });
-  }
-
-  private create(token: string, name: string) {
-    return this.http(this.filesUrl(), {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ name, parents: ['appDataFolder'] }),
-    });
-  }
-
-  private static firstFileId(body: unknown): string | null {
-    const files = (body as { files?: unknown } | null)?.files;
-    if (!Array.isArray(files) || files.length === 0) return null;
-    const id = (files[0] as { id?: unknown } | null)?.id;
-    return typeof id === 'string' && id ? id : null;
-  }
-
-  /** Search then download; answers the file's text, or null when there is none. */
-  private async readNamed(name: string, operation: 'pullData' | 'getFile', attemptsLeft: number): Promise<string | null> {
-    const token = await this.authenticate(false);
-    const found = await this.search(token, name);
-    if (!found.ok) {
-      const status = found.status;
-      if (operation === 'pullData') {
-        const body = await found.text();
-        if (status === 401 || status === 403) {
-          if (attemptsLeft > 0) console.log(`[PAC] ${status} detected in pullData, clearing token and retrying...`);
-          throw new RefusedRequestError(`Cloud Pull Search Error: ${status} - ${body}`);
-        }
-        throw new Error(`Cloud Pull Search Error: ${status} - ${body}`);
-      }
+  /**
+   * The files carrying exactly `name`, newest first. A search that fails, or answers without a
+   * file list, fails the read: taking it for "no file" would let the next push write beside, or
+   * over, the real file.
+   */
+  private async listNamed(token: string, name: string, operation: ReadOperation, attemptsLeft: number): Promise<ListedFile[]> {
+    const fields = operation === 'pullSnapshot' ? 'files(id,name,modifiedTime)' : 'files(id,name)';
+    const found = await this.drive.search(token, name, fields);
+    const files = found.ok ? exactFiles(found.body, name) : null;
+    if (files) return operation === 'pullSnapshot' ? newestFirst(files) : files;
+    const status = found.status;
+    if (operation === 'getFile') {
       const message = `Cloud Pull Search Error: ${status}`;
       throw status === 401 || status === 403 ? new RefusedRequestError(message) : new Error(message);
     }
-    const id = MobileGoogleDriveSyncProvider.firstFileId(JSON.parse(await found.text()));
-    if (!id) return null;
+    const message = `Cloud Pull Search Error: ${status} - ${found.body}`;
+    if (status === 401 || status === 403) {
+      if (attemptsLeft > 0) console.log(`[PAC] ${status} detected in ${operation}, clearing token and retrying...`);
+      throw new RefusedRequestError(message);
+    }
+    throw new Error(message);
+  }
 
-    const content = await this.download(token, id);
+  private async downloadText(token: string, id: string): Promise<string> {
+    const content = await this.drive.download(token, id);
     if (!content.ok) {
       const message = `Cloud Download Error: ${content.status}`;
       throw content.status === 401 || content.status === 403 ? new RefusedRequestError(message) : new Error(message);
     }
-    return content.text();
+    return content.body;
+  }
+
+  /** Search then download the newest file; answers its text, or null when there is none. */
+  private async readNamed(name: string, operation: 'pullData' | 'getFile', attemptsLeft: number): Promise<string | null> {
+    const token = await this.authenticate(false);
+    const [newest] = await this.listNamed(token, name, operation, attemptsLeft);
+    return newest ? this.downloadText(token, newest.id) : null;
+  }
+
+  /** Create the file and write its first content. */
+  private async createNamed(token: string, name: string, text: string): Promise<void> {
+    const created = await this.drive.create(token, name);
+    let newId: string | null = null;
+    try {
+      const meta = JSON.parse(created.body) as { id?: unknown } | null;
+      if (typeof meta?.id === 'string' && meta.id) newId = meta.id;
+    } catch {
+      newId = null;
+    }
+    if (!newId) throw new Error(`Initial push failed: ${created.status}`);
+    const written = await this.drive.writeContent(token, newId, text);
+    if (!written.ok) throw new Error(`Initial push failed: ${written.status}`);
   }
 
   /**
@@ -301,45 +307,17 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
    */
   private async writeNamed(name: string, text: string): Promise<void> {
     const token = await this.authenticate(false);
-    const found = await this.search(token, name);
-    let listed: unknown = null;
-    if (found.ok) {
-      try {
-        listed = JSON.parse(await found.text());
-      } catch {
-        listed = null;
-      }
-    }
-    if (!found.ok || !Array.isArray((listed as { files?: unknown } | null)?.files)) {
-      throw new Error(`Push Search Error: ${found.status}`);
-    }
-    const id = MobileGoogleDriveSyncProvider.firstFileId(listed);
-    if (id) {
-      const written = await this.writeContent(token, id, text);
-      if (!written.ok) throw new Error(`Push failed: ${written.status}`);
-      return;
-    }
-
-    const created = await this.create(token, name);
-    let newId: string | null = null;
-    try {
-      const meta = JSON.parse(await created.text()) as { id?: unknown } | null;
-      if (typeof meta?.id === 'string' && meta.id) newId = meta.id;
-    } catch {
-      newId = null;
-    }
-    if (!newId) throw new Error(`Initial push failed: ${created.status}`);
-    const written = await this.writeContent(token, newId, text);
-    if (!written.ok) throw new Error(`Initial push failed: ${written.status}`);
+    const found = await this.drive.search(token, name, 'files(id,name)');
+    const files = found.ok ? exactFiles(found.body, name) : null;
+    if (!files) throw new Error(`Push Search Error: ${found.status}`);
+    if (files.length === 0) return this.createNamed(token, name, text);
+    const written = await this.drive.writeContent(token, files[0].id, text);
+    if (!written.ok) throw new Error(`Push failed: ${written.status}`);
   }
 
   async pullData(): Promise<unknown | null> {
     const text = await this.withRetries('pullData', (left) => this.readNamed(VAULT_FILE, 'pullData', left));
-    // A creation whose first write failed leaves an empty file: it holds no document yet, and the
-    // next push fills that same file.
-    if (text === null || text.trim() === '') return null;
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? { salt: '', items: parsed } : parsed;
+    return text === null ? null : parseVaultDocument(text);
   }
 
   getFile(name: string): Promise<string | null> {
@@ -353,6 +331,92 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
 
   async saveFile(name: string, text: string): Promise<void> {
     await this.withRetries('saveFile', () => this.writeNamed(name, text));
+  }
+
+  /**
+   * The revision a copy is read at, or null when the v2 route is not served. Read before the
+   * content, so a write racing the read can only make the conditional write fail, never let it
+   * pass over content this device has not seen.
+   */
+  private async etagOf(token: string, id: string): Promise<string | null> {
+    const answer = await this.drive.readEtag(token, id);
+    if (answer.ok) {
+      try {
+        const etag = (JSON.parse(answer.body) as { etag?: unknown } | null)?.etag;
+        return typeof etag === 'string' && etag ? etag : null;
+      } catch {
+        return null;
+      }
+    }
+    if (answer.status === 401 || answer.status === 403) throw new RefusedRequestError(`Cloud Download Error: ${answer.status}`);
+    if (V2_REFUSED.has(answer.status)) return null;
+    throw new Error(`Cloud Download Error: ${answer.status}`);
+  }
+
+  async pullSnapshot(): Promise<CloudSnapshot> {
+    return this.withRetries('pullSnapshot', async (left) => {
+      const token = await this.authenticate(false);
+      const listed = await this.listNamed(token, VAULT_FILE, 'pullSnapshot', left);
+      const files: CloudFileCopy[] = [];
+      for (const { id } of listed) {
+        const etag = await this.etagOf(token, id);
+        const text = await this.downloadText(token, id);
+        files.push({ id, etag, document: parseVaultDocument(text) });
+      }
+      return { files };
+    });
+  }
+
+  private logUnconditional(): void {
+    if (this.unconditionalLogged) return;
+    this.unconditionalLogged = true;
+    console.warn('[PAC] Conditional writes unavailable, writing unconditionally');
+  }
+
+  /** Writes over `target` only while it is at the etag it was read at; falls back when v2 is not served. */
+  private async writeOver(token: string, target: CloudFileCopy, text: string): Promise<void> {
+    if (target.etag !== null) {
+      const answer = await this.drive.writeIfMatch(token, target.id, target.etag, text);
+      if (answer.ok) return;
+      if (answer.status === 412) {
+        throw new CodedError(ErrorCodes.CLOUD_CONFLICT, 'The cloud vault changed since this device read it; nothing was written.');
+      }
+      if (!V2_REFUSED.has(answer.status)) throw new Error(`Push failed: ${answer.status}`);
+    }
+    const written = await this.drive.writeContent(token, target.id, text);
+    if (written.ok) return this.logUnconditional();
+    if (written.status === 404) {
+      throw new CodedError(ErrorCodes.CLOUD_CONFLICT, 'The cloud vault file was removed since this device read it; nothing was written.');
+    }
+    throw new Error(`Push failed: ${written.status}`);
+  }
+
+  /** Removes copies the written one replaces; a failure is left for a later run. */
+  private async removeCopies(token: string, copies: CloudFileCopy[]): Promise<void> {
+    for (const copy of copies) {
+      try {
+        const answer = await this.drive.remove(token, copy.id);
+        if (!answer.ok && answer.status !== 404) {
+          console.warn(`[PAC] Could not remove an older copy of the cloud vault (status ${answer.status}); a later sync will try again.`);
+        }
+      } catch (error) {
+        console.warn('[PAC] Could not remove an older copy of the cloud vault; a later sync will try again.', messageOf(error));
+      }
+    }
+  }
+
+  async pushSnapshot(document: object, base: CloudSnapshot): Promise<void> {
+    const text = JSON.stringify(document);
+    const [target, ...others] = base.files;
+    // Once the write has landed nothing may start the operation over: a second conditional
+    // write would be refused by our own first one.
+    const token = await this.withRetries('pushSnapshot', async () => {
+      const current = await this.authenticate(false);
+      if (target) await this.writeOver(current, target, text);
+      else await this.createNamed(current, VAULT_FILE, text);
+      return current;
+    });
+    await this.removeCopies(token, others);
   }
 
   async getUserInfo(): Promise<{ email: string } | null> {

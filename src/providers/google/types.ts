@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../../core/storage/types';
+import type { ErrorCodes } from '../../core/sync/errors';
 
 /** Google Drive's application-data scope, as Google publishes it. */
 export const DRIVE_APPDATA_SCOPE = 'https://www.googleapis.com/auth/drive.appdata';
@@ -60,19 +61,34 @@ export type FetchLike = (input: string, init?: {
   method?: string;
   headers?: Record<string, string>;
   body?: string;
+  signal?: AbortSignal;
 }) => Promise<{
   ok: boolean;
   status: number;
+  /** Needed only for Retry-After; a transport without headers simply never carries one. */
+  headers?: { get(name: string): string | null };
   text(): Promise<string>;
 }>;
+
+/** Starts a timer that calls `onTimeout` after `ms`; answers its cancel function. */
+export type StartTimer = (onTimeout: () => void, ms: number) => () => void;
 
 /** Optional constructor dependencies of the Drive provider; missing ones are the platform's. */
 export interface GoogleDriveDeps {
   signIn?: GoogleSignInService;
   tokenStore?: KeyValueStore;
   fetch?: FetchLike;
+  /** Every pause: the token retries and the backoff after a "slow down" answer. */
   wait?: (ms: number) => Promise<void>;
   alert?: (title: string, body: string) => void;
+  /** How long one Drive request may take, answer included (default 30 s). */
+  requestTimeoutMs?: number;
+  /** The timer behind `requestTimeoutMs` (default setTimeout). */
+  startTimer?: StartTimer;
+  /** Source of the backoff jitter, in [0, 1) (default Math.random). */
+  random?: () => number;
+  /** The clock an HTTP-date Retry-After is measured against (default Date.now). */
+  now?: () => number;
 }
 
 /** What each platform supplies by default. */
@@ -93,6 +109,7 @@ export interface BrowserAuthSession {
 /** Outcome of a browser sign-in, for the screen flow to show. */
 export type WebAuthOutcome =
   | { type: 'success'; accessToken: string; redirectUri: string }
-  | { type: 'error'; message: string | null; redirectUri: string }
+  /** `code` is set when Google signed the user in but without the Drive app-data scope. */
+  | { type: 'error'; message: string | null; redirectUri: string; code?: typeof ErrorCodes.DRIVE_SCOPE_MISSING }
   /** The browser was closed, or came back without a token: nothing to show. */
   | { type: 'dismissed'; resultType: string; redirectUri: string };

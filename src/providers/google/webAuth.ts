@@ -1,8 +1,10 @@
 import { config } from '../../config';
 import { StorageKeys } from '../../core/storage/keys';
 import type { KeyValueStore } from '../../core/storage/types';
+import { ErrorCodes } from '../../core/sync/errors';
 import { platformAuthSession } from './authSession';
-import { WEB_AUTH_SCOPES, type BrowserAuthSession, type WebAuthOutcome } from './types';
+import { DRIVE_SCOPE_MISSING_MESSAGE } from './driveHttp';
+import { DRIVE_APPDATA_SCOPE, WEB_AUTH_SCOPES, type BrowserAuthSession, type WebAuthOutcome } from './types';
 
 export interface WebAuthRequest {
   url: string;
@@ -45,6 +47,16 @@ export function redirectParams(url: string): Record<string, string> {
   return params;
 }
 
+/**
+ * Whether the redirect grants the Drive app-data scope. Google answers the granted scopes
+ * blank-separated; with granular consent a user can leave Drive out. A redirect without `scope`
+ * grants what was asked (RFC 6749, 4.2.2), and Drive itself still refuses a token without it.
+ */
+function grantsDrive(params: Record<string, string>): boolean {
+  if (params.scope === undefined) return true;
+  return params.scope.split(/\s+/).includes(DRIVE_APPDATA_SCOPE);
+}
+
 /** Compares two texts in time independent of where they first differ. */
 function sameText(a: string, b: string): boolean {
   if (a.length !== b.length) return false;
@@ -76,6 +88,9 @@ export async function requestWebAuthToken(deps: WebAuthDeps = {}): Promise<WebAu
   }
   if (params.error) return { type: 'error', message: params.error_description || params.error, redirectUri };
   if (!params.access_token) return { type: 'dismissed', resultType: 'success', redirectUri };
+  if (!grantsDrive(params)) {
+    return { type: 'error', message: DRIVE_SCOPE_MISSING_MESSAGE, redirectUri, code: ErrorCodes.DRIVE_SCOPE_MISSING };
+  }
   return { type: 'success', accessToken: params.access_token, redirectUri };
 }
 

@@ -1,7 +1,9 @@
 import { config } from '../../config';
 import { StorageKeys } from '../../core/storage/keys';
 import type { KeyValueStore } from '../../core/storage/types';
-import type { BrowserAuthSession, FetchLike, GoogleCurrentUser, GoogleSignInService } from './types';
+import { CodedError } from '../../core/sync/errors';
+import { DEFAULT_REQUEST_TIMEOUT_MS, defaultStartTimer, timedRequest } from './driveHttp';
+import type { BrowserAuthSession, FetchLike, GoogleCurrentUser, GoogleSignInService, StartTimer } from './types';
 import { requestWebAuthToken } from './webAuth';
 
 export interface WebSignInDeps {
@@ -9,6 +11,9 @@ export interface WebSignInDeps {
   session?: BrowserAuthSession;
   fetch?: FetchLike;
   randomState?: () => string;
+  /** Time limit of the userinfo request (default 30 s). */
+  requestTimeoutMs?: number;
+  startTimer?: StartTimer;
 }
 
 export const webStatusCodes = Object.freeze({
@@ -38,6 +43,7 @@ export function createWebSignInService(deps: WebSignInDeps): GoogleSignInService
         return { type: 'success', data: null, accessToken: outcome.accessToken };
       }
       if (outcome.type === 'dismissed') return { type: 'cancelled', data: null };
+      if (outcome.code) throw new CodedError(outcome.code, outcome.message || 'Web Auth Error');
       throw Object.assign(new Error(outcome.message || 'Web Auth Error'), { code: 'WEB_AUTH_ERROR' });
     },
     async signOut() {
@@ -53,9 +59,15 @@ export function createWebSignInService(deps: WebSignInDeps): GoogleSignInService
     async getCurrentUser(): Promise<GoogleCurrentUser | null> {
       const token = sessionToken ?? (await deps.tokenStore.get(StorageKeys.googleAccessToken));
       if (!token) return null;
-      const res = await http(config.userInfoEndpoint, { method: 'GET', headers: { Authorization: `Bearer ${token}` } });
+      const res = await timedRequest(
+        http,
+        config.userInfoEndpoint,
+        { method: 'GET', headers: { Authorization: `Bearer ${token}` } },
+        deps.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+        deps.startTimer ?? defaultStartTimer,
+      );
       if (!res.ok) return null;
-      const info = JSON.parse(await res.text()) as { sub?: unknown; email?: unknown; name?: unknown } | null;
+      const info = JSON.parse(res.body) as { sub?: unknown; email?: unknown; name?: unknown } | null;
       if (!info || typeof info !== 'object') return null;
       return {
         user: {

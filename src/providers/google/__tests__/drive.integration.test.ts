@@ -31,7 +31,7 @@ function device() {
   const signIn = fakeSignIn(() => cloud.issueToken());
   signIn.hasPreviousSignIn.mockReturnValue(true);
   const tokenStore = memoryStore();
-  const wait = jest.fn(async () => {});
+  const wait = jest.fn(async (_ms: number) => {});
   const urls: string[] = [];
   const provider = new MobileGoogleDriveSyncProvider({
     signIn,
@@ -43,7 +43,7 @@ function device() {
       return fetch(input, init);
     },
   });
-  return { provider, signIn, tokenStore, urls };
+  return { provider, signIn, tokenStore, urls, wait };
 }
 
 const doc = { salt: 'ab12', items: [{ id: '1', service_name: 'Mail' }], categories: [], categoriesUpdatedAt: 0 };
@@ -95,7 +95,10 @@ describe('reading and writing vault_sync.json over HTTP', () => {
       signIn: fakeSignIn(),
       tokenStore: memoryStore({ [TOKEN_KEY]: 'ya29.t' }),
       fetch: (input, init) => {
-        sent.push({ url: input.replace(cloud.url, ''), ...init });
+        // Every request carries the abort signal of its time limit; the rest is the table's.
+        const { signal, ...rest } = init ?? {};
+        expect(signal).toBeInstanceOf(AbortSignal);
+        sent.push({ url: input.replace(cloud.url, ''), ...rest });
         return fetch(input, init);
       },
     });
@@ -137,13 +140,14 @@ describe('reading and writing vault_sync.json over HTTP', () => {
   it.each([
     ['download', 500, 'Cloud Download Error: 500'],
     ['search', 503, 'Cloud Pull Search Error: 503 - '],
-  ] as const)('a %s answering %d fails at once', async (route, status, message) => {
+  ] as const)('a %s that keeps answering %d fails with its message after four backoffs', async (route, status, message) => {
     cloud.putFile('vault_sync.json', JSON.stringify(doc));
-    cloud.faults.inject({ route, status });
-    const { provider } = device();
+    cloud.faults.inject({ route, status, times: Infinity });
+    const { provider, wait } = device();
     const error = await provider.pullData().catch((e: Error) => e);
     expect((error as Error).message.startsWith(message)).toBe(true);
-    expect(cloud.stats.count(route)).toBe(1);
+    expect(cloud.stats.count(route)).toBe(5);
+    expect(wait).toHaveBeenCalledTimes(4);
   });
 
   it('a dropped connection is raised at once', async () => {
@@ -220,17 +224,17 @@ describe('refused tokens', () => {
 
 describe('a failed search never creates a second file', () => {
   it.each([
-    ['pushData', 500],
-    ['pushData', 429],
-    ['saveFile', 500],
-    ['saveFile', 429],
-  ])('%s with the search answering %d fails with "Push Search Error"', async (operation, status) => {
+    ['pushData', 500, /^Push Search Error: 500$/],
+    ['pushData', 429, /^Google Drive is limiting requests \(status 429\)/],
+    ['saveFile', 500, /^Push Search Error: 500$/],
+    ['saveFile', 429, /^Google Drive is limiting requests \(status 429\)/],
+  ])('%s with the search answering %d on every try fails without writing', async (operation, status, message) => {
     const name = operation === 'pushData' ? 'vault_sync.json' : 'categories.json';
     cloud.putFile(name, 'original');
-    cloud.faults.inject({ route: 'search', status });
+    cloud.faults.inject({ route: 'search', status, times: Infinity });
     const { provider } = device();
     const run = operation === 'pushData' ? provider.pushData(doc) : provider.saveFile(name, '[]');
-    await expect(run).rejects.toThrow(new RegExp(`^Push Search Error: ${status}$`));
+    await expect(run).rejects.toThrow(message);
     expect(cloud.stats.count('create')).toBe(0);
     expect(cloud.stats.count('upload')).toBe(0);
     expect(cloud.listFiles()).toHaveLength(1);
@@ -268,12 +272,12 @@ describe('a failed search never creates a second file', () => {
 });
 
 describe('first push failures', () => {
-  it('a refused first write raises "Initial push failed" with its status, without a retry', async () => {
-    cloud.faults.inject({ route: 'upload', status: 500 });
+  it('a first write that keeps failing raises "Initial push failed" with its status, and creates only once', async () => {
+    cloud.faults.inject({ route: 'upload', status: 500, times: Infinity });
     const { provider } = device();
     await expect(provider.pushData(doc)).rejects.toThrow(/^Initial push failed: 500$/);
     expect(cloud.stats.count('create')).toBe(1);
-    expect(cloud.stats.count('upload')).toBe(1);
+    expect(cloud.stats.count('upload')).toBe(5);
   });
 
   it('a creation without an id raises "Initial push failed" with the creation status', async () => {
@@ -303,7 +307,7 @@ describe('getFile and saveFile', () => {
   });
 
   it('getFile fails a refused-for-other-reasons search without the body', async () => {
-    cloud.faults.inject({ route: 'search', status: 500 });
+    cloud.faults.inject({ route: 'search', status: 500, times: Infinity });
     await expect(device().provider.getFile('categories.json')).rejects.toThrow(/^Cloud Pull Search Error: 500$/);
   });
 });
@@ -327,5 +331,60 @@ describe('local cloud devices', () => {
     await expect(b.pullData()).resolves.toEqual(doc);
     await expect(b.getUserInfo()).resolves.toEqual({ email: 'tester@tarquil.local' });
     expect(cloud.listFiles()).toHaveLength(1);
+  });
+});
+
+describe('what Drive answers besides success', () => {
+  it('a rate-limit 403 keeps the token and is tried again after a backoff', async () => {
+    cloud.putFile('vault_sync.json', JSON.stringify(doc));
+    const { provider, tokenStore, signIn, wait } = device();
+    const token = await provider.authenticate();
+    cloud.faults.inject({ route: 'search', reason: 'rateLimitExceeded', times: 2 });
+    await expect(provider.pullData()).resolves.toEqual(doc);
+    expect(cloud.stats.count('search')).toBe(3);
+    expect(wait).toHaveBeenCalledTimes(2);
+    expect(tokenStore.values.get(TOKEN_KEY)).toBe(token);
+    expect(signIn.getTokens).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['pullData', 'saveFile'] as const)(
+    '%s with a token lacking the Drive scope fails with DRIVE_SCOPE_MISSING, drops it, and does not retry',
+    async (operation) => {
+      const { provider, tokenStore, signIn } = device();
+      await tokenStore.set(TOKEN_KEY, cloud.issueToken(cloud.defaultAccount, { scopes: ['email', 'profile'] }));
+      const run = operation === 'pullData' ? provider.pullData() : provider.saveFile('categories.json', '{}');
+      await expect(run).rejects.toMatchObject({
+        code: 'DRIVE_SCOPE_MISSING',
+        message: 'Google Drive access was not granted. Sign in again and allow Tarquil to use its Drive app data folder.',
+      });
+      expect(cloud.stats.requests.map((r) => [r.route, r.status])).toEqual([['search', 403]]);
+      expect(tokenStore.values.has(TOKEN_KEY)).toBe(false);
+      expect(signIn.getTokens).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each(['contains', 'any'] as const)('a server matching names loosely (%s) never hands one file to another name', async (mode) => {
+    cloud.setLooseNameMatching(mode);
+    const vault = cloud.putFile('vault_sync.json', JSON.stringify(doc));
+    cloud.putFile('old_vault_sync.json', 'not the vault');
+    const { provider } = device();
+    await expect(provider.pullData()).resolves.toEqual(doc);
+    await expect(provider.getFile('categories.json')).resolves.toBeNull();
+    await provider.saveFile('categories.json', '{"categories":[]}');
+    await provider.pushData({ ...doc, salt: 'cd34' });
+    expect(vault.content.toString()).toBe(JSON.stringify({ ...doc, salt: 'cd34' }));
+    expect(cloud.readFile('categories.json')).toBe('{"categories":[]}');
+    expect(cloud.readFile('old_vault_sync.json')).toBe('not the vault');
+  });
+
+  it('an expired token is refused with 401, dropped, and replaced by a fresh one', async () => {
+    cloud.putFile('vault_sync.json', JSON.stringify(doc));
+    const { provider, signIn } = device();
+    signIn.getTokens.mockImplementationOnce(async () => ({ accessToken: cloud.issueToken(cloud.defaultAccount, { lifetimeS: 60 }), idToken: '' }));
+    await expect(provider.pullData()).resolves.toEqual(doc);
+    cloud.advanceTime(60_000);
+    await expect(provider.pullData()).resolves.toEqual(doc);
+    expect(signIn.getTokens).toHaveBeenCalledTimes(2);
+    expect(cloud.stats.requests.filter((r) => r.status === 401)).toHaveLength(1);
   });
 });

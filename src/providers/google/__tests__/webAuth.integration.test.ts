@@ -29,7 +29,10 @@ afterEach(() => {
 
 const REDIRECT = 'tarquil://oauth2redirect';
 
-type Click = 'allow' | 'deny' | 'close';
+/** 'allow-no-drive' ticks the page's "Don't allow" box of the Drive scope before allowing. */
+type Click = 'allow' | 'allow-no-drive' | 'deny' | 'close';
+
+const DRIVE_MESSAGE = 'Google Drive access was not granted. Sign in again and allow Tarquil to use its Drive app data folder.';
 
 /**
  * Plays the system browser against the local cloud's page: loads it, presses a button, and comes
@@ -48,7 +51,8 @@ function browser(click: Click = 'allow', rewrite?: (location: string) => string)
       for (const m of html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
         form.set(m[1], m[2].replace(/&#(\d+);/g, (_s, n) => String.fromCharCode(Number(n))));
       }
-      form.set('decision', click);
+      form.set('decision', click === 'deny' ? 'deny' : 'allow');
+      if (click === 'allow-no-drive') form.append('withhold', 'https://www.googleapis.com/auth/drive.appdata');
       form.set('account', 'tester@tarquil.local');
       const answer = await fetch(`${cloud.url}/o/oauth2/v2/auth`, {
         method: 'POST',
@@ -124,12 +128,20 @@ describe('handleWebAuthCore against the local cloud', () => {
     ],
     ['the redirect carries no state', 'allow', (l) => l.replace(/&state=[0-9a-f]+/, ''), { type: 'error' }, 'error'],
     ['success comes without a token', 'allow', (l) => l.replace(/access_token=[^&]+&/, ''), { type: 'dismissed', resultType: 'success' }, 'success'],
+    ['the user leaves Drive out', 'allow-no-drive', undefined, { type: 'error', message: DRIVE_MESSAGE, code: 'DRIVE_SCOPE_MISSING' }, 'error'],
   ])('stores nothing when %s', async (_name, click, rewrite, expected, loggedType) => {
     const tokenStore = memoryStore();
     const outcome = await handleWebAuthCore(tokenStore, { session: browser(click, rewrite).session });
     expect(outcome).toMatchObject(expected);
     expect(tokenStore.set).not.toHaveBeenCalled();
     expect(loggedLines(log)).toContain(`[PAC] Web Auth Result: ${loggedType}`);
+  });
+
+  it('takes a redirect without a scope list as granting what was asked', async () => {
+    const tokenStore = memoryStore();
+    const outcome = await handleWebAuthCore(tokenStore, { session: browser('allow', (l) => l.replace(/&scope=[^&]+/, '')).session });
+    expect(outcome).toMatchObject({ type: 'success' });
+    expect(tokenStore.values.has(TOKEN_KEY)).toBe(true);
   });
 
   it('raises a failure of the session itself and stores nothing', async () => {
@@ -173,6 +185,13 @@ describe('the browser sign-in service behind the Drive provider', () => {
     await expect(provider.getUserInfo()).resolves.toBeNull();
     cloud.faults.inject({ route: 'userinfo', drop: true });
     await expect(provider.getUserInfo()).resolves.toBeNull();
+  });
+
+  it('a sign-in that leaves Drive out fails with DRIVE_SCOPE_MISSING and caches nothing', async () => {
+    const { provider, tokenStore } = webDevice('allow-no-drive');
+    await expect(provider.authenticate(true)).rejects.toMatchObject({ code: 'DRIVE_SCOPE_MISSING', message: DRIVE_MESSAGE });
+    expect(tokenStore.set).not.toHaveBeenCalled();
+    expect(cloud.stats.count('search')).toBe(0);
   });
 
   it('a closed browser is a quiet cancel; a denial shows the auth error', async () => {

@@ -1,0 +1,123 @@
+import { CLOUD_TIMEOUT_MESSAGE, CodedError, ErrorCodes } from '../../core/sync/errors';
+import type { FetchLike, StartTimer } from './types';
+
+/** Drive requests give up after this long by default. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+
+// Truncated exponential backoff for "slow down" answers, as Drive's usage-limit guide asks.
+export const MAX_BUSY_RETRIES = 4;
+const BACKOFF_BASE_MS = 1000;
+const BACKOFF_CAP_MS = 16_000;
+const BACKOFF_JITTER_MS = 1000;
+/** A Retry-After longer than this is not waited out: the caller is told to try later instead. */
+export const MAX_RETRY_AFTER_MS = 60_000;
+
+export const DRIVE_SCOPE_MISSING_MESSAGE =
+  'Google Drive access was not granted. Sign in again and allow Tarquil to use its Drive app data folder.';
+
+export function rateLimitedMessage(status: number): string {
+  return `Google Drive is limiting requests (status ${status}). Try again in a few minutes.`;
+}
+
+export const defaultStartTimer: StartTimer = (onTimeout, ms) => {
+  const handle = setTimeout(onTimeout, ms);
+  return () => clearTimeout(handle);
+};
+
+/** One answer, read in full. */
+export interface DriveAnswer {
+  ok: boolean;
+  status: number;
+  body: string;
+  retryAfter: string | null;
+}
+
+export type RequestInit = NonNullable<Parameters<FetchLike>[1]>;
+
+/**
+ * Sends one request and reads its whole answer within `timeoutMs`. Past the limit the request is
+ * aborted and the call fails with CLOUD_TIMEOUT, even when the transport ignores the abort.
+ */
+export async function timedRequest(
+  http: FetchLike,
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  startTimer: StartTimer,
+): Promise<DriveAnswer> {
+  const controller = new AbortController();
+  let cancel: () => void = () => {};
+  const expired = new Promise<never>((_, reject) => {
+    cancel = startTimer(() => {
+      reject(new CodedError(ErrorCodes.CLOUD_TIMEOUT, CLOUD_TIMEOUT_MESSAGE));
+      controller.abort();
+    }, timeoutMs);
+  });
+  const exchange = (async () => {
+    const res = await http(url, { ...init, signal: controller.signal });
+    const body = await res.text();
+    return { ok: res.ok, status: res.status, body, retryAfter: res.headers?.get('retry-after') ?? null };
+  })();
+  try {
+    return await Promise.race([exchange, expired]);
+  } finally {
+    cancel();
+  }
+}
+
+/** The reasons and status of Google's JSON error body; empty when the body is not one. */
+export function googleErrorInfo(body: string): { reasons: string[]; status: string | null; message: string } {
+  const info = { reasons: [] as string[], status: null as string | null, message: '' };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return info;
+  }
+  const error = (parsed as { error?: unknown } | null)?.error;
+  if (!error || typeof error !== 'object') return info;
+  const { errors, details, status, message } = error as Record<string, unknown>;
+  for (const list of [errors, details]) {
+    if (!Array.isArray(list)) continue;
+    for (const item of list) {
+      const reason = (item as { reason?: unknown } | null)?.reason;
+      if (typeof reason === 'string') info.reasons.push(reason);
+    }
+  }
+  if (typeof status === 'string') info.status = status;
+  if (typeof message === 'string') info.message = message;
+  return info;
+}
+
+const RATE_LIMIT_REASONS = new Set(['rateLimitExceeded', 'userRateLimitExceeded', 'RATE_LIMIT_EXCEEDED']);
+const SCOPE_REASONS = new Set(['insufficientPermissions', 'insufficientScopes', 'ACCESS_TOKEN_SCOPE_INSUFFICIENT']);
+
+export type AnswerKind = 'ok' | 'rateLimited' | 'serverError' | 'scopeMissing' | 'other';
+
+export function classifyAnswer(answer: DriveAnswer): AnswerKind {
+  if (answer.ok) return 'ok';
+  if (answer.status === 429) return 'rateLimited';
+  if (answer.status >= 500) return 'serverError';
+  if (answer.status === 403) {
+    const info = googleErrorInfo(answer.body);
+    if (info.status === 'RESOURCE_EXHAUSTED' || info.reasons.some((r) => RATE_LIMIT_REASONS.has(r))) return 'rateLimited';
+    if (info.reasons.some((r) => SCOPE_REASONS.has(r)) || /insufficient authentication scopes/i.test(info.message)) {
+      return 'scopeMissing';
+    }
+  }
+  return 'other';
+}
+
+/** Retry-After in milliseconds: delta-seconds or an HTTP date; null when absent or unreadable. */
+export function retryAfterMs(value: string | null, now: number): number | null {
+  if (value === null) return null;
+  const text = value.trim();
+  if (/^\d+(\.\d+)?$/.test(text)) return Math.round(Number(text) * 1000);
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
+/** The wait before retry number `retry` (0-based): 1 s, 2 s, 4 s, ... plus up to 1 s of jitter, capped. */
+export function backoffMs(retry: number, random: () => number): number {
+  return Math.min(BACKOFF_BASE_MS * 2 ** retry + Math.floor(random() * BACKOFF_JITTER_MS), BACKOFF_CAP_MS);
+}
