@@ -6,6 +6,9 @@ import type { SyncProvider } from '../../core/sync/types';
 import { VaultManager } from '../../core/vault/VaultManager';
 import { MobileCryptoProvider } from '../../providers/crypto';
 import { MemoryKeyValueStore, MobileStorageProvider } from '../../providers/storage';
+import { MobileGoogleDriveSyncProvider } from '../../providers/google/MobileGoogleDriveSyncProvider';
+import type { StartTimer } from '../../providers/google/types';
+import { fakeSignIn, memoryStore, TOKEN_KEY } from '../../providers/google/__tests__/fakes';
 import { createAlertQueue, type AlertQueue, type PendingAlert } from '../platform/alerts/alertQueue';
 import { timers } from '../platform/timers/timers';
 import { createSession, type Session } from './session';
@@ -509,5 +512,39 @@ describe('handleCloudLogout', () => {
     press(r, await expectAlert(r, 'Logout Error', 'sign-out failed'), 'OK');
     await logout;
     expect(r.vault.isUnlocked()).toBe(true);
+  });
+});
+
+describe('a cloud that never answers', () => {
+  it('fails the manual sync with the timeout, leaves nothing busy, and the vault locks and unlocks as usual', async () => {
+    const pending: Array<() => void> = [];
+    const startTimer: StartTimer = (onTimeout) => {
+      pending.push(onTimeout);
+      return () => undefined;
+    };
+    const silent = new MobileGoogleDriveSyncProvider({
+      signIn: fakeSignIn(),
+      tokenStore: memoryStore({ [TOKEN_KEY]: 'cached-token' }),
+      wait: async () => undefined,
+      alert: () => undefined,
+      fetch: () => new Promise<never>(() => undefined),
+      startTimer,
+    });
+    const r = await unlockedRig({ engine: (real) => new SyncEngine(real.vaultManager, silent) });
+    const sync = r.session.handleSync();
+    // Each request that starts waits for its timer; fire them as they come, the automatic sync's first.
+    await until(() => {
+      pending.splice(0).forEach((fire) => fire());
+      return r.alerts.current() !== null;
+    });
+    const alert = await expectAlert(r, 'Sync Error', 'Cloud request timed out');
+    press(r, alert, 'OK');
+    await sync;
+    expect(r.session.getState().busy).toBe(false);
+
+    await r.session.handleExit();
+    r.session.setMasterPasswordInput(PASSWORD);
+    await r.session.handleUnlock();
+    expect(r.session.getState().sessionState).toBe('UNLOCKED');
   });
 });
