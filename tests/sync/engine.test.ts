@@ -318,28 +318,29 @@ describe('overlapping work', () => {
     return { a, b, x };
   }
 
-  /** The engine's view of the vault, with the first decryption probe held until `held` opens. */
-  function holdingProbes(d: Device, held: Promise<void>, reached: () => void): SyncVault {
+  /** The engine's view of the vault, with the run held just after it has read the store, until `held` opens. */
+  function holdingAfterRead(d: Device, held: Promise<void>, reached: () => void): SyncVault {
     const vm = d.vm;
     let first = true;
     return {
       isUnlocked: () => vm.isUnlocked(),
       keyEpoch: () => vm.keyEpoch(),
-      getRawItems: () => vm.getRawItems(),
+      getRawItems: async () => {
+        const records = await vm.getRawItems();
+        if (first) {
+          first = false;
+          reached();
+          await held;
+        }
+        return records;
+      },
       getSalt: () => vm.getSalt(),
       getDecryptedItems: () => vm.getDecryptedItems(),
       reEncryptLocalData: (s, p, i, f, o) => vm.reEncryptLocalData(s, p, i, f, o),
       hardDeleteRaw: (id) => vm.hardDeleteRaw(id),
       hardDeleteRawIf: (ids, accept, epoch) => vm.hardDeleteRawIf(ids, accept, epoch),
       saveBatchRawIf: (r, accept, epoch) => vm.saveBatchRawIf(r, accept, epoch),
-      canDecryptRawItem: async (record) => {
-        if (first) {
-          first = false;
-          reached();
-          await held;
-        }
-        return vm.canDecryptRawItem(record);
-      },
+      canDecryptRawItem: (record) => vm.canDecryptRawItem(record),
     };
   }
 
@@ -384,7 +385,7 @@ describe('overlapping work', () => {
     const { a, b, x } = await sharedThenEditedOnB();
     const probe = gate();
     const reached = gate();
-    const engine = new SyncEngine(holdingProbes(a, probe.opened, reached.open), a.provider);
+    const engine = new SyncEngine(holdingAfterRead(a, probe.opened, reached.open), a.provider);
     const run = engine.sync(PASSWORD);
     await reached.opened;
     if (kind === 'edit') await a.vm.updateEntry(x.id, 'Mail', 'bob', { password: 'from A' }, undefined);
@@ -406,7 +407,7 @@ describe('overlapping work', () => {
     await a.vm.addEntry('MAIL', 'bob', { password: 'new' }, undefined);
     const probe = gate();
     const reached = gate();
-    const run = new SyncEngine(holdingProbes(a, probe.opened, reached.open), a.provider).sync(PASSWORD);
+    const run = new SyncEngine(holdingAfterRead(a, probe.opened, reached.open), a.provider).sync(PASSWORD);
     await reached.opened;
     await a.vm.updateEntry(older.id, 'Mail', 'bob', { password: 'edited' }, undefined);
     probe.open();
@@ -425,7 +426,7 @@ describe('overlapping work', () => {
     const probe = gate();
     const reached = gate();
     await a.vm.addEntry('Other', 'bob', { password: 'o' }, undefined);
-    const run = new SyncEngine(holdingProbes(a, probe.opened, reached.open), a.provider).sync(PASSWORD);
+    const run = new SyncEngine(holdingAfterRead(a, probe.opened, reached.open), a.provider).sync(PASSWORD);
     await reached.opened;
     await a.vm.updateEntry(x.id, 'Mail', 'bob', { password: 'again' }, undefined);
     probe.open();

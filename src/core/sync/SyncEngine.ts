@@ -11,7 +11,7 @@ import {
 } from './CloudDocument';
 import { ConflictResolver, supersedes } from './ConflictResolver';
 import { CodedError, ErrorCodes, errorCode } from './errors';
-import { duplicateKey, identityCount, identityKey } from './recordKeys';
+import { duplicateKey, identityKey } from './recordKeys';
 import type { CloudSnapshot, SyncProvider } from './types';
 import { createLocalLocks, LockNames, type LockService } from '../storage/locks';
 import type { AlignmentOptions } from '../vault/VaultManager';
@@ -80,21 +80,41 @@ function firstById(records: readonly VaultRecord[]): Map<string, VaultRecord> {
   return byId;
 }
 
-/**
- * Identity count of the live records of `list`, leaving out every identity all of whose live
- * records lost to a tombstone in the merge: those were deleted elsewhere, not lost.
- */
-function countSurvivingIdentities(list: readonly VaultRecord[], mergedById: ReadonlyMap<string, VaultRecord>): number {
-  const deletedOnly = new Map<string, boolean>();
-  for (const record of list) {
-    if (isTombstone(record)) continue;
-    const key = identityKey(record);
-    const lost = mergedById.get(record.id)?.deleted === true;
-    deletedOnly.set(key, (deletedOnly.get(key) ?? true) && lost);
+/** Identity keys, each computed once per record for all the counts of a run. */
+class IdentityKeys {
+  private readonly keys = new Map<VaultRecord, string>();
+
+  private of(record: VaultRecord): string {
+    let key = this.keys.get(record);
+    if (key === undefined) {
+      key = identityKey(record);
+      this.keys.set(record, key);
+    }
+    return key;
   }
-  let count = 0;
-  for (const onlyDeleted of deletedOnly.values()) if (!onlyDeleted) count++;
-  return count;
+
+  /** Distinct identities over the live records of `list`. */
+  count(list: readonly VaultRecord[]): number {
+    const seen = new Set<string>();
+    for (const record of list) if (!isTombstone(record)) seen.add(this.of(record));
+    return seen.size;
+  }
+
+  /**
+   * All identities of the live records of `list`, and those that survive: an identity all of
+   * whose live records lost to a tombstone in the merge was deleted elsewhere, not lost.
+   */
+  surviving(list: readonly VaultRecord[], deletedInMerge: ReadonlySet<string>): { all: number; surviving: number } {
+    const deletedOnly = new Map<string, boolean>();
+    for (const record of list) {
+      if (isTombstone(record)) continue;
+      const key = this.of(record);
+      deletedOnly.set(key, (deletedOnly.get(key) ?? true) && deletedInMerge.has(record.id));
+    }
+    let surviving = 0;
+    for (const onlyDeleted of deletedOnly.values()) if (!onlyDeleted) surviving++;
+    return { all: deletedOnly.size, surviving };
+  }
 }
 
 /** A few live cloud records, spread over the list, that carry a payload to try a key on. */
@@ -238,12 +258,15 @@ export class SyncEngine {
 
     // Any key change from here on makes this run's plan stale: its writes are refused then.
     let epoch = vault.keyEpoch();
-    const baseline = callerRecords.length > 0 ? callerRecords : await vault.getRawItems();
     let localSalt = (await vault.getSalt()) || '';
     const { remote, snapshot } = await this.pull();
 
+    // The baseline is the store as this run found it; a salt alignment rewrites every entry, so then
+    // it is the store from before the alignment, and the store is read again after it.
+    let baseline: VaultRecord[] | null = callerRecords.length > 0 ? callerRecords : null;
     if (remote && remote.salt !== '' && remote.salt !== localSalt) {
       if (!masterPassword) throw new Error('SALT_MISMATCH_REQUIRES_PASSWORD');
+      baseline ??= await vault.getRawItems();
       PrivacyAuditor.logAccess(MODULE, `PAC: Cross-device salt alignment detected (${localSalt} -> ${remote.salt})`);
       const { items, failedCount } = await vault.getDecryptedItems();
       await vault.reEncryptLocalData(remote.salt, masterPassword, items, failedCount, {
@@ -254,37 +277,30 @@ export class SyncEngine {
       localSalt = remote.salt;
     }
 
-    const localList = normalizeRecords(await vault.getRawItems(), 'local');
+    const stored = await vault.getRawItems();
+    baseline ??= stored;
+    const localList = normalizeRecords(stored, 'local');
     const remoteList = remote ? remote.items : [];
     const merged = ConflictResolver.resolveLWW(localList, remoteList);
-    const mergedById = new Map<string, VaultRecord>();
-    for (const record of merged) mergedById.set(record.id, record);
-
-    const decryptable = await this.probe(merged);
-
-    const keptByKey = new Map<string, VaultRecord>();
-    for (const record of merged) {
-      if (isTombstone(record)) continue;
-      const key = duplicateKey(record);
-      const kept = keptByKey.get(key);
-      keptByKey.set(key, kept === undefined ? record : this.chooseBetterDuplicate(kept, record, decryptable));
-    }
-    const keptIds = new Set<string>();
-    for (const record of keptByKey.values()) keptIds.add(record.id);
-    const pushed = merged.filter((record) => isTombstone(record) || keptIds.has(record.id));
+    const { pushed, keptIds } = await this.keepOnePerEntry(merged);
 
     await this.removeDuplicateLosers(merged, keptIds, localList, epoch);
 
-    const pushedCount = identityCount(pushed);
-    const localCount = countSurvivingIdentities(localList, mergedById);
-    if (localCount > 0 && pushedCount < localCount) {
-      throw new Error(`Data integrity check failed: Potential loss of unique local entries (${localCount} -> ${pushedCount})`);
+    const deletedInMerge = new Set<string>();
+    for (const record of merged) if (isTombstone(record)) deletedInMerge.add(record.id);
+    const identities = new IdentityKeys();
+    const pushedCount = identities.count(pushed);
+    const local = identities.surviving(localList, deletedInMerge);
+    if (local.surviving > 0 && pushedCount < local.surviving) {
+      throw new Error(`Data integrity check failed: Potential loss of unique local entries (${local.surviving} -> ${pushedCount})`);
     }
-    const cloudCount = countSurvivingIdentities(remoteList, mergedById);
-    if (identityCount(localList) === 0 && cloudCount > 0 && pushedCount < cloudCount) {
-      throw new Error(
-        `Safety halt: Attempting to overwrite a populated cloud vault (${cloudCount} items) from an empty client. Sync aborted to prevent data loss.`,
-      );
+    if (local.all === 0) {
+      const cloudCount = identities.surviving(remoteList, deletedInMerge).surviving;
+      if (cloudCount > 0 && pushedCount < cloudCount) {
+        throw new Error(
+          `Safety halt: Attempting to overwrite a populated cloud vault (${cloudCount} items) from an empty client. Sync aborted to prevent data loss.`,
+        );
+      }
     }
 
     const baselineById = firstById(baseline);
@@ -337,14 +353,48 @@ export class SyncEngine {
     return result;
   }
 
-  private async probe(merged: readonly VaultRecord[]): Promise<Map<string, boolean>> {
-    const answers = new Map<string, boolean>();
+  /**
+   * One live record per duplicate key, in merged order. Only records that share a key with
+   * another need the decryption probe that decides between them.
+   */
+  private async keepOnePerEntry(merged: readonly VaultRecord[]): Promise<{ pushed: VaultRecord[]; keptIds: Set<string> }> {
+    const keys = new Array<string | null>(merged.length);
+    const seen = new Set<string>();
+    const shared = new Set<string>();
+    for (let i = 0; i < merged.length; i++) {
+      const record = merged[i];
+      if (isTombstone(record)) {
+        keys[i] = null;
+        continue;
+      }
+      const key = duplicateKey(record);
+      keys[i] = key;
+      if (seen.has(key)) shared.add(key);
+      else seen.add(key);
+    }
+    const decryptable = new Map<string, boolean>();
     const vault = this.vaultManager;
-    if (typeof vault.canDecryptRawItem !== 'function') return answers;
-    const live = merged.filter((record) => !isTombstone(record));
-    const results = await Promise.all(live.map((record) => vault.canDecryptRawItem!(record)));
-    for (let i = 0; i < live.length; i++) answers.set(live[i].id, results[i]);
-    return answers;
+    if (shared.size > 0 && typeof vault.canDecryptRawItem === 'function') {
+      for (let i = 0; i < merged.length; i++) {
+        const key = keys[i];
+        if (key !== null && shared.has(key)) decryptable.set(merged[i].id, await vault.canDecryptRawItem(merged[i]));
+      }
+    }
+    const keptByKey = new Map<string, VaultRecord>();
+    const keptIds = new Set<string>();
+    for (let i = 0; i < merged.length; i++) {
+      const key = keys[i];
+      if (key === null) continue;
+      if (!shared.has(key)) {
+        keptIds.add(merged[i].id);
+        continue;
+      }
+      const kept = keptByKey.get(key);
+      keptByKey.set(key, kept === undefined ? merged[i] : this.chooseBetterDuplicate(kept, merged[i], decryptable));
+    }
+    for (const record of keptByKey.values()) keptIds.add(record.id);
+    const pushed = merged.filter((record) => isTombstone(record) || keptIds.has(record.id));
+    return { pushed, keptIds };
   }
 
   private async removeDuplicateLosers(
@@ -353,9 +403,11 @@ export class SyncEngine {
     localList: readonly VaultRecord[],
     epoch: number,
   ): Promise<void> {
+    const notKept = merged.filter((r) => !isTombstone(r) && !keptIds.has(r.id));
+    if (notKept.length === 0) return;
     const localLive = new Map<string, VaultRecord>();
     for (const record of localList) if (!isTombstone(record) && !localLive.has(record.id)) localLive.set(record.id, record);
-    const losers = merged.filter((r) => !isTombstone(r) && !keptIds.has(r.id) && localLive.has(r.id)).map((r) => r.id);
+    const losers = notKept.filter((r) => localLive.has(r.id)).map((r) => r.id);
     if (losers.length === 0) return;
     // An edit or delete of a loser made since the local list was read is left for the next run.
     await this.vaultManager.hardDeleteRawIf(

@@ -52,6 +52,20 @@ function isPayload(value: unknown): value is SecretPayload {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+function itemOf(record: VaultRecord, secretPayload: SecretPayload): DecryptedItem {
+  const item: DecryptedItem = {
+    id: record.id,
+    serviceName: record.service_name,
+    username: record.username,
+    secretPayload,
+    updatedAt: record.updated_at,
+    version: record.version,
+  };
+  if (record.type !== undefined) item.type = record.type;
+  if (record.category !== undefined) item.category = record.category;
+  return item;
+}
+
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   let diff = 0;
@@ -73,6 +87,11 @@ function firstById(records: readonly VaultRecord[]): Map<string, VaultRecord> {
  */
 export class VaultManager {
   private readonly keys = new SessionKeyHolder();
+  /**
+   * Payloads already opened under the current key, by record id, with the blob text they came
+   * from: an unchanged record is never decrypted twice. Emptied whenever the key changes.
+   */
+  private readonly opened = new Map<string, { blob: string; payload: SecretPayload }>();
   private readonly locks: LockService;
   private readonly journal: RekeyJournalLog;
 
@@ -93,13 +112,14 @@ export class VaultManager {
       // The same key again (a reload's alignment that found nothing to align) is no replacement:
       // work planned under it stays valid.
       if (current && next !== current && sameBytes(current, next)) next.fill(0);
-      else this.keys.replace(next);
+      else this.setKey(next);
     });
     await this.storageProvider.openDatabase();
   }
 
   async lockVault(): Promise<void> {
     this.keys.clear();
+    this.opened.clear();
     await this.storageProvider.closeDatabase();
   }
 
@@ -128,6 +148,7 @@ export class VaultManager {
       if (categoryId != null) entry.category = categoryId;
       const record = toRecord(entry, encrypted, { id: await this.newId(), updatedAt: Date.now(), version: 1 });
       await this.storageProvider.saveItem(record);
+      this.remember(record, payload, key);
       return record;
     });
   }
@@ -147,6 +168,7 @@ export class VaultManager {
         ),
       );
       await this.storageProvider.saveBatch(records);
+      for (let i = 0; i < records.length; i++) this.remember(records[i], entries[i].secretPayload, key);
     });
   }
 
@@ -157,16 +179,14 @@ export class VaultManager {
     // A lock during the read zeroes the key: every record would be miscounted as failed.
     const key = this.requireKey('Vault is locked');
     return this.keys.use(key, async () => {
-      const opened = await Promise.all(
-        live.map((record) =>
-          this.openRecord(record, key).catch(() => {
-            audit(`Decryption failed for item ${record.id}: Key mismatch or data corruption`);
-            return null;
-          }),
-        ),
-      );
+      // One record after the other: each open is synchronous work, and a plain loop spares the
+      // promise bookkeeping of a vault-sized Promise.all.
       const items: DecryptedItem[] = [];
-      for (const item of opened) if (item) items.push(item);
+      for (const record of live) {
+        const payload = await this.payloadOf(record, key);
+        if (payload) items.push(itemOf(record, payload));
+        else audit(`Decryption failed for item ${record.id}: Key mismatch or data corruption`);
+      }
       return { items, failedCount: live.length - items.length };
     });
   }
@@ -194,6 +214,7 @@ export class VaultManager {
         record.deleted_at = 0;
       }
       await this.storageProvider.saveItem(record);
+      this.remember(record, payload, key);
     });
   }
 
@@ -259,14 +280,7 @@ export class VaultManager {
     const key = this.keys.current;
     if (!key) return false;
     if (record.deleted) return true;
-    return this.keys.use(key, async () => {
-      try {
-        await this.cryptoProvider.decryptData(readBlob(record.encrypted_payload), key);
-        return true;
-      } catch {
-        return false;
-      }
-    });
+    return this.keys.use(key, async () => (await this.payloadOf(record, key)) !== null);
   }
 
   async getSalt(): Promise<string | null> {
@@ -319,6 +333,7 @@ export class VaultManager {
         }
       }
 
+      const rekeyedById = new Map(rekeyed.map((r) => [r.id, r]));
       const withMeta = this.hasSetMetadata();
       const changedAt = Date.now();
       const verifier = withMeta ? await sealVerifier(this.cryptoProvider, newKey) : '';
@@ -336,6 +351,7 @@ export class VaultManager {
         }
       });
       this.finishRekey(outcome, key, newKey);
+      for (const { record, plaintext } of kept) this.rememberText(rekeyedById.get(record.id), plaintext, newKey);
       return { newSalt, newKey };
     }));
   }
@@ -367,6 +383,7 @@ export class VaultManager {
       const { key: newKey } = await this.cryptoProvider.deriveKey(password, newSalt);
       const withMeta = this.hasSetMetadata();
       let records: VaultRecord[];
+      let plan: EntryInput[];
       let verifier = '';
       // Only the salt this device's own key change replaced may be taken over without the cloud's
       // entries opening: they are still under the old password then.
@@ -374,7 +391,7 @@ export class VaultManager {
       try {
         if (!ownOldSalt) await this.requireCloudOpens(options.cloudSample, newKey);
         const now = Date.now();
-        const plan = await this.alignmentPlan(entries, key);
+        plan = await this.alignmentPlan(entries, key);
         records = await Promise.all(
           plan.map(async (entry) =>
             toRecord(entry, blobText(await this.cryptoProvider.encryptData(JSON.stringify(entry.secretPayload), newKey)), {
@@ -401,6 +418,7 @@ export class VaultManager {
         landed();
       });
       this.finishRekey(outcome, key, newKey);
+      for (let i = 0; i < records.length; i++) this.remember(records[i], plan[i].secretPayload, newKey);
       if (ownOldSalt) await this.writeMeta(StorageKeys.replacedSalt, '');
       audit(`Salt alignment complete. Synchronized ${records.length} items to new key.`);
     });
@@ -440,6 +458,41 @@ export class VaultManager {
     if (clearAll) await this.exclusive(() => clearAll.call(this.storageProvider));
   }
 
+  private setKey(next: Uint8Array): void {
+    this.keys.replace(next);
+    this.opened.clear();
+  }
+
+  /** The payload of a record under `key`: from what was opened before when its blob is unchanged. */
+  private async payloadOf(record: VaultRecord, key: Uint8Array): Promise<SecretPayload | null> {
+    const known = this.opened.get(record.id);
+    if (known && known.blob === record.encrypted_payload) return known.payload;
+    let payload: SecretPayload;
+    try {
+      payload = await this.openPayload(record.encrypted_payload, key);
+    } catch {
+      return null;
+    }
+    if (this.keys.current === key) this.opened.set(record.id, { blob: record.encrypted_payload, payload });
+    return payload;
+  }
+
+  /** Notes the payload a record was just sealed with, so it is not decrypted again. */
+  private remember(record: VaultRecord, payload: SecretPayload, key: Uint8Array): void {
+    if (this.keys.current !== key) return;
+    this.opened.set(record.id, { blob: record.encrypted_payload, payload: JSON.parse(JSON.stringify(payload)) as SecretPayload });
+  }
+
+  private rememberText(record: VaultRecord | undefined, plaintext: string, key: Uint8Array): void {
+    if (!record || this.keys.current !== key) return;
+    try {
+      const payload: unknown = JSON.parse(plaintext);
+      if (isPayload(payload)) this.opened.set(record.id, { blob: record.encrypted_payload, payload });
+    } catch {
+      // A payload that does not parse is left to fail where it is read.
+    }
+  }
+
   private exclusive<T>(task: () => Promise<T>): Promise<T> {
     return this.locks.run(LockNames.vaultWrite, task);
   }
@@ -473,7 +526,7 @@ export class VaultManager {
 
   /** Takes up the new key when the records are under it; a rekey that ends after a lock must not reopen the vault. */
   private finishRekey(outcome: RekeyOutcome, startKey: Uint8Array, newKey: Uint8Array): void {
-    if (outcome.landed && this.keys.current === startKey) this.keys.replace(newKey);
+    if (outcome.landed && this.keys.current === startKey) this.setKey(newKey);
     else newKey.fill(0);
     if (outcome.failure) throw outcome.failure;
   }
@@ -550,20 +603,14 @@ export class VaultManager {
   }
 
   private async openRecord(record: VaultRecord, key: Uint8Array): Promise<DecryptedItem> {
-    const plaintext = await this.cryptoProvider.decryptData(readBlob(record.encrypted_payload), key);
-    const secretPayload: unknown = JSON.parse(plaintext);
-    if (!isPayload(secretPayload)) throw new Error('Payload is not an object');
-    const item: DecryptedItem = {
-      id: record.id,
-      serviceName: record.service_name,
-      username: record.username,
-      secretPayload,
-      updatedAt: record.updated_at,
-      version: record.version,
-    };
-    if (record.type !== undefined) item.type = record.type;
-    if (record.category !== undefined) item.category = record.category;
-    return item;
+    return itemOf(record, await this.openPayload(record.encrypted_payload, key));
+  }
+
+  private async openPayload(blobText: string, key: Uint8Array): Promise<SecretPayload> {
+    const plaintext = await this.cryptoProvider.decryptData(readBlob(blobText), key);
+    const payload: unknown = JSON.parse(plaintext);
+    if (!isPayload(payload)) throw new Error('Payload is not an object');
+    return payload;
   }
 
   private hasSetMetadata(): boolean {

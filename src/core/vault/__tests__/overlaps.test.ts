@@ -189,8 +189,11 @@ describe('replaced keys', () => {
     ['a salt alignment', (v: VaultManager) => v.reEncryptLocalData(CLOUD_SALT, PW, [], 0)],
     ['an unlock that replaces the key', (v: VaultManager) => v.unlockVault(PW, CLOUD_SALT)],
   ])('are zeroed after %s once nothing in flight uses them', async (_name, replace) => {
-    const { vault, gates, key } = await unlockedGated();
-    await vault.addEntry('A', 'u', login('a'));
+    const { d, vault, gates, key } = await unlockedGated();
+    // Written by another manager over the same store, so this one has to decrypt it.
+    const writer = new VaultManager(crypto, d.storage);
+    await writer.unlockVault('', '', key.slice());
+    await writer.addEntry('A', 'u', login('a'));
     const gate = gates.holdNextDecrypt();
     const reading = vault.getDecryptedItems();
     await gate.reached;
