@@ -2,7 +2,8 @@
 'use strict';
 // A local stand-in for the Google services the app talks to: the Drive v3 subset used for the
 // application-data folder (plus the two Drive v2 routes that carry etags and If-Match), the OAuth
-// 2.0 implicit-grant page, OpenID userinfo, and the Pwned Passwords range service. Built on
+// 2.0 implicit-grant page, OpenID userinfo, and the Pwned Passwords range service. Uploads are
+// simple (5 MB at most) or resumable (a session, chunks of 256 KiB multiples, 308 answers). Built on
 // node:http only, so jest, tsx and plain node can load it. Errors come in Google's shape, so a
 // client can be tested against the reasons it has to tell apart.
 //
@@ -34,11 +35,16 @@ const DEFAULT_TOKEN = 'ya29.local-default-token';
 const MAX_BODY_BYTES = 32 * 1024 * 1024;
 /** Drive's guide allows a simple (uploadType=media) upload 5 MB; bigger files need a resumable one. */
 const MAX_SIMPLE_UPLOAD_BYTES = 5 * 1024 * 1024;
+/** Every chunk of a resumable upload but the last is a multiple of this. */
+const UPLOAD_CHUNK_UNIT = 256 * 1024;
+/** Drive forgets an unfinished upload session after a week. */
+const UPLOAD_SESSION_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
 const TOKEN_LIFETIME_S = 3599;
-const ALLOWED_REQUEST_HEADERS = ['Authorization', 'Content-Type', 'If-Match'];
+const ALLOWED_REQUEST_HEADERS = ['Authorization', 'Content-Type', 'If-Match', 'Content-Range', 'X-Upload-Content-Type', 'X-Upload-Content-Length'];
+const EXPOSED_HEADERS = ['ETag', 'Retry-After', 'Location', 'Range'];
 
 /**
- * @typedef {'search'|'download'|'metadata'|'create'|'update'|'upload'|'delete'|'v2metadata'|'v2upload'|'authorize'|'approve'|'token'|'revoke'|'userinfo'|'range'|'control'|'unknown'} RouteName
+ * @typedef {'search'|'download'|'metadata'|'create'|'update'|'upload'|'delete'|'v2metadata'|'v2upload'|'resumableStart'|'resumable'|'authorize'|'approve'|'token'|'revoke'|'userinfo'|'range'|'control'|'unknown'} RouteName
  *
  * @typedef {object} FaultSpec
  * @property {RouteName|'drive'|'*'} [route] which requests it matches ('drive' = every Drive route; default '*')
@@ -51,6 +57,9 @@ const ALLOWED_REQUEST_HEADERS = ['Authorization', 'Content-Type', 'If-Match'];
  * @property {number} [delayMs] hold the request this long first (then answer normally unless status/drop/corrupt)
  * @property {boolean} [corrupt] serve damaged content (downloads and range answers)
  * @property {boolean} [drop] destroy the socket without an answer
+ * @property {number} [afterBytes] with `drop`: read this many bytes of the request body first. On a
+ *   resumable chunk the session keeps what arrived, rounded down to 256 KiB; a chunk that arrived
+ *   whole is taken as usual and only its answer is lost
  *
  * @typedef {object} StoredFile
  * @property {string} id
@@ -68,6 +77,22 @@ const ALLOWED_REQUEST_HEADERS = ['Authorization', 'Content-Type', 'If-Match'];
  * @property {string} sub
  * @property {Map<string, StoredFile>} files
  *
+ * @typedef {object} UploadSession
+ * @property {string} id the upload_id of the session URI
+ * @property {string} email the account that started it
+ * @property {'v3create'|'v3update'|'v2update'} kind
+ * @property {string|null} fileId the file an update writes
+ * @property {{ name?: string, mimeType?: string, parents?: string[] }} meta metadata sent at the start
+ * @property {string|null} ifMatch the v2 start's If-Match, checked again when the last byte lands
+ * @property {number|null} total the size announced (X-Upload-Content-Length or a Content-Range total)
+ * @property {Buffer[]} parts the bytes received so far, in order
+ * @property {number} received how many
+ * @property {number} expiresAt on the token clock
+ * @property {string[]|null} fields the start's `fields`, for the final answer
+ * @property {StoredFile|null} done the file written once the last byte landed
+ *
+ * @typedef {{ status: number, body?: unknown, headers?: Record<string, string> }} Answer
+ *
  * @typedef {object} TokenEntry
  * @property {string} email
  * @property {number} expiresAt on the cloud's clock (`now()` plus `advanceTime`)
@@ -78,7 +103,7 @@ const ALLOWED_REQUEST_HEADERS = ['Authorization', 'Content-Type', 'If-Match'];
  * @property {RouteName} route
  * @property {string} path
  * @property {Record<string, string>} query decoded query values
- * @property {Record<string, string>} headers the request headers the Drive routes look at (if-match)
+ * @property {Record<string, string>} headers the request headers the Drive routes look at (if-match, content-range)
  * @property {string|null} account e-mail of the token's account, or null
  * @property {number|null} status the status answered (null when the connection was dropped)
  */
@@ -182,9 +207,12 @@ function createState(options) {
   const accounts = new Map();
   /** @type {Map<string, TokenEntry>} */
   const tokens = new Map();
+  /** @type {Map<string, UploadSession>} */
+  const uploads = new Map();
   const state = {
     accounts,
     tokens,
+    uploads,
     breached: createBreachSet(),
     oauth: {
       clientIds: new Set(options.clientIds ?? DEFAULT_CLIENT_IDS),
@@ -222,7 +250,7 @@ function setCors(req, res) {
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Access-Control-Allow-Headers', allowed.join(', '));
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
-  res.setHeader('Access-Control-Expose-Headers', 'ETag, Retry-After');
+  res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS.join(', '));
   res.setHeader('Access-Control-Max-Age', '600');
   res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
 }
@@ -543,7 +571,7 @@ async function startLocalCloud(options = {}) {
     },
   };
 
-  const DRIVE_ROUTES = ['search', 'download', 'metadata', 'create', 'update', 'upload', 'delete', 'v2metadata', 'v2upload'];
+  const DRIVE_ROUTES = ['search', 'download', 'metadata', 'create', 'update', 'upload', 'delete', 'v2metadata', 'v2upload', 'resumableStart', 'resumable'];
 
   /** @param {RouteName} route @param {string} method @param {string|null} email */
   function takeFault(route, method, email) {
@@ -560,17 +588,26 @@ async function startLocalCloud(options = {}) {
     return fault;
   }
 
-  /** @param {string} pathname @param {string} method @returns {{ route: RouteName, id?: string }} */
-  function routeOf(pathname, method) {
+  /**
+   * @param {string} pathname @param {string} method @param {URLSearchParams} query
+   * @returns {{ route: RouteName, id?: string, api?: 'v2'|'v3' }}
+   */
+  function routeOf(pathname, method, query) {
     if (pathname === '/drive/v3/files') return { route: method === 'POST' ? 'create' : 'search' };
     let m = /^\/drive\/v3\/files\/([^/]+)$/.exec(pathname);
     if (m) return { route: method === 'DELETE' ? 'delete' : method === 'PATCH' ? 'update' : 'download', id: decodeURIComponent(m[1]) };
-    m = /^\/upload\/drive\/v3\/files\/([^/]+)$/.exec(pathname);
-    if (m) return { route: 'upload', id: decodeURIComponent(m[1]) };
+    m = /^\/upload\/drive\/(v2|v3)\/files(?:\/([^/]+))?$/.exec(pathname);
+    if (m) {
+      const api = m[1] === 'v2' ? 'v2' : 'v3';
+      const id = m[2] === undefined ? undefined : decodeURIComponent(m[2]);
+      // A session URI is the start's address plus upload_id.
+      if (query.has('upload_id')) return { route: 'resumable', id, api };
+      if (query.get('uploadType') === 'resumable') return { route: 'resumableStart', id, api };
+      if (id === undefined) return { route: 'unknown' };
+      return { route: api === 'v3' ? 'upload' : 'v2upload', id };
+    }
     m = /^\/drive\/v2\/files\/([^/]+)$/.exec(pathname);
     if (m) return { route: 'v2metadata', id: decodeURIComponent(m[1]) };
-    m = /^\/upload\/drive\/v2\/files\/([^/]+)$/.exec(pathname);
-    if (m) return { route: 'v2upload', id: decodeURIComponent(m[1]) };
     if (pathname === '/o/oauth2/v2/auth') return { route: method === 'POST' ? 'approve' : 'authorize' };
     if (pathname === '/token') return { route: 'token' };
     if (pathname === '/revoke') return { route: 'revoke' };
@@ -597,13 +634,25 @@ async function startLocalCloud(options = {}) {
     return { presented: true, entry, account: state.accounts.get(entry.email) ?? null };
   }
 
-  /** @param {import('node:http').IncomingMessage} req @returns {Promise<Buffer>} */
-  function readBody(req) {
+  /**
+   * The request body; with `stopAfter`, only its first bytes up to that many (the rest is not read).
+   * @param {import('node:http').IncomingMessage} req @param {number} [stopAfter] @returns {Promise<Buffer>}
+   */
+  function readBody(req, stopAfter) {
     return new Promise((resolve, reject) => {
       /** @type {Buffer[]} */
       const chunks = [];
       let size = 0;
+      let stopped = false;
       req.on('data', (chunk) => {
+        if (stopped) return;
+        if (stopAfter !== undefined && size + chunk.length >= stopAfter) {
+          stopped = true;
+          chunks.push(chunk.subarray(0, stopAfter - size));
+          req.pause();
+          resolve(Buffer.concat(chunks));
+          return;
+        }
         size += chunk.length;
         if (size > MAX_BODY_BYTES) {
           reject(Object.assign(new Error('Request body too large'), { status: 413 }));
@@ -757,10 +806,201 @@ async function startLocalCloud(options = {}) {
     }
   }
 
+  /** @param {number} status @param {string} [message] @param {string} [reason] @returns {Answer} */
+  function errorAnswer(status, message, reason) {
+    return { status, body: googleError(status, message, reason) };
+  }
+
+  /** @param {import('node:http').ServerResponse} res @param {Answer} answer */
+  function sendAnswer(res, answer) {
+    const headers = answer.headers ?? {};
+    if (answer.status === 308) {
+      res.writeHead(308, 'Resume Incomplete', { 'Content-Length': '0', ...headers });
+      res.end();
+    } else if (answer.body === undefined) {
+      res.writeHead(answer.status, headers);
+      res.end();
+    } else sendJson(res, answer.status, answer.body, headers);
+  }
+
+  /**
+   * `bytes a-b/total` or `bytes a-b/` with a star for an unknown total; a status query has a star
+   * for the range. Null for anything else.
+   * @param {string|string[]|undefined} header
+   * @returns {{ start: number, end: number, total: number|null } | { start: null, end: null, total: number|null } | null}
+   */
+  function parseContentRange(header) {
+    const m = /^bytes (?:(\d+)-(\d+)|\*)\/(\d+|\*)$/.exec(String(header ?? '').trim());
+    if (!m) return null;
+    const total = m[3] === '*' ? null : Number(m[3]);
+    if (m[1] === undefined) return { start: null, end: null, total };
+    const start = Number(m[1]);
+    const end = Number(m[2]);
+    return end < start ? null : { start, end, total };
+  }
+
+  /**
+   * Opens an upload session: POST (v3 create, metadata in the body), PATCH (v3 update) or PUT
+   * with If-Match (v2 update, refused with 412 here already when the file moved on).
+   * @param {import('node:http').IncomingMessage} req @param {string} method @param {{ id?: string, api?: 'v2'|'v3' }} routed
+   * @param {URL} url @param {Buffer} body @param {Account} account @returns {Answer}
+   */
+  function startUpload(req, method, routed, url, body, account) {
+    const declared = req.headers['x-upload-content-length'];
+    if (declared !== undefined && !/^\d+$/.test(String(declared))) return errorAnswer(400, 'Invalid X-Upload-Content-Length', 'badRequest');
+    const { ok, value: meta } = jsonBody(body);
+    if (!ok || (meta !== null && typeof meta !== 'object')) return errorAnswer(400, 'Invalid JSON payload received.');
+    /** @type {UploadSession['kind']} */
+    let kind;
+    if (routed.api === 'v3' && routed.id === undefined && method === 'POST') kind = 'v3create';
+    else if (routed.api === 'v3' && routed.id !== undefined && method === 'PATCH') kind = 'v3update';
+    else if (routed.api === 'v2' && routed.id !== undefined && method === 'PUT') kind = 'v2update';
+    else return errorAnswer(405, 'Method not allowed');
+    const fields = fileFields(url.searchParams.get('fields'), kind === 'v2update' ? V2_FILE_FIELDS : V3_FILE_FIELDS);
+    /** @type {string|null} */
+    let ifMatch = null;
+    if (kind === 'v3create') {
+      if (typeof meta?.name !== 'string' || !meta.name) return errorAnswer(400, 'A file name is required', 'invalidParameter');
+      if (!Array.isArray(meta.parents) || !meta.parents.includes('appDataFolder'))
+        return errorAnswer(403, 'Only the appDataFolder space is served here', 'forbidden');
+    } else {
+      const file = account.files.get(routed.id ?? '');
+      if (!file) return errorAnswer(404, `File not found: ${routed.id}.`, 'notFound');
+      const header = req.headers['if-match'];
+      // v3 has no conditional write: If-Match counts on the v2 route only.
+      if (kind === 'v2update' && typeof header === 'string') {
+        ifMatch = header.trim();
+        if (ifMatch !== '*' && ifMatch !== file.etag) return errorAnswer(412, 'Precondition Failed', 'conditionNotMet');
+      }
+    }
+    const id = crypto.randomBytes(16).toString('base64url');
+    state.uploads.set(id, {
+      id,
+      email: account.email,
+      kind,
+      fileId: routed.id ?? null,
+      meta: {
+        name: typeof meta?.name === 'string' && meta.name ? meta.name : undefined,
+        mimeType: typeof meta?.mimeType === 'string' && meta.mimeType ? meta.mimeType : undefined,
+      },
+      ifMatch,
+      total: declared === undefined ? null : Number(declared),
+      parts: [],
+      received: 0,
+      expiresAt: tokenClock() + UPLOAD_SESSION_LIFETIME_MS,
+      fields,
+      done: null,
+    });
+    return { status: 200, headers: { Location: `http://${req.headers.host}${url.pathname}?uploadType=resumable&upload_id=${id}` } };
+  }
+
+  /** The live session a session URI names, for this account; null when unknown or expired. @param {URLSearchParams} q @param {Account} account */
+  function sessionOf(q, account) {
+    const session = state.uploads.get(q.get('upload_id') ?? '');
+    if (!session || session.email !== account.email) return null;
+    if (!session.done && session.expiresAt <= tokenClock()) {
+      state.uploads.delete(session.id);
+      return null;
+    }
+    return session;
+  }
+
+  /** "Send more": the Range received so far, none before the first byte. @param {UploadSession} session @returns {Answer} */
+  function incomplete(session) {
+    return { status: 308, headers: session.received > 0 ? { Range: `bytes=0-${session.received - 1}` } : {} };
+  }
+
+  /** @param {UploadSession} session @param {StoredFile} file @returns {Answer} */
+  function finished(session, file) {
+    if (session.kind === 'v2update') return { status: 200, body: pick(v2Resource(file), session.fields ?? V2_FILE_FIELDS), headers: { ETag: file.etag } };
+    return { status: 200, body: pick(v3Resource(file), session.fields ?? V3_DEFAULT_FILE_FIELDS) };
+  }
+
+  /** Appends the part of a chunk that is new; bytes sent again are ignored. @param {UploadSession} session @param {number} start @param {Buffer} bytes */
+  function keep(session, start, bytes) {
+    const end = start + bytes.length;
+    if (end <= session.received) return;
+    session.parts.push(Buffer.from(bytes.subarray(session.received - start)));
+    session.received = end;
+  }
+
+  /**
+   * The last byte is in: the file gets the content and a new etag now, and only now. A v2 session's
+   * If-Match is checked again, as the file may have moved on since the start.
+   * @param {UploadSession} session @param {Account} account @returns {Answer}
+   */
+  function completeUpload(session, account) {
+    const content = Buffer.concat(session.parts);
+    /** @type {StoredFile|undefined} */
+    let file;
+    if (session.kind === 'v3create') {
+      file = putFile(session.meta.name ?? 'Untitled', content, { account: account.email, mimeType: session.meta.mimeType });
+    } else {
+      file = account.files.get(session.fileId ?? '');
+      if (!file) {
+        state.uploads.delete(session.id);
+        return errorAnswer(404, `File not found: ${session.fileId}.`, 'notFound');
+      }
+      if (session.ifMatch !== null && session.ifMatch !== '*' && session.ifMatch !== file.etag) {
+        state.uploads.delete(session.id);
+        return errorAnswer(412, 'Precondition Failed', 'conditionNotMet');
+      }
+      file.content = content;
+      if (session.meta.name) file.name = session.meta.name;
+      if (session.meta.mimeType) file.mimeType = session.meta.mimeType;
+      touch(file);
+    }
+    session.parts = [];
+    session.done = file;
+    return finished(session, file);
+  }
+
+  /**
+   * One PUT to a session URI: a chunk (`bytes a-b/total`) or a status query (a star for the range).
+   * @param {UploadSession} session @param {NonNullable<ReturnType<typeof parseContentRange>>} range
+   * @param {Buffer} body @param {Account} account @returns {Answer}
+   */
+  function uploadChunk(session, range, body, account) {
+    if (session.done) return finished(session, session.done);
+    if (range.total !== null && session.total !== null && range.total !== session.total)
+      return errorAnswer(400, `Content-Range total ${range.total} differs from the ${session.total} bytes announced`);
+    const total = range.total ?? session.total;
+    if (range.start === null) return body.length ? errorAnswer(400, 'A status query carries no body') : incomplete(session);
+    const length = range.end - range.start + 1;
+    if (body.length !== length) return errorAnswer(400, `Content-Range covers ${length} bytes but the body has ${body.length}`);
+    if (range.start > session.received) return errorAnswer(400, `Content-Range starts at ${range.start}, past the ${session.received} bytes received`);
+    if (total !== null && range.end >= total) return errorAnswer(400, `Content-Range ends past the total of ${total}`);
+    const last = total !== null && range.end + 1 === total;
+    if (!last && length % UPLOAD_CHUNK_UNIT !== 0)
+      return errorAnswer(400, `Invalid request. Every chunk but the last must be a multiple of ${UPLOAD_CHUNK_UNIT} bytes; this one has ${length}.`);
+    session.total = total;
+    keep(session, range.start, body);
+    return last ? completeUpload(session, account) : incomplete(session);
+  }
+
+  /**
+   * What a chunk whose connection dropped leaves behind: a whole chunk is taken (only its answer
+   * is lost); a part of one is kept up to the last 256 KiB boundary it reached.
+   * @param {import('node:http').IncomingMessage} req @param {URL} url @param {Buffer} arrived
+   */
+  function keepDropped(req, url, arrived) {
+    const account = bearerOf(req).account;
+    const range = parseContentRange(req.headers['content-range']);
+    const session = account ? sessionOf(url.searchParams, account) : null;
+    if (!account || !session || !range || range.start === null || session.done) return;
+    if (arrived.length === range.end - range.start + 1) {
+      uploadChunk(session, range, arrived, account);
+      return;
+    }
+    if (range.start > session.received) return;
+    const kept = Math.floor((range.start + arrived.length) / UPLOAD_CHUNK_UNIT) * UPLOAD_CHUNK_UNIT - range.start;
+    if (kept > 0) keep(session, range.start, arrived.subarray(0, kept));
+  }
+
   /**
    * Answers one Drive request (the token has been checked: account is its owner).
    * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res
-   * @param {RequestRecord} record @param {{ route: RouteName, id?: string }} routed @param {URL} url
+   * @param {RequestRecord} record @param {{ route: RouteName, id?: string, api?: 'v2'|'v3' }} routed @param {URL} url
    * @param {Account} account @param {boolean} corrupt
    */
   async function handleDrive(req, res, record, routed, url, account, corrupt) {
@@ -805,6 +1045,16 @@ async function startLocalCloud(options = {}) {
         return sendError(res, 403, 'Only the appDataFolder space is served here', 'forbidden');
       const file = putFile(meta.name, Buffer.alloc(0), { account: account.email, mimeType: meta.mimeType });
       return sendJson(res, 200, pick(v3Resource(file), fields ?? V3_DEFAULT_FILE_FIELDS));
+    }
+
+    if (routed.route === 'resumableStart') return sendAnswer(res, startUpload(req, method, routed, url, body, account));
+    if (routed.route === 'resumable') {
+      if (method !== 'PUT') return sendError(res, 405, 'Method not allowed');
+      const session = sessionOf(q, account);
+      if (!session) return sendError(res, 404, 'Upload session not found or expired; start a new one.', 'notFound');
+      const range = parseContentRange(req.headers['content-range']);
+      if (!range) return sendError(res, 400, 'Invalid Content-Range', 'badRequest');
+      return sendAnswer(res, uploadChunk(session, range, body, account));
     }
 
     const file = routed.id ? account.files.get(routed.id) : undefined;
@@ -872,7 +1122,7 @@ async function startLocalCloud(options = {}) {
    * @param {import('node:http').IncomingMessage} req
    * @param {import('node:http').ServerResponse} res
    * @param {RequestRecord} record
-   * @param {{ route: RouteName, id?: string }} routed
+   * @param {{ route: RouteName, id?: string, api?: 'v2'|'v3' }} routed
    * @param {URL} url
    * @param {FaultSpec|null} fault
    */
@@ -1018,11 +1268,14 @@ async function startLocalCloud(options = {}) {
       return;
     }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const routed = routeOf(url.pathname, method);
+    const routed = routeOf(url.pathname, method, url.searchParams);
     const tokenAccount = bearerOf(req).account;
     /** @type {Record<string, string>} */
     const seenHeaders = {};
-    if (typeof req.headers['if-match'] === 'string') seenHeaders['if-match'] = req.headers['if-match'];
+    for (const name of ['if-match', 'content-range']) {
+      const value = req.headers[name];
+      if (typeof value === 'string') seenHeaders[name] = value;
+    }
     /** @type {RequestRecord} */
     const record = {
       method,
@@ -1043,6 +1296,10 @@ async function startLocalCloud(options = {}) {
     const run = async () => {
       if (fault && fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
       if (fault && fault.drop) {
+        if (fault.afterBytes !== undefined) {
+          const arrived = await readBody(req, fault.afterBytes).catch(() => Buffer.alloc(0));
+          if (routed.route === 'resumable') keepDropped(req, url, arrived);
+        }
         req.socket.destroy();
         return;
       }
@@ -1067,6 +1324,7 @@ async function startLocalCloud(options = {}) {
     const fresh = createState(options);
     state.accounts.clear();
     state.tokens.clear();
+    state.uploads.clear();
     state.breached.clear();
     Object.assign(state.oauth, fresh.oauth);
     state.looseNameMatching = false;
@@ -1179,6 +1437,7 @@ module.exports = {
   DEFAULT_ACCOUNT,
   DEFAULT_CLIENT_IDS,
   MAX_SIMPLE_UPLOAD_BYTES,
+  UPLOAD_CHUNK_UNIT,
   sha1Upper,
 };
 

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 
-import { startLocalCloud, DEFAULT_TOKEN, MAX_SIMPLE_UPLOAD_BYTES } from './server.js';
+import { startLocalCloud, DEFAULT_TOKEN, MAX_SIMPLE_UPLOAD_BYTES, UPLOAD_CHUNK_UNIT } from './server.js';
 
 type Cloud = Awaited<ReturnType<typeof startLocalCloud>>;
 let cloud: Cloud;
@@ -41,14 +41,19 @@ describe('CORS', () => {
     expect(refused.headers.get('access-control-allow-origin')).toBe('*');
   });
 
-  it('lets a browser send If-Match with a PUT, and read ETag and Retry-After', async () => {
+  it('lets a browser send If-Match and Content-Range with a PUT, and read ETag, Retry-After, Location and Range', async () => {
     const pre = await fetch(`${cloud.url}/upload/drive/v2/files/x?uploadType=media`, {
       method: 'OPTIONS',
       headers: { 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': 'authorization,content-type,if-match,x-other' },
     });
     expect(pre.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type, If-Match');
     expect(pre.headers.get('access-control-allow-methods')).toContain('PUT');
-    expect(pre.headers.get('access-control-expose-headers')).toBe('ETag, Retry-After');
+    expect(pre.headers.get('access-control-expose-headers')).toBe('ETag, Retry-After, Location, Range');
+    const session = await fetch(`${cloud.url}/upload/drive/v2/files?uploadType=resumable&upload_id=x`, {
+      method: 'OPTIONS',
+      headers: { 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': 'authorization,content-range,x-upload-content-length' },
+    });
+    expect(session.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Range, X-Upload-Content-Length');
   });
 });
 
@@ -245,6 +250,118 @@ describe('Drive', () => {
     const media = await fetch(`${cloud.url}/drive/v3/files/${meta.id}?alt=media`, { headers: auth() });
     expect(await media.text()).toBe('text');
     expect((await fetch(`${cloud.url}/drive/v3/files/nope?alt=media`, { headers: auth() })).status).toBe(404);
+  });
+});
+
+describe('resumable uploads', () => {
+  const UNIT = UPLOAD_CHUNK_UNIT;
+  const content = new Uint8Array(2 * UNIT + 100);
+  for (let i = 0; i < content.length; i++) content[i] = (i * 31) % 251;
+  const total = content.length;
+
+  /** Opens a session; answers its URI. */
+  async function start(path: string, method: string, headers: Record<string, string> = {}, body?: string) {
+    const res = await fetch(`${cloud.url}${path}`, {
+      method,
+      headers: { ...auth(), 'X-Upload-Content-Type': 'application/json', 'X-Upload-Content-Length': String(total), ...headers },
+      body,
+    });
+    return { res, uri: res.headers.get('location') };
+  }
+  const createSession = () =>
+    start('/upload/drive/v3/files?uploadType=resumable', 'POST', { 'Content-Type': 'application/json; charset=UTF-8' }, JSON.stringify({ name: 'big.json', parents: ['appDataFolder'] }));
+  const chunk = (uri: string, from: number, to: number, body: Uint8Array<ArrayBuffer> = content.subarray(from, to), size: string = String(total)) =>
+    fetch(uri, { method: 'PUT', headers: { ...auth(), 'Content-Range': `bytes ${from}-${to - 1}/${size}` }, body });
+  const status = (uri: string) => fetch(uri, { method: 'PUT', headers: { ...auth(), 'Content-Range': `bytes */${total}` } });
+
+  it('creates the file only when the last chunk lands, answering 308 with the Range held until then', async () => {
+    const { res, uri } = await createSession();
+    expect(res.status).toBe(200);
+    expect(uri).toMatch(new RegExp(`^${cloud.url}/upload/drive/v3/files\\?uploadType=resumable&upload_id=`));
+
+    const none = await status(uri!);
+    expect([none.status, none.headers.get('range')]).toEqual([308, null]);
+    const first = await chunk(uri!, 0, UNIT);
+    expect([first.status, first.headers.get('range')]).toEqual([308, `bytes=0-${UNIT - 1}`]);
+    // Bytes sent again are ignored; the session goes on from what it holds.
+    expect((await chunk(uri!, 0, 2 * UNIT)).headers.get('range')).toBe(`bytes=0-${2 * UNIT - 1}`);
+    expect(cloud.listFiles()).toEqual([]);
+
+    const last = await chunk(uri!, 2 * UNIT, total);
+    expect(last.status).toBe(200);
+    const meta = (await last.json()) as { id: string; name: string };
+    expect(meta).toMatchObject({ kind: 'drive#file', name: 'big.json' });
+    expect(cloud.listFiles()[0].content.equals(content)).toBe(true);
+    expect((await status(uri!)).status).toBe(200);
+    expect(cloud.stats.requests.map((r) => r.route)).toEqual(['resumableStart', 'resumable', 'resumable', 'resumable', 'resumable', 'resumable']);
+    expect(cloud.stats.requests[2].headers['content-range']).toBe(`bytes 0-${UNIT - 1}/${total}`);
+  });
+
+  it.each([
+    ['a non-final chunk that is not a multiple of 256 KiB', 0, UNIT + 1, undefined, undefined],
+    ['a chunk that starts past the bytes held', UNIT, 2 * UNIT, undefined, undefined],
+    ['a body shorter than its Content-Range', 0, UNIT, new Uint8Array(10), undefined],
+    ['a total other than the one announced', 0, UNIT, undefined, String(total + 1)],
+  ])('refuses %s with 400 and keeps nothing', async (_name, from, to, body, size) => {
+    const { uri } = await createSession();
+    const refused = await chunk(uri!, from, to, body, size);
+    expect(refused.status).toBe(400);
+    expect((await status(uri!)).headers.get('range')).toBeNull();
+  });
+
+  it('answers 404 for a session that is unknown, of another account, or a week old', async () => {
+    const { uri } = await createSession();
+    expect((await status(uri!.replace(/upload_id=.*/, 'upload_id=nope'))).status).toBe(404);
+    const other = cloud.issueToken('other@tarquil.local');
+    expect((await fetch(uri!, { method: 'PUT', headers: { ...auth(other), 'Content-Range': `bytes */${total}` } })).status).toBe(404);
+    expect((await chunk(uri!, 0, UNIT)).status).toBe(308);
+    cloud.advanceTime(7 * 24 * 3600 * 1000);
+    const expired = await chunk(uri!, UNIT, 2 * UNIT);
+    expect(expired.status).toBe(404);
+    expect(((await expired.json()) as ErrorBody).error.errors[0].reason).toBe('notFound');
+  });
+
+  it('checks a v2 session\'s If-Match at the start and again when the last byte lands; v3 ignores it', async () => {
+    const file = cloud.putFile('a.json', 'old');
+    const v2 = `/upload/drive/v2/files/${file.id}?uploadType=resumable`;
+    const stale = await start(v2, 'PUT', { 'If-Match': '"stale"' });
+    expect([stale.res.status, stale.uri]).toEqual([412, null]);
+    expect(((await stale.res.json()) as ErrorBody).error.errors[0].reason).toBe('conditionNotMet');
+
+    const moved = await start(v2, 'PUT', { 'If-Match': file.etag });
+    await chunk(moved.uri!, 0, 2 * UNIT);
+    cloud.writeFile(file, 'theirs');
+    expect((await chunk(moved.uri!, 2 * UNIT, total)).status).toBe(412);
+    expect(file.content.toString()).toBe('theirs');
+    expect((await status(moved.uri!)).status).toBe(404);
+
+    const etag = file.etag;
+    const held = await start(v2, 'PUT', { 'If-Match': etag });
+    await chunk(held.uri!, 0, 2 * UNIT);
+    expect([file.content.toString(), file.etag]).toEqual(['theirs', etag]);
+    const done = await chunk(held.uri!, 2 * UNIT, total);
+    expect(done.status).toBe(200);
+    const resource = (await done.json()) as { etag: string };
+    expect(resource.etag).not.toBe(etag);
+    expect(done.headers.get('etag')).toBe(resource.etag);
+    expect(file.content.equals(content)).toBe(true);
+
+    const v3 = await start(`/upload/drive/v3/files/${file.id}?uploadType=resumable`, 'PATCH', { 'If-Match': '"stale"' });
+    expect(v3.res.status).toBe(200);
+    expect((await chunk(v3.uri!, 0, total)).status).toBe(200);
+    expect((await start('/upload/drive/v3/files/nope?uploadType=resumable', 'PATCH')).res.status).toBe(404);
+  });
+
+  it.each([
+    ['halfway through a chunk keeps what arrived, down to 256 KiB', UNIT + 1000, 308, `bytes=0-${UNIT - 1}`],
+    ['after the whole last chunk arrived still writes the file; only the answer is lost', total + 10, 200, null],
+  ])('a connection dropped %s', async (_name, afterBytes, statusAfter, range) => {
+    const { uri } = await createSession();
+    cloud.faults.inject({ route: 'resumable', drop: true, afterBytes });
+    await expect(chunk(uri!, 0, total)).rejects.toThrow();
+    const after = await status(uri!);
+    expect([after.status, after.headers.get('range')]).toEqual([statusAfter, range]);
+    expect(cloud.listFiles()).toHaveLength(statusAfter === 200 ? 1 : 0);
   });
 });
 

@@ -3,9 +3,17 @@ import { StorageKeys } from '../../core/storage/keys';
 import type { KeyValueStore } from '../../core/storage/types';
 import { CodedError, ErrorCodes, errorCode } from '../../core/sync/errors';
 import type { CloudFileCopy, CloudSnapshot, SyncProvider } from '../../core/sync/types';
-import { DriveClient, exactFiles, newestFirst, type ListedFile } from './driveClient';
+import { DriveClient, exactFiles, newestFirst, type ListedFile, type UploadTarget } from './driveClient';
 import { DEFAULT_REQUEST_TIMEOUT_MS, defaultStartTimer } from './driveHttp';
 import { googlePlatformDefaults } from './platform';
+import {
+  DEFAULT_UPLOAD_CHUNK_BYTES,
+  checkedChunkBytes,
+  oversizedBody,
+  uploadResumable,
+  type ResumableOptions,
+  type UploadAnswer,
+} from './resumableUpload';
 import {
   NATIVE_SIGN_IN_SCOPES,
   type GoogleDriveDeps,
@@ -76,6 +84,7 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
   private readonly wait: (ms: number) => Promise<void>;
   private readonly alert: (title: string, body: string) => void;
   private readonly drive: DriveClient;
+  private readonly resumable: ResumableOptions;
   private unconditionalLogged = false;
 
   constructor(deps: GoogleDriveDeps = {}) {
@@ -91,6 +100,11 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
       random: deps.random ?? Math.random,
       now: deps.now ?? Date.now,
     });
+    this.resumable = {
+      chunkBytes: checkedChunkBytes(deps.uploadChunkBytes ?? DEFAULT_UPLOAD_CHUNK_BYTES),
+      wait: this.wait,
+      random: deps.random ?? Math.random,
+    };
   }
 
   authenticate(interactive = false): Promise<string> {
@@ -286,8 +300,28 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
     return newest ? this.downloadText(token, newest.id) : null;
   }
 
-  /** Create the file and write its first content. */
+  /**
+   * Writes `text` over an existing file: a simple upload up to 5 MB, a resumable one beyond.
+   * `atStart` tells a refused route from a session that failed later.
+   */
+  private async putContent(token: string, target: Exclude<UploadTarget, { kind: 'create' }>, text: string): Promise<UploadAnswer> {
+    const large = oversizedBody(text);
+    if (large) return uploadResumable(this.drive, token, target, large, this.resumable);
+    const answer =
+      target.kind === 'updateIfMatch'
+        ? await this.drive.writeIfMatch(token, target.id, target.etag, text)
+        : await this.drive.writeContent(token, target.id, text);
+    return { ...answer, atStart: true };
+  }
+
+  /** Create the file and write its first content; a large one is created by its upload. */
   private async createNamed(token: string, name: string, text: string): Promise<void> {
+    const large = oversizedBody(text);
+    if (large) {
+      const uploaded = await uploadResumable(this.drive, token, { kind: 'create', name }, large, this.resumable);
+      if (!uploaded.ok) throw new Error(`Initial push failed: ${uploaded.status}`);
+      return;
+    }
     const created = await this.drive.create(token, name);
     let newId: string | null = null;
     try {
@@ -311,7 +345,7 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
     const files = found.ok ? exactFiles(found.body, name) : null;
     if (!files) throw new Error(`Push Search Error: ${found.status}`);
     if (files.length === 0) return this.createNamed(token, name, text);
-    const written = await this.drive.writeContent(token, files[0].id, text);
+    const written = await this.putContent(token, { kind: 'update', id: files[0].id }, text);
     if (!written.ok) throw new Error(`Push failed: ${written.status}`);
   }
 
@@ -376,16 +410,17 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
   /** Writes over `target` only while it is at the etag it was read at; falls back when v2 is not served. */
   private async writeOver(token: string, target: CloudFileCopy, text: string): Promise<void> {
     if (target.etag !== null) {
-      const answer = await this.drive.writeIfMatch(token, target.id, target.etag, text);
+      const answer = await this.putContent(token, { kind: 'updateIfMatch', id: target.id, etag: target.etag }, text);
       if (answer.ok) return;
       if (answer.status === 412) {
         throw new CodedError(ErrorCodes.CLOUD_CONFLICT, 'The cloud vault changed since this device read it; nothing was written.');
       }
-      if (!V2_REFUSED.has(answer.status)) throw new Error(`Push failed: ${answer.status}`);
+      // Only a refused start says the route is not served; a session that failed later reached it.
+      if (!answer.atStart || !V2_REFUSED.has(answer.status)) throw new Error(`Push failed: ${answer.status}`);
     }
-    const written = await this.drive.writeContent(token, target.id, text);
+    const written = await this.putContent(token, { kind: 'update', id: target.id }, text);
     if (written.ok) return this.logUnconditional();
-    if (written.status === 404) {
+    if (written.status === 404 && written.atStart) {
       throw new CodedError(ErrorCodes.CLOUD_CONFLICT, 'The cloud vault file was removed since this device read it; nothing was written.');
     }
     throw new Error(`Push failed: ${written.status}`);

@@ -23,6 +23,13 @@ export interface DriveClientDeps {
   now: () => number;
 }
 
+/** The file a resumable upload writes. */
+export type UploadTarget =
+  | { kind: 'create'; name: string }
+  | { kind: 'update'; id: string }
+  /** Drive v2: the content lands only while the file is at `etag`, else 412. */
+  | { kind: 'updateIfMatch'; id: string; etag: string };
+
 /** One file of a search answer. */
 export interface ListedFile {
   id: string;
@@ -163,6 +170,48 @@ export class DriveClient {
       headers: { ...bearer(token), 'Content-Type': 'application/json', 'If-Match': etag },
       body: text,
     });
+  }
+
+  /**
+   * Opens a resumable upload session for `total` bytes of JSON; the answer's Location is the
+   * session URI. Nothing is written before the last chunk lands, so a server error here may be
+   * retried even for a creation.
+   */
+  startUpload(token: string, target: UploadTarget, total: number) {
+    const headers = { ...bearer(token), 'X-Upload-Content-Type': 'application/json', 'X-Upload-Content-Length': String(total) };
+    if (target.kind === 'create') {
+      return this.send(`${config.driveHost}/upload/drive/v3/files?uploadType=resumable`, {
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': 'application/json; charset=UTF-8' },
+        body: JSON.stringify({ name: target.name, parents: ['appDataFolder'] }),
+      });
+    }
+    const id = encodeURIComponent(target.id);
+    if (target.kind === 'update') {
+      return this.send(`${config.driveHost}/upload/drive/v3/files/${id}?uploadType=resumable`, { method: 'PATCH', headers });
+    }
+    return this.send(`${config.driveHost}/upload/drive/v2/files/${id}?uploadType=resumable`, {
+      method: 'PUT',
+      headers: { ...headers, 'If-Match': target.etag },
+    });
+  }
+
+  /** Sends the bytes from `start` on; 308 asks for more, 200 or 201 carries the written file. */
+  sendChunk(token: string, sessionUri: string, chunk: Uint8Array<ArrayBuffer>, start: number, total: number) {
+    return this.send(sessionUri, {
+      method: 'PUT',
+      headers: {
+        ...bearer(token),
+        'Content-Type': 'application/json',
+        'Content-Range': `bytes ${start}-${start + chunk.length - 1}/${total}`,
+      },
+      body: chunk,
+    });
+  }
+
+  /** Asks a session what it holds: 308 with Range while unfinished, 200 or 201 once done, 404 or 410 once expired. */
+  uploadStatus(token: string, sessionUri: string, total: number) {
+    return this.send(sessionUri, { method: 'PUT', headers: { ...bearer(token), 'Content-Range': `bytes */${total}` } });
   }
 
   remove(token: string, id: string) {

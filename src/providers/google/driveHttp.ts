@@ -30,6 +30,10 @@ export interface DriveAnswer {
   status: number;
   body: string;
   retryAfter: string | null;
+  /** The session URI answered when a resumable upload starts. */
+  location: string | null;
+  /** What a resumable session holds so far (`bytes=0-<last>`), in a 308 answer. */
+  range: string | null;
 }
 
 export type RequestInit = NonNullable<Parameters<FetchLike>[1]>;
@@ -56,7 +60,8 @@ export async function timedRequest(
   const exchange = (async () => {
     const res = await http(url, { ...init, signal: controller.signal });
     const body = await res.text();
-    return { ok: res.ok, status: res.status, body, retryAfter: res.headers?.get('retry-after') ?? null };
+    const header = (name: string) => res.headers?.get(name) ?? null;
+    return { ok: res.ok, status: res.status, body, retryAfter: header('retry-after'), location: header('location'), range: header('range') };
   })();
   try {
     return await Promise.race([exchange, expired]);

@@ -60,12 +60,13 @@ export interface GoogleSignInService {
 export type FetchLike = (input: string, init?: {
   method?: string;
   headers?: Record<string, string>;
-  body?: string;
+  /** Text, or the bytes of one chunk of a resumable upload. */
+  body?: string | Uint8Array<ArrayBuffer>;
   signal?: AbortSignal;
 }) => Promise<{
   ok: boolean;
   status: number;
-  /** Needed only for Retry-After; a transport without headers simply never carries one. */
+  /** Retry-After, and Location and Range of a resumable upload; without them only simple uploads work. */
   headers?: { get(name: string): string | null };
   text(): Promise<string>;
 }>;
@@ -89,6 +90,8 @@ export interface GoogleDriveDeps {
   random?: () => number;
   /** The clock an HTTP-date Retry-After is measured against (default Date.now). */
   now?: () => number;
+  /** Size of each chunk of a resumable upload, a multiple of 256 KiB (default 8 MiB). */
+  uploadChunkBytes?: number;
 }
 
 /** What each platform supplies by default. */

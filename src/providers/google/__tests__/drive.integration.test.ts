@@ -89,7 +89,7 @@ describe('reading and writing vault_sync.json over HTTP', () => {
   });
 
   it('sends every request of the table with its method, headers and body', async () => {
-    const sent: { method?: string; url: string; headers?: Record<string, string>; body?: string }[] = [];
+    const sent: { method?: string; url: string; headers?: Record<string, string>; body?: string | Uint8Array }[] = [];
     cloud.issueToken(cloud.defaultAccount, { token: 'ya29.t' });
     const provider = new MobileGoogleDriveSyncProvider({
       signIn: fakeSignIn(),

@@ -1,0 +1,127 @@
+import { config } from '../../config';
+import { ErrorCodes, errorCode } from '../../core/sync/errors';
+import type { DriveClient, UploadTarget } from './driveClient';
+import { backoffMs, type DriveAnswer } from './driveHttp';
+
+/** Drive takes a simple upload of at most 5 MB; anything bigger goes through a resumable session. */
+export const MAX_SIMPLE_UPLOAD_BYTES = 5 * 1024 * 1024;
+/** Every chunk but the last must be a multiple of this. */
+export const UPLOAD_CHUNK_UNIT = 256 * 1024;
+export const DEFAULT_UPLOAD_CHUNK_BYTES = 8 * 1024 * 1024;
+/** Sessions opened in all when they keep expiring (404/410). */
+const MAX_UPLOAD_SESSIONS = 3;
+/** Interruptions or refused chunks in a row, without Drive holding more bytes, before giving up. */
+const MAX_STALLS = 3;
+
+export interface ResumableOptions {
+  chunkBytes: number;
+  wait: (ms: number) => Promise<void>;
+  random: () => number;
+}
+
+/** The last answer of an upload; `atStart` when it is the answer to opening the session. */
+export interface UploadAnswer extends DriveAnswer {
+  atStart: boolean;
+}
+
+export function checkedChunkBytes(value: number): number {
+  if (!Number.isInteger(value) || value <= 0 || value % UPLOAD_CHUNK_UNIT !== 0) {
+    throw new RangeError(`The upload chunk size must be a positive multiple of ${UPLOAD_CHUNK_UNIT} bytes`);
+  }
+  return value;
+}
+
+/** The UTF-8 bytes of `text` when they are too many for a simple upload; null otherwise. */
+export function oversizedBody(text: string): Uint8Array<ArrayBuffer> | null {
+  // A UTF-16 unit is at most three bytes of UTF-8: most texts are decided without encoding them.
+  if (text.length * 3 <= MAX_SIMPLE_UPLOAD_BYTES) return null;
+  const bytes = new TextEncoder().encode(text);
+  return bytes.length > MAX_SIMPLE_UPLOAD_BYTES ? bytes : null;
+}
+
+/** The first byte a session does not hold yet, from a 308's Range (`bytes=0-41` → 42; none → 0). */
+export function nextByte(range: string | null): number | null {
+  if (range === null) return 0;
+  const m = /^bytes=0-(\d+)$/.exec(range.trim());
+  return m ? Number(m[1]) + 1 : null;
+}
+
+/** A request that got no answer at all: the connection dropped or the time limit passed. */
+function interrupted(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === undefined || code === ErrorCodes.CLOUD_TIMEOUT;
+}
+
+/** The session URI, only when it is on the Drive host: every request to it carries the token. */
+function sessionUri(location: string | null): string | null {
+  if (!location) return null;
+  const uri = location.startsWith('/') ? `${config.driveHost}${location}` : location;
+  return uri.startsWith(`${config.driveHost}/`) ? uri : null;
+}
+
+/** Sends every chunk of one session; answers its last answer (done, refused or expired). */
+async function runSession(
+  drive: DriveClient,
+  token: string,
+  uri: string,
+  bytes: Uint8Array<ArrayBuffer>,
+  { chunkBytes, wait, random }: ResumableOptions,
+): Promise<DriveAnswer> {
+  const total = bytes.length;
+  let offset = 0;
+  let held = 0;
+  let stalls = 0;
+  let asking = false;
+  for (;;) {
+    let answer: DriveAnswer;
+    try {
+      answer = asking
+        ? await drive.uploadStatus(token, uri, total)
+        : await drive.sendChunk(token, uri, bytes.slice(offset, Math.min(offset + chunkBytes, total)), offset, total);
+    } catch (error) {
+      if (!interrupted(error) || ++stalls > MAX_STALLS) throw error;
+      // Drive keeps what arrived of a cut-off chunk; ask before sending the rest.
+      console.log(`[PAC] Upload interrupted at byte ${offset} of ${total}, asking Drive how much arrived...`);
+      await wait(backoffMs(stalls - 1, random));
+      asking = true;
+      continue;
+    }
+    const afterQuery = asking;
+    asking = false;
+    if (answer.status !== 308) return answer;
+    const next = nextByte(answer.range);
+    if (next === null || next >= total) throw new Error(`Drive answered an unusable upload range: ${answer.range}`);
+    if (next > held) {
+      held = next;
+      stalls = 0;
+    } else if (!afterQuery && ++stalls > MAX_STALLS) {
+      throw new Error(`Drive takes none of the upload after byte ${held}`);
+    }
+    offset = next;
+  }
+}
+
+/**
+ * Writes `bytes` through a resumable upload: opens a session on the target's route, sends the
+ * chunks, resumes from what Drive holds after an interruption, and opens a new session when one
+ * expires. Failures are answered (status and `atStart`) for the caller to report as it does for
+ * a simple upload; only an interruption that keeps recurring is raised.
+ */
+export async function uploadResumable(
+  drive: DriveClient,
+  token: string,
+  target: UploadTarget,
+  bytes: Uint8Array<ArrayBuffer>,
+  options: ResumableOptions,
+): Promise<UploadAnswer> {
+  for (let sessions = 1; ; sessions++) {
+    const started = await drive.startUpload(token, target, bytes.length);
+    if (!started.ok) return { ...started, atStart: true };
+    const uri = sessionUri(started.location);
+    if (!uri) throw new Error(`Drive opened no usable upload session (status ${started.status})`);
+    const answer = await runSession(drive, token, uri, bytes, options);
+    const expired = answer.status === 404 || answer.status === 410;
+    if (!expired || sessions >= MAX_UPLOAD_SESSIONS) return { ...answer, atStart: false };
+    console.log('[PAC] Upload session expired, starting a new one...');
+  }
+}
