@@ -48,6 +48,25 @@ class SlowStore implements KeyValueStore {
   }
 }
 
+/** Storage calls that wait for `pause` first; a call the provider lacks is left out. */
+const PAUSED_CALLS = ['getAllItems', 'getItem', 'saveItem', 'saveBatch', 'saveBatchIf', 'deleteItem', 'deleteItemsIf'] as const;
+
+/**
+ * Pauses before every record call too: where the records are kept beside the plain store (a
+ * record table), the pauses of the plain store alone would leave record access without any.
+ */
+function pauseRecordCalls(storage: MobileStorageProvider, pause: () => Promise<void>): void {
+  const calls = storage as unknown as Record<string, unknown>;
+  for (const name of PAUSED_CALLS) {
+    const call = calls[name];
+    if (typeof call !== 'function') continue;
+    calls[name] = async (...args: unknown[]) => {
+      await pause();
+      return (call as (...a: unknown[]) => Promise<unknown>).apply(storage, args);
+    };
+  }
+}
+
 export async function makeDevice(
   name: string,
   provider: SyncProvider,
@@ -58,6 +77,7 @@ export async function makeDevice(
   const secure = new MemoryKeyValueStore();
   const plain = new MemoryKeyValueStore();
   const storage = new MobileStorageProvider({ secure, plain: storePause ? new SlowStore(plain, storePause) : plain });
+  if (storePause) pauseRecordCalls(storage, storePause);
   const vm = new VaultManager(new MobileCryptoProvider(), storage);
   await storage.setMetadata('tq_salt', salt);
   // A copy: locking one device zeroes its key and must not lock the others.
