@@ -155,6 +155,23 @@ describe('several files of the vault document', () => {
     for (const d of [a, b]) expect(Object.keys(await secrets(d)).sort()).toEqual(['From A', 'From B']);
   });
 
+  it('keeps local tombstones while there are several copies, and purges them once one is left', async () => {
+    const a = await device('A');
+    const x = await a.vm.addEntry('Gone', 'u', { password: 'g' }, undefined);
+    await a.vm.addEntry('Kept', 'u', { password: 'k' }, undefined);
+    await sync(a);
+    await a.vm.deleteEntry(x.id);
+    await sync(a);
+    // Another copy appears, as a device whose first push met ours would leave it.
+    cloud.addFile(VAULT_FILE, JSON.stringify({ salt: (await a.vm.getSalt()) ?? '', items: [] }));
+    await sync(a);
+    expect((await rawById(a)).get(x.id)).toMatchObject({ deleted: true });
+    expect(cloud.copies(VAULT_FILE)).toHaveLength(1);
+    await sync(a);
+    expect((await rawById(a)).has(x.id)).toBe(false);
+    expect(cloudItems().find((r) => r.id === x.id)).toMatchObject({ deleted: true });
+  });
+
   async function documentOf(d: Device) {
     return { salt: (await d.vm.getSalt()) ?? '', items: await d.vm.getRawItems() };
   }

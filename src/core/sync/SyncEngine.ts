@@ -314,7 +314,10 @@ export class SyncEngine {
       );
     }
 
-    await this.purgeSyncedTombstones(baseline, remoteList, epoch);
+    // While the cloud holds several copies, the push removes the others without knowing whether
+    // another device wrote one of them since this pull: a tombstone this run saw there could go
+    // with it, so local tombstones stay until one copy is left.
+    if (!snapshot || snapshot.files.length <= 1) await this.purgeSyncedTombstones(baseline, remoteList, epoch);
 
     let outCategories = categories;
     let outCategoriesUpdatedAt = categoriesUpdatedAt;
