@@ -1,6 +1,6 @@
 // Two tabs of one profile write the same vault at once, in real Chromium. The browser's locks
 // must keep every add and every edit of both; with only per-tab queues, the tabs' read-modify-writes
-// of the one stored record list interleave and drop each other's changes.
+// of the stored records interleave and drop each other's changes.
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';

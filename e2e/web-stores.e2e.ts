@@ -1,6 +1,7 @@
-// The browser's two stores, run in real Chromium: the record list in IndexedDB holds values far
-// beyond localStorage's limit, and the secure store keeps only sealed values under a device key
-// that script cannot read, across reloads.
+// The browser's stores, run in real Chromium: the plain store in IndexedDB holds values far beyond
+// localStorage's limit, the secure store keeps only sealed values under a device key that script
+// cannot read, across reloads, and a database of the first version upgrades in place, its record
+// list moving into the record table.
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,13 +11,18 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { launchProfile } from './harness';
 
+const PAGE_ENTRY = `
+export { createIndexedDbStores } from './src/providers/storage/indexedDbStores';
+export { MobileStorageProvider } from './src/providers/storage/MobileStorageProvider';
+`;
+
 let server: http.Server;
 let url: string;
 let profile: Awaited<ReturnType<typeof launchProfile>>;
 
 before(async () => {
   const bundle = await build({
-    entryPoints: [path.resolve(__dirname, '../src/providers/storage/indexedDbStores.ts')],
+    stdin: { contents: PAGE_ENTRY, resolveDir: path.resolve(__dirname, '..'), loader: 'ts', sourcefile: 'web-stores-page.ts' },
     bundle: true,
     write: false,
     format: 'iife',
@@ -38,7 +44,8 @@ after(async () => {
   server?.close();
 });
 
-declare const TarquilStores: typeof import('../src/providers/storage/indexedDbStores');
+declare const TarquilStores: typeof import('../src/providers/storage/indexedDbStores') &
+  typeof import('../src/providers/storage/MobileStorageProvider');
 
 /** Reads the raw content IndexedDB holds under one key of one object store. */
 function rawRecord(page: Page, storeName: string, key: string): Promise<unknown> {
@@ -121,5 +128,87 @@ test('the browser stores hold a multi-megabyte record list and keep secrets seal
     }
   });
   assert.deepEqual(swapped, { copy: true, error: "Secure value of tq_salt could not be opened with this device's key" });
+  await page.close();
+});
+
+test('a first-version database upgrades in place: its stores stay and its record list moves into the record table', async () => {
+  const page = await profile.context.newPage();
+  await page.goto(url);
+  const databaseName = 'tarquil-upgrade';
+  const records = ['a', 'b', 'a', 'c'].map((id, i) => ({ id, service_name: `svc-${i}`, username: 'u', encrypted_payload: '{}', updated_at: i, version: 1 }));
+
+  // The layout of the first version: three stores, the whole record list as one text.
+  await page.evaluate(
+    ([name, list]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(name, 1);
+        open.onupgradeneeded = () => ['plain', 'secure', 'device_keys'].forEach((s) => open.result.createObjectStore(s));
+        open.onsuccess = () => {
+          const tx = open.result.transaction('plain', 'readwrite');
+          tx.objectStore('plain').put(list, 'tq_vault_items');
+          tx.objectStore('plain').put('fr', 'tq_lang');
+          tx.oncomplete = () => (open.result.close(), resolve());
+          tx.onerror = () => reject(tx.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+    [databaseName, JSON.stringify(records)] as const,
+  );
+
+  const moved = await page.evaluate(async (name) => {
+    const stores = TarquilStores.createIndexedDbStores({ databaseName: name });
+    const items = await new TarquilStores.MobileStorageProvider(stores).getAllItems();
+    const raw = await new Promise<{ version: number; stores: string[]; rows: number }>((resolve, reject) => {
+      const open = indexedDB.open(name);
+      open.onsuccess = () => {
+        const db = open.result;
+        const count = db.transaction('records', 'readonly').objectStore('records').count();
+        count.onsuccess = () => (resolve({ version: db.version, stores: [...db.objectStoreNames].sort(), rows: count.result }), db.close());
+        count.onerror = () => reject(count.error);
+      };
+      open.onerror = () => reject(open.error);
+    });
+    return { items: items.map((r) => [r.id, r.updated_at]), list: await stores.plain.get('tq_vault_items'), lang: await stores.plain.get('tq_lang'), raw };
+  }, databaseName);
+  assert.deepEqual(moved, {
+    items: [['a', 0], ['b', 1], ['c', 3]],
+    list: null,
+    lang: 'fr',
+    raw: { version: 2, stores: ['device_keys', 'plain', 'record_meta', 'records', 'secure'], rows: 3 },
+  });
+
+  // After a reload the table is read as it was left; one edit is one row written.
+  await page.reload();
+  const reread = await page.evaluate(async (name) => {
+    const storage = new TarquilStores.MobileStorageProvider(TarquilStores.createIndexedDbStores({ databaseName: name }));
+    await storage.saveItem({ id: 'b', service_name: 'edited', username: 'u', encrypted_payload: '{}', updated_at: 9, version: 2 });
+    await storage.saveItem({ id: 'd', service_name: 'new', username: 'u', encrypted_payload: '{}', updated_at: 9, version: 1 });
+    return { ids: (await storage.getAllItems()).map((r) => r.id), edited: (await storage.getItem('b'))?.service_name };
+  }, databaseName);
+  assert.deepEqual(reread, { ids: ['a', 'b', 'c', 'd'], edited: 'edited' });
+
+  // A damaged row fails every read with a clear error and stays as it was.
+  const damaged = await page.evaluate(async (name) => {
+    const stores = TarquilStores.createIndexedDbStores({ databaseName: name });
+    const storage = new TarquilStores.MobileStorageProvider(stores);
+    await storage.getAllItems();
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open(name);
+      open.onsuccess = () => {
+        const tx = open.result.transaction(['records', 'record_meta'], 'readwrite');
+        tx.objectStore('records').put({ id: 'bad', seq: 99, json: '{"id":' });
+        tx.objectStore('record_meta').put(Date.now() * 2, 'generation');
+        tx.oncomplete = () => (open.result.close(), resolve());
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+    const error = await storage.getAllItems().then(() => null, (e: Error) => ({ name: e.name, message: e.message }));
+    const again = await storage.saveItem({ id: 'e', service_name: 's', username: 'u', encrypted_payload: '{}', updated_at: 1, version: 1 }).then(() => 'saved', (e: Error) => e.name);
+    const rows = await stores.records.load();
+    return { error, again, bad: rows.rows.find((r) => (r as { id: string }).id === 'bad'), count: rows.rows.length };
+  }, databaseName);
+  assert.equal(damaged.error?.name, 'CorruptVaultStoreError');
+  assert.match(damaged.error?.message ?? '', /tq_records.*corrupt.*"bad" is not JSON/);
+  assert.deepEqual({ again: damaged.again, bad: damaged.bad, count: damaged.count }, { again: 'CorruptVaultStoreError', bad: { id: 'bad', seq: 99, json: '{"id":' }, count: 5 });
   await page.close();
 });

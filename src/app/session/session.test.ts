@@ -42,7 +42,7 @@ function rig(
     cryptoProvider,
     storageProvider,
     vaultManager: new VaultManager(cryptoProvider, storageProvider),
-    clearRecords: () => plain.remove(StorageKeys.vaultItems),
+    clearRecords: () => storageProvider.clearItems(),
   };
   const session = createSession({
     createCore: options.createCore ?? (() => core),

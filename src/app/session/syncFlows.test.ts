@@ -65,7 +65,7 @@ function rig(options: { email?: string | null; engine?: (real: SyncEngine) => Se
     vaultManager: vault,
     syncProvider: provider,
     syncEngine: options.engine ? options.engine(real) : real,
-    clearRecords: () => plain.remove(StorageKeys.vaultItems),
+    clearRecords: () => storageProvider.clearItems(),
   };
   const webAuth = jest.fn(async (): Promise<WebAuthResult> => ({ type: 'success' }));
   const session = createSession({

@@ -1,6 +1,9 @@
 /** Every local storage key the app uses. All start with "tq_". */
 export const StorageKeys = {
+  /** The record list of earlier versions, one JSON text; moved into the record table on first access. */
   vaultItems: 'tq_vault_items',
+  /** The record table beside the plain store: one row per record, and its generation. */
+  records: 'tq_records',
   salt: 'tq_salt',
   verify: 'tq_verify',
   saltUpdatedAt: 'tq_salt_updated_at',

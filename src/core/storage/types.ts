@@ -5,6 +5,8 @@ export interface StorageProvider {
   openDatabase(name?: string): Promise<void>;
   closeDatabase(): Promise<void>;
   getAllItems(): Promise<VaultRecord[]>;
+  /** The stored record with this id, or undefined. */
+  getItem(id: string): Promise<VaultRecord | undefined>;
   saveItem(record: VaultRecord): Promise<void>;
   saveBatch(records: VaultRecord[]): Promise<void>;
   deleteItem(id: string): Promise<void>;
@@ -40,10 +42,41 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
 }
 
+/** One stored record: its id, its place in the stored order (ascending) and its JSON text. */
+export interface RecordRow {
+  id: string;
+  seq: number;
+  json: string;
+}
+
+/** What one commit does, in this order: empty the table, remove ids, put rows (replacing by id). */
+export interface RecordChanges {
+  clear?: boolean;
+  remove?: readonly string[];
+  put?: readonly RecordRow[];
+}
+
+/**
+ * The platform table of records, one row per record, beside the plain store. Every commit also
+ * stores a generation number in the same transaction, so a reader can tell with one small read
+ * whether anyone wrote since it last looked. Implementations raise on failure; a failed commit
+ * changes nothing.
+ */
+export interface RecordStore {
+  /** The generation of the last commit; null before the first. */
+  generation(): Promise<number | null>;
+  /** Every row as stored, in any order, unchecked, with the generation read in the same transaction. */
+  load(): Promise<{ generation: number | null; rows: unknown[] }>;
+  /** Applies `changes` and stores `generation`, all or nothing. */
+  commit(changes: RecordChanges, generation: number): Promise<void>;
+}
+
 /** The two platform stores: one encrypted and bound to the device, one plain and persistent. */
 export interface PlatformStores {
   secure: KeyValueStore;
   plain: KeyValueStore;
+  /** The record table of the plain store's database, where the platform gives one. */
+  records?: RecordStore;
 }
 
 /** The root screen's wrapper over both stores. None of its operations ever raises. */

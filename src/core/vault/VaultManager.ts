@@ -194,7 +194,7 @@ export class VaultManager {
   updateEntry(id: string, serviceName: string, username: string, payload: SecretPayload, categoryId?: string | null): Promise<void> {
     return this.exclusive(async () => {
       const key = this.requireKey('Vault is locked');
-      const stored = (await this.storageProvider.getAllItems()).find((r) => r.id === id);
+      const stored = await this.storageProvider.getItem(id);
       if (!stored) throw new Error('Item not found');
       const encrypted = await this.seal(payload, key);
       const record: VaultRecord = {
@@ -221,7 +221,7 @@ export class VaultManager {
   deleteEntry(id: string): Promise<void> {
     return this.exclusive(async () => {
       this.requireKey('Vault is locked');
-      const stored = (await this.storageProvider.getAllItems()).find((r) => r.id === id);
+      const stored = await this.storageProvider.getItem(id);
       if (!stored) return;
       const now = Date.now();
       await this.storageProvider.saveItem({

@@ -108,7 +108,7 @@ export class RekeyJournalLog {
     if (journal.op === 'change' && (await this.readMeta(StorageKeys.salt)) === journal.salt) return true;
     const probe = journal.probe;
     if (probe) {
-      const stored = (await this.storage.getAllItems()).find((r) => r.id === probe.id);
+      const stored = await this.storage.getItem(probe.id);
       if (stored) {
         if (typeof stored.version === 'number' && stored.version > probe.version) return true;
         try {

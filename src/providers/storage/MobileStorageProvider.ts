@@ -1,34 +1,14 @@
 import type { VaultRecord } from '../../core/records/types';
 import { CLEAR_ALL_KEYS, StorageKeys } from '../../core/storage/keys';
 import { createLocalLocks, LockNames, type LockService } from '../../core/storage/locks';
-import type { PlatformStores, StorageProvider } from '../../core/storage/types';
+import type { PlatformStores, RecordChanges, RecordRow, RecordStore, StorageProvider } from '../../core/storage/types';
+import { legacyRows } from './legacyList';
+import { defaultRecordStore } from './platformRecordStore';
+import { nextGeneration, RecordIndex } from './RecordIndex';
 
-const ITEMS = StorageKeys.vaultItems;
+export { CorruptVaultStoreError } from './errors';
 
-/** The stored record list could not be read. It is left exactly as it was. */
-export class CorruptVaultStoreError extends Error {
-  constructor(detail: string) {
-    super(`The stored vault records (${ITEMS}) are corrupt and cannot be read: ${detail}. They have been left untouched.`);
-    this.name = 'CorruptVaultStoreError';
-  }
-}
-
-function parseRecordList(text: string): VaultRecord[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    throw new CorruptVaultStoreError(error instanceof Error ? error.message : 'not JSON');
-  }
-  if (!Array.isArray(parsed)) throw new CorruptVaultStoreError('not a list');
-  for (let i = 0; i < parsed.length; i++) {
-    const entry = parsed[i];
-    if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) {
-      throw new CorruptVaultStoreError(`entry ${i} is not a record`);
-    }
-  }
-  return parsed as VaultRecord[];
-}
+const LEGACY_LIST = StorageKeys.vaultItems;
 
 function checkRecord(record: VaultRecord): void {
   if (record === null || typeof record !== 'object' || typeof record.id !== 'string' || record.id === '') {
@@ -36,68 +16,64 @@ function checkRecord(record: VaultRecord): void {
   }
 }
 
-function firstIndexById(list: VaultRecord[]): Map<string, number> {
-  const index = new Map<string, number>();
-  for (let i = 0; i < list.length; i++) if (!index.has(list[i].id)) index.set(list[i].id, i);
-  return index;
-}
-
-function upsert(list: VaultRecord[], index: Map<string, number>, record: VaultRecord): void {
-  const at = index.get(record.id);
-  if (at === undefined) {
-    index.set(record.id, list.length);
-    list.push(record);
-  } else {
-    list[at] = record;
-  }
-}
-
 export interface MobileStorageProviderOptions {
   /** Shared by every provider over the same stores (in the browser: every tab). Defaults to one of its own. */
   locks?: LockService;
+  /** The record table. Defaults to the one the stores carry, else this platform's. */
+  records?: RecordStore;
 }
 
 /**
- * Records in the plain store as one JSON list, key metadata in the secure store. Every access to
- * the list holds the record-list lock: each mutation rewrites the whole list, so two that
- * overlapped, in this page or another tab, would otherwise lose one another's change.
+ * Records one per row in the record table, key metadata in the secure store. The table is read in
+ * full once and then kept in memory; every access holds the record-list lock and first compares
+ * the table's generation with the one in memory, so a write from another tab or provider is
+ * picked up before anything is read or changed.
+ *
+ * Earlier versions kept the whole list as one text in the plain store. While that text exists it
+ * is the truth: the first access copies it into the table, reads the copy back, and only then
+ * removes it, so an interruption leaves one layout or the other complete.
  */
 export class MobileStorageProvider implements StorageProvider {
   private readonly locks: LockService;
+  private readonly records: RecordStore;
+  private index: RecordIndex | null = null;
 
   constructor(
     private readonly stores: PlatformStores,
     options: MobileStorageProviderOptions = {},
   ) {
     this.locks = options.locks ?? createLocalLocks();
+    this.records = options.records ?? defaultRecordStore(stores);
   }
 
   async openDatabase(_name?: string): Promise<void> {}
 
-  async closeDatabase(): Promise<void> {}
+  /** Forgets the records held in memory (their names and users are plain text); the next access reads them again. */
+  async closeDatabase(): Promise<void> {
+    this.index = null;
+  }
 
   getAllItems(): Promise<VaultRecord[]> {
-    return this.exclusive(() => this.readList());
+    return this.exclusive(async () => (await this.current()).records());
+  }
+
+  getItem(id: string): Promise<VaultRecord | undefined> {
+    return this.exclusive(async () => (await this.current()).get(id));
   }
 
   async saveItem(record: VaultRecord): Promise<void> {
     checkRecord(record);
     return this.exclusive(async () => {
-      const list = await this.readList();
-      const at = list.findIndex((r) => r.id === record.id);
-      if (at < 0) list.push(record);
-      else list[at] = record;
-      await this.writeList(list);
+      const index = await this.current();
+      await this.put(index, index.planPuts([record]).rows);
     });
   }
 
   async saveBatch(records: VaultRecord[]): Promise<void> {
     records.forEach(checkRecord);
     return this.exclusive(async () => {
-      const list = await this.readList();
-      const index = firstIndexById(list);
-      for (const record of records) upsert(list, index, record);
-      await this.writeList(list);
+      const index = await this.current();
+      await this.put(index, index.planPuts(records).rows);
     });
   }
 
@@ -107,51 +83,38 @@ export class MobileStorageProvider implements StorageProvider {
   ): Promise<VaultRecord[]> {
     records.forEach(checkRecord);
     return this.exclusive(async () => {
-      const list = await this.readList();
-      const index = firstIndexById(list);
-      const skipped: VaultRecord[] = [];
-      let accepted = 0;
-      for (const record of records) {
-        const at = index.get(record.id);
-        if (accept(record, at === undefined ? undefined : list[at])) {
-          upsert(list, index, record);
-          accepted += 1;
-        } else {
-          skipped.push(record);
-        }
-      }
-      if (accepted > 0) await this.writeList(list);
+      const index = await this.current();
+      const { rows, skipped } = index.planPuts(records, accept);
+      await this.put(index, rows);
       return skipped;
     });
   }
 
   deleteItem(id: string): Promise<void> {
     return this.exclusive(async () => {
-      const list = await this.readList();
-      await this.writeList(list.filter((r) => r.id !== id));
+      const index = await this.current();
+      await this.remove(index, index.planRemovals([id]));
     });
   }
 
   deleteItemsIf(ids: readonly string[], accept: (stored: VaultRecord) => boolean): Promise<string[]> {
     return this.exclusive(async () => {
-      const list = await this.readList();
-      const wanted = new Set(ids);
-      const removed = new Set<string>();
-      for (const [id, at] of firstIndexById(list)) if (wanted.has(id) && accept(list[at])) removed.add(id);
-      if (removed.size > 0) await this.writeList(list.filter((r) => !removed.has(r.id)));
-      return [...removed];
+      const index = await this.current();
+      const removed = index.planRemovals(ids, accept);
+      await this.remove(index, removed);
+      return removed;
     });
   }
 
-  /** Empties the record list, after every mutation queued before it; a corrupt list goes too. */
+  /** Empties the record table, after every mutation queued before it; a corrupt table or list goes too. */
   clearItems(): Promise<void> {
-    return this.exclusive(() => this.stores.plain.remove(ITEMS));
+    return this.exclusive(() => this.clearRecords());
   }
 
   clearAll(): Promise<void> {
     return this.exclusive(async () => {
       const { secure, plain } = this.stores;
-      await plain.remove(ITEMS);
+      await this.clearRecords();
       for (const key of CLEAR_ALL_KEYS) {
         await secure.remove(key);
         await plain.remove(key);
@@ -175,13 +138,71 @@ export class MobileStorageProvider implements StorageProvider {
     return this.locks.run(LockNames.recordList, task);
   }
 
-  private async readList(): Promise<VaultRecord[]> {
-    const text = await this.stores.plain.get(ITEMS);
-    if (text === null || text === '') return [];
-    return parseRecordList(text);
+  /** The records as stored now: the index in memory while the table's generation has not moved. */
+  private async current(): Promise<RecordIndex> {
+    const held = this.index;
+    if (held && (await this.records.generation()) === held.generation) return held;
+    this.index = null;
+    const legacy = await this.stores.plain.get(LEGACY_LIST);
+    let index: RecordIndex;
+    if (legacy !== null) {
+      index = await this.migrate(legacy);
+    } else {
+      const { generation, rows } = await this.records.load();
+      index = RecordIndex.fromRows(generation, rows);
+    }
+    this.index = index;
+    return index;
   }
 
-  private writeList(list: VaultRecord[]): Promise<void> {
-    return this.stores.plain.set(ITEMS, JSON.stringify(list));
+  /** Copies the single-text list into the table (replacing whatever an interrupted copy left), checks it, then drops the list. */
+  private async migrate(text: string): Promise<RecordIndex> {
+    const rows = legacyRows(text);
+    await this.records.commit({ clear: true, put: rows }, await this.freshGeneration());
+    const stored = await this.records.load();
+    const index = RecordIndex.fromRows(stored.generation, stored.rows);
+    const ids = index.ids();
+    if (ids.length !== rows.length || rows.some((row, i) => row.id !== ids[i])) {
+      throw new Error(`The record table does not match the ${LEGACY_LIST} it was copied from; the list is kept and will be copied again`);
+    }
+    await this.stores.plain.remove(LEGACY_LIST);
+    return index;
+  }
+
+  private async put(index: RecordIndex, rows: RecordRow[]): Promise<void> {
+    if (rows.length === 0) return;
+    const generation = await this.commit(index, { put: rows });
+    index.applyPuts(rows, generation);
+  }
+
+  private async remove(index: RecordIndex, ids: string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const generation = await this.commit(index, { remove: ids });
+    index.applyRemovals(ids, generation);
+  }
+
+  private async commit(index: RecordIndex, changes: RecordChanges): Promise<number> {
+    const generation = nextGeneration(index.generation);
+    await this.records.commit(changes, generation);
+    return generation;
+  }
+
+  private async clearRecords(): Promise<void> {
+    this.index = null;
+    // The list first: while it exists it is the truth, and would bring the records back.
+    await this.stores.plain.remove(LEGACY_LIST);
+    const generation = await this.freshGeneration();
+    await this.records.commit({ clear: true }, generation);
+    this.index = new RecordIndex(generation);
+  }
+
+  /** A generation above the stored one, even when that cannot be read (a damaged table being replaced). */
+  private async freshGeneration(): Promise<number> {
+    try {
+      return nextGeneration(await this.records.generation());
+    } catch (error) {
+      console.debug('[PAC] The record table generation could not be read:', error instanceof Error ? error.message : error);
+      return nextGeneration(null);
+    }
   }
 }

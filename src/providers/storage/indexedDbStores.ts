@@ -1,7 +1,9 @@
-import type { KeyValueStore, PlatformStores } from '../../core/storage/types';
+import { StorageKeys } from '../../core/storage/keys';
+import type { KeyValueStore, PlatformStores, RecordStore } from '../../core/storage/types';
+import { CorruptVaultStoreError } from './errors';
 
-// The browser: both stores live in IndexedDB, which holds the multi-megabyte record list that
-// localStorage cannot. Nothing here touches IndexedDB until a store is first used.
+// The browser: both stores and the record table live in IndexedDB, which holds what localStorage
+// cannot. Nothing here touches IndexedDB until a store is first used.
 
 export interface IndexedDbStoresOptions {
   databaseName?: string;
@@ -9,11 +11,17 @@ export interface IndexedDbStoresOptions {
   crypto?: Pick<Crypto, 'getRandomValues' | 'subtle'>;
 }
 
-const VERSION = 1;
+// 2 added the record table; an upgrade creates what is missing and keeps every existing store.
+const VERSION = 2;
 const PLAIN = 'plain';
 const SECURE = 'secure';
 const DEVICE_KEYS = 'device_keys';
 const DEVICE_KEY_ID = 'device';
+/** Rows `{ id, seq, json }`, keyed by id. */
+const RECORDS = 'records';
+/** The record table's generation, under GENERATION, written in every transaction that writes RECORDS. */
+const RECORD_META = 'record_meta';
+const GENERATION = 'generation';
 const IV_BYTES = 12;
 
 interface SealedValue {
@@ -35,12 +43,47 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
     const request = factory.open(name, VERSION);
     request.onupgradeneeded = () => {
       const db = request.result;
-      for (const store of [PLAIN, SECURE, DEVICE_KEYS]) {
+      for (const store of [PLAIN, SECURE, DEVICE_KEYS, RECORD_META]) {
         if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
       }
+      if (!db.objectStoreNames.contains(RECORDS)) db.createObjectStore(RECORDS, { keyPath: 'id' });
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error(`IndexedDB database ${name} could not be opened`));
+  });
+}
+
+/**
+ * Runs `body` in one transaction over `storeNames`; settles once the transaction has committed,
+ * with what the function `body` returned gives then.
+ */
+function transact<T>(
+  db: IDBDatabase,
+  storeNames: string[],
+  mode: IDBTransactionMode,
+  body: (tx: IDBTransaction) => () => T,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    // Secrets and records: a write counts only once it is on disk.
+    const tx = mode === 'readwrite' ? db.transaction(storeNames, mode, { durability: 'strict' }) : db.transaction(storeNames, mode);
+    let result: () => T;
+    try {
+      result = body(tx);
+    } catch (error) {
+      tx.abort();
+      reject(error);
+      return;
+    }
+    tx.oncomplete = () => {
+      try {
+        resolve(result());
+      } catch (error) {
+        reject(error);
+      }
+    };
+    // The failed request's own error, which names the cause (a ConstraintError, say).
+    tx.onerror = (event) => reject((event.target as IDBRequest | null)?.error ?? tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction was aborted'));
   });
 }
 
@@ -51,17 +94,19 @@ function run<T>(
   mode: IDBTransactionMode,
   body: (store: IDBObjectStore) => IDBRequest<T>,
 ): Promise<T> {
-  return new Promise((resolve, reject) => {
-    // Secrets and the record list: a write counts only once it is on disk.
-    const tx = mode === 'readwrite' ? db.transaction(storeName, mode, { durability: 'strict' }) : db.transaction(storeName, mode);
+  return transact(db, [storeName], mode, (tx) => {
     const request = body(tx.objectStore(storeName));
-    tx.oncomplete = () => resolve(request.result);
-    tx.onerror = () => reject(tx.error ?? request.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction was aborted'));
+    return () => request.result;
   });
 }
 
-export function createIndexedDbStores(options: IndexedDbStoresOptions = {}): PlatformStores {
+function generationOf(value: unknown): number | null {
+  if (value === undefined) return null;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  throw new CorruptVaultStoreError('its generation is not a whole number', StorageKeys.records);
+}
+
+export function createIndexedDbStores(options: IndexedDbStoresOptions = {}): Required<PlatformStores> {
   const name = options.databaseName ?? 'tarquil';
   let connection: Promise<IDBDatabase> | null = null;
   let deviceKey: Promise<CryptoKey> | null = null;
@@ -170,5 +215,28 @@ export function createIndexedDbStores(options: IndexedDbStoresOptions = {}): Pla
     },
   };
 
-  return { secure, plain };
+  const records: RecordStore = {
+    async generation() {
+      return generationOf(await run(await db(), RECORD_META, 'readonly', (s) => s.get(GENERATION)));
+    },
+    async load() {
+      return transact(await db(), [RECORDS, RECORD_META], 'readonly', (tx) => {
+        const rows = tx.objectStore(RECORDS).getAll();
+        const generation = tx.objectStore(RECORD_META).get(GENERATION);
+        return () => ({ generation: generationOf(generation.result), rows: rows.result as unknown[] });
+      });
+    },
+    async commit(changes, generation) {
+      await transact(await db(), [RECORDS, RECORD_META], 'readwrite', (tx) => {
+        const table = tx.objectStore(RECORDS);
+        if (changes.clear) table.clear();
+        for (const id of changes.remove ?? []) table.delete(id);
+        for (const { id, seq, json } of changes.put ?? []) table.put({ id, seq, json });
+        tx.objectStore(RECORD_META).put(generation, GENERATION);
+        return () => undefined;
+      });
+    },
+  };
+
+  return { secure, plain, records };
 }

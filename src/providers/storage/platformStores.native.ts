@@ -2,6 +2,7 @@ import * as SecureStore from 'expo-secure-store';
 import Storage from 'expo-sqlite/kv-store';
 
 import type { KeyValueStore, SecureAccess } from '../../core/storage/types';
+import { createSqliteRecordStore } from './sqliteRecordStore';
 import type { PlatformStoresFactory } from './types';
 
 function secureOptions(access: SecureAccess | undefined): SecureStore.SecureStoreOptions | undefined {
@@ -16,7 +17,7 @@ const secure: KeyValueStore = {
 };
 
 // SQLite rather than AsyncStorage: Android's AsyncStorage fails near 2 MB per value, and the
-// record list of a large vault is several megabytes.
+// record list that earlier versions kept here is several megabytes in a large vault.
 const plain: KeyValueStore = {
   get: (key) => Storage.getItemAsync(key),
   set: (key, value) => Storage.setItemAsync(key, value),
@@ -25,4 +26,6 @@ const plain: KeyValueStore = {
   },
 };
 
-export const createPlatformStores = (() => ({ secure, plain })) satisfies PlatformStoresFactory;
+const records = createSqliteRecordStore();
+
+export const createPlatformStores = (() => ({ secure, plain, records })) satisfies PlatformStoresFactory;

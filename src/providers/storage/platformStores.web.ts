@@ -1,8 +1,7 @@
-import type { PlatformStores } from '../../core/storage/types';
 import { createIndexedDbStores } from './indexedDbStores';
 import type { PlatformStoresFactory } from './types';
 
 // One page, one database: every caller shares the same connection and the same device key.
-let shared: PlatformStores | null = null;
+let shared: ReturnType<PlatformStoresFactory> | null = null;
 
 export const createPlatformStores = (() => (shared ??= createIndexedDbStores())) satisfies PlatformStoresFactory;

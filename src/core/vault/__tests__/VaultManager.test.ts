@@ -400,6 +400,11 @@ describe('VaultManager when a lock comes in mid-operation', () => {
       saveItem: (r) => s.saveItem(r),
       saveBatch: (r) => s.saveBatch(r),
       deleteItem: (id) => s.deleteItem(id),
+      getItem: async (id) => {
+        const record = await s.getItem(id);
+        fire('read');
+        return record;
+      },
       saveBatchIf: (r, accept) => s.saveBatchIf(r, accept),
       deleteItemsIf: (ids, accept) => s.deleteItemsIf(ids, accept),
       clearAll: () => s.clearAll(),

@@ -123,7 +123,7 @@ describe('a leftover journal', () => {
       await next.secure.remove(key);
       await next.plain.remove(key);
     }
-    await next.plain.set('tq_vault_items', '[]');
+    await next.storage.clearItems();
     await setUp(next, NEW);
     await next.vault.addEntry('Fresh', 'me', { password: 'x' });
     const after = restart(next);
