@@ -53,6 +53,8 @@ before(async () => {
     format: 'iife',
     globalName: 'TarquilTabs',
     platform: 'browser',
+    // The browser twins, as the web build resolves them.
+    resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js', '.mjs', '.json'],
   });
   const script = bundle.outputFiles[0].text;
   server = http.createServer((req, res) => {

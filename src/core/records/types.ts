@@ -62,6 +62,8 @@ export interface CryptoProvider {
   deriveKey(password: string, saltHex?: string): Promise<DerivedKey>;
   encryptData(plaintext: string, key: Uint8Array): Promise<EncryptedBlob>;
   decryptData(blob: EncryptedBlob, key: Uint8Array): Promise<string>;
+  /** Opens each blob as `decryptData` would, giving null for one that fails; for whole-vault reads. */
+  decryptMany?(blobs: readonly EncryptedBlob[], key: Uint8Array): Promise<Array<string | null>>;
   randomBytes(count: number): Promise<Uint8Array<ArrayBuffer>>;
   /** A random version-4 UUID in canonical lower-case form; without it callers build one from `randomBytes`. */
   randomUUID?(): string;

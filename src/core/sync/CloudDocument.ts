@@ -78,6 +78,9 @@ function payloadText(raw: Record<string, unknown>): string {
  */
 export function normalizeRecord(value: unknown, where = 'Vault record'): VaultRecord {
   if (!isPlainObject(value)) throw new Error(`${where} is damaged: not an object`);
+  // Most records, ours and the companion's, are in this form already: a copy would only double
+  // the memory of a large sync.
+  if (isWireForm(value)) return value as unknown as VaultRecord;
   const id = value.id;
   if (typeof id !== 'string' || id === '') throw new Error(`${where} is damaged: no id`);
   const record: VaultRecord = {
@@ -100,6 +103,35 @@ export function normalizeRecord(value: unknown, where = 'Vault record'): VaultRe
     record.type = value.type as VaultRecord['type'];
   }
   return record;
+}
+
+const WIRE_KEYS = ['id', 'service_name', 'username', 'encrypted_payload', 'updated_at', 'version', 'deleted', 'deleted_at'];
+
+const isCount = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+
+/** Exactly the normalised form: the wire keys in order with their types, then `category` and `type` if present. */
+function isWireForm(value: Record<string, unknown>): boolean {
+  const keys = Object.keys(value);
+  if (keys.length < WIRE_KEYS.length || keys.length > WIRE_KEYS.length + 2) return false;
+  for (let i = 0; i < WIRE_KEYS.length; i++) if (keys[i] !== WIRE_KEYS[i]) return false;
+  let next = WIRE_KEYS.length;
+  if (keys[next] === 'category') next++;
+  if (keys[next] === 'type') next++;
+  if (next !== keys.length) return false;
+  return (
+    typeof value.id === 'string' &&
+    value.id !== '' &&
+    typeof value.service_name === 'string' &&
+    value.service_name !== '' &&
+    typeof value.username === 'string' &&
+    typeof value.encrypted_payload === 'string' &&
+    isCount(value.updated_at) &&
+    isCount(value.version) &&
+    typeof value.deleted === 'boolean' &&
+    isCount(value.deleted_at) &&
+    (value.category === undefined || typeof value.category === 'string') &&
+    (value.type === undefined || typeof value.type === 'string')
+  );
 }
 
 export function normalizeRecords(list: readonly unknown[], source: 'local' | 'cloud'): VaultRecord[] {

@@ -1,6 +1,6 @@
 import { PrivacyAuditor } from '../analysis/PrivacyAuditor';
 import { buf2hex } from '../records/hex';
-import { entryTypeOf, type CryptoProvider, type DecryptedItem, type SecretPayload, type VaultRecord } from '../records/types';
+import { entryTypeOf, type CryptoProvider, type DecryptedItem, type EncryptedBlob, type SecretPayload, type VaultRecord } from '../records/types';
 import { StorageKeys } from '../storage/keys';
 import { createLocalLocks, LockNames, type LockService } from '../storage/locks';
 import type { StorageProvider } from '../storage/types';
@@ -179,13 +179,12 @@ export class VaultManager {
     // A lock during the read zeroes the key: every record would be miscounted as failed.
     const key = this.requireKey('Vault is locked');
     return this.keys.use(key, async () => {
-      // One record after the other: each open is synchronous work, and a plain loop spares the
-      // promise bookkeeping of a vault-sized Promise.all.
+      const payloads = await this.payloadsOf(live, key);
       const items: DecryptedItem[] = [];
-      for (const record of live) {
-        const payload = await this.payloadOf(record, key);
-        if (payload) items.push(itemOf(record, payload));
-        else audit(`Decryption failed for item ${record.id}: Key mismatch or data corruption`);
+      for (let i = 0; i < live.length; i++) {
+        const payload = payloads[i];
+        if (payload) items.push(itemOf(live[i], payload));
+        else audit(`Decryption failed for item ${live[i].id}: Key mismatch or data corruption`);
       }
       return { items, failedCount: live.length - items.length };
     });
@@ -475,6 +474,53 @@ export class VaultManager {
     }
     if (this.keys.current === key) this.opened.set(record.id, { blob: record.encrypted_payload, payload });
     return payload;
+  }
+
+  /**
+   * The payloads of `records` under `key`, null where one does not open. Records opened before are
+   * taken as they were; the rest are opened in one call where the provider can, else one after the
+   * other (a plain loop spares the promise bookkeeping of a vault-sized Promise.all).
+   */
+  private async payloadsOf(records: readonly VaultRecord[], key: Uint8Array): Promise<Array<SecretPayload | null>> {
+    const out = new Array<SecretPayload | null>(records.length).fill(null);
+    const missing: number[] = [];
+    for (let i = 0; i < records.length; i++) {
+      const known = this.opened.get(records[i].id);
+      if (known && known.blob === records[i].encrypted_payload) out[i] = known.payload;
+      else missing.push(i);
+    }
+    const many = this.cryptoProvider.decryptMany;
+    if (!many) {
+      for (const i of missing) out[i] = await this.payloadOf(records[i], key);
+      return out;
+    }
+    const blobs: EncryptedBlob[] = [];
+    const readable: number[] = [];
+    for (const i of missing) {
+      try {
+        blobs.push(readBlob(records[i].encrypted_payload));
+        readable.push(i);
+      } catch {
+        // A payload that is not a blob at all stays null.
+      }
+    }
+    const texts = await many.call(this.cryptoProvider, blobs, key);
+    const current = this.keys.current === key;
+    for (let j = 0; j < readable.length; j++) {
+      const text = texts[j];
+      if (text === null || text === undefined) continue;
+      let payload: unknown;
+      try {
+        payload = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      if (!isPayload(payload)) continue;
+      const record = records[readable[j]];
+      out[readable[j]] = payload;
+      if (current) this.opened.set(record.id, { blob: record.encrypted_payload, payload });
+    }
+    return out;
   }
 
   /** Notes the payload a record was just sealed with, so it is not decrypted again. */

@@ -66,6 +66,23 @@ export class MobileCryptoProvider implements CryptoProvider {
   }
 
   async decryptData(blob: EncryptedBlob, key: Uint8Array): Promise<string> {
+    return this.open(blob, key);
+  }
+
+  /** Opens many blobs in one call, a failure as null: one promise for a whole vault instead of one each. */
+  async decryptMany(blobs: readonly EncryptedBlob[], key: Uint8Array): Promise<Array<string | null>> {
+    const out = new Array<string | null>(blobs.length);
+    for (let i = 0; i < blobs.length; i++) {
+      try {
+        out[i] = this.open(blobs[i], key);
+      } catch {
+        out[i] = null;
+      }
+    }
+    return out;
+  }
+
+  private open(blob: EncryptedBlob, key: Uint8Array): string {
     if (!blob || typeof blob !== 'object' || !blob.iv || !blob.ciphertext) {
       throw new Error('Invalid encrypted payload');
     }

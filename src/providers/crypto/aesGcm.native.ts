@@ -27,6 +27,8 @@ export const aesGcmBackend = {
         decipher.setAuthTag(sealed.subarray(length) as unknown as Parameters<typeof decipher.setAuthTag>[0]);
         const head = decipher.update(sealed.subarray(0, length));
         const tail = decipher.final();
+        // GCM is a stream mode: everything comes out of update, and final only checks the tag.
+        if (tail.length === 0) return head as unknown as Uint8Array<ArrayBuffer>;
         const out = new Uint8Array(head.length + tail.length);
         out.set(head, 0);
         out.set(tail, head.length);

@@ -1,15 +1,17 @@
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes as nodeRandomBytes } from 'node:crypto';
 
 import { buf2hex, hex2buf } from '../../../core/records';
-import { aesGcmBackend as nobleBackend } from '../aesGcm';
+import { aesGcmBackend as nodeBackend } from '../aesGcm';
+import { aesGcmBackend as nobleBackend } from '../aesGcm.web';
 import { aesGcmBackend as nativeBackend } from '../aesGcm.native';
 import { MobileCryptoProvider } from '../MobileCryptoProvider';
 import type { AesGcmBackend } from '../types';
 
 // The phone twin runs here on node:crypto, which jest.setup.js puts in place of quick-crypto.
 const backends: Array<[string, AesGcmBackend]> = [
-  ['@noble/ciphers', nobleBackend],
+  ['@noble/ciphers (the browser)', nobleBackend],
   ['quick-crypto twin', nativeBackend],
+  ['node:crypto twin', nodeBackend],
 ];
 
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => i * 7 + 1);
