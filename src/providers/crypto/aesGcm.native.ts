@@ -1,39 +1,19 @@
 import { createCipheriv, createDecipheriv } from 'react-native-quick-crypto';
 
-import { GCM_TAG_BYTES, type AesGcmBackend } from './types';
+import { nodeStyleCipherBackend } from './nodeStyleCipher';
+import { type AesGcmBackend } from './types';
 
 // The phone: Hermes runs pure-JS AES slowly, while quick-crypto's cipher calls are native and
 // synchronous.
-export const aesGcmBackend = {
-  name: 'react-native-quick-crypto',
-  importKey(key: Uint8Array) {
+export const aesGcmBackend = nodeStyleCipherBackend('react-native-quick-crypto', {
+  createCipheriv: (algorithm, key, iv) => createCipheriv(algorithm, key, iv),
+  // quick-crypto types its byte arguments as its own Buffer, but any byte view is accepted.
+  createDecipheriv: (algorithm, key, iv, options) => {
+    const decipher = createDecipheriv(algorithm, key, iv, options);
     return {
-      seal(iv: Uint8Array<ArrayBuffer>, plaintext: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
-        const cipher = createCipheriv('aes-256-gcm', key, iv);
-        const head = cipher.update(plaintext);
-        const tail = cipher.final();
-        const tag = cipher.getAuthTag();
-        const out = new Uint8Array(head.length + tail.length + GCM_TAG_BYTES);
-        out.set(head, 0);
-        out.set(tail, head.length);
-        out.set(tag, head.length + tail.length);
-        return out;
-      },
-      open(iv: Uint8Array<ArrayBuffer>, sealed: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
-        const length = sealed.length - GCM_TAG_BYTES;
-        if (length < 0) throw new Error('Sealed data is shorter than its tag');
-        const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: GCM_TAG_BYTES });
-        // Typed as quick-crypto's own Buffer, but any byte view is accepted.
-        decipher.setAuthTag(sealed.subarray(length) as unknown as Parameters<typeof decipher.setAuthTag>[0]);
-        const head = decipher.update(sealed.subarray(0, length));
-        const tail = decipher.final();
-        // GCM is a stream mode: everything comes out of update, and final only checks the tag.
-        if (tail.length === 0) return head as unknown as Uint8Array<ArrayBuffer>;
-        const out = new Uint8Array(head.length + tail.length);
-        out.set(head, 0);
-        out.set(tail, head.length);
-        return out;
-      },
+      setAuthTag: (tag: Uint8Array) => decipher.setAuthTag(tag as unknown as Parameters<typeof decipher.setAuthTag>[0]),
+      update: (data: Uint8Array) => decipher.update(data),
+      final: () => decipher.final(),
     };
   },
-} satisfies AesGcmBackend;
+}) satisfies AesGcmBackend;
