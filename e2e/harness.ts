@@ -1,4 +1,6 @@
 import { execFileSync } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,4 +78,14 @@ export async function launchProfile(): Promise<{ context: BrowserContext; close(
 /** Serves the exported web build (dist/) on 127.0.0.1, optionally with injected settings. */
 export function startApp(injectConfig?: Record<string, unknown>): Promise<StaticServer> {
   return startStaticServer({ root: DIST_DIR, port: 0, injectConfig });
+}
+
+/** Serves one page on 127.0.0.1 that runs `script`, for journeys that drive a bundle of their own. */
+export async function serveScriptPage(script: string): Promise<{ url: string; close(): void }> {
+  const server = http.createServer((req, res) => {
+    if (req.url === '/page.js') res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
+    else res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><script src="/page.js"></script>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
 }

@@ -2,14 +2,12 @@
 // must keep every add and every edit of both; with only per-tab queues, the tabs' read-modify-writes
 // of the stored records interleave and drop each other's changes.
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import type { VaultManager } from '../src/core/vault/VaultManager';
-import { launchProfile } from './harness';
+import { launchProfile, serveScriptPage } from './harness';
 
 // The real browser stack, as the web build composes it; platformLocks.web is the browser twin.
 const PAGE_ENTRY = `
@@ -41,7 +39,7 @@ const ADDS_PER_TAB = 25;
 const SHARED_ENTRIES = 2;
 const EDITS_PER_TAB = 10;
 
-let server: http.Server;
+let served: Awaited<ReturnType<typeof serveScriptPage>> | undefined;
 let url: string;
 let profile: Awaited<ReturnType<typeof launchProfile>>;
 
@@ -57,18 +55,14 @@ before(async () => {
     resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js', '.mjs', '.json'],
   });
   const script = bundle.outputFiles[0].text;
-  server = http.createServer((req, res) => {
-    if (req.url === '/tabs.js') res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
-    else res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><script src="/tabs.js"></script>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  served = await serveScriptPage(script);
+  url = served.url;
   profile = await launchProfile();
 });
 
 after(async () => {
   await profile?.close();
-  server?.close();
+  served?.close();
 });
 
 type LockKind = 'platform' | 'per-tab';

@@ -3,20 +3,18 @@
 // cannot read, across reloads, and a database of the first version upgrades in place, its record
 // list moving into the record table.
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { launchProfile } from './harness';
+import { launchProfile, serveScriptPage } from './harness';
 
 const PAGE_ENTRY = `
 export { createIndexedDbStores } from './src/providers/storage/indexedDbStores';
 export { MobileStorageProvider } from './src/providers/storage/MobileStorageProvider';
 `;
 
-let server: http.Server;
+let served: Awaited<ReturnType<typeof serveScriptPage>> | undefined;
 let url: string;
 let profile: Awaited<ReturnType<typeof launchProfile>>;
 
@@ -30,18 +28,14 @@ before(async () => {
     platform: 'browser',
   });
   const script = bundle.outputFiles[0].text;
-  server = http.createServer((req, res) => {
-    if (req.url === '/stores.js') res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
-    else res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><script src="/stores.js"></script>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  served = await serveScriptPage(script);
+  url = served.url;
   profile = await launchProfile();
 });
 
 after(async () => {
   await profile?.close();
-  server?.close();
+  served?.close();
 });
 
 declare const TarquilStores: typeof import('../src/providers/storage/indexedDbStores') &
