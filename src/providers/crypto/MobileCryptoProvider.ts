@@ -90,6 +90,7 @@ export class MobileCryptoProvider implements CryptoProvider {
     if (!tagHex) throw new Error('Missing auth tag');
     if (hexByteLength(tagHex) !== GCM_TAG_BYTES) throw new Error('Invalid auth tag length');
     const aes = this.keyFor(key);
+    if (aes.openHex) return decoder.decode(aes.openHex(blob.iv, blob.ciphertext, tagHex));
     const iv = hex2buf(blob.iv);
     // Ciphertext and tag decode straight into one buffer, saving a copy per entry.
     const length = hexByteLength(blob.ciphertext);

@@ -13,8 +13,11 @@ interface CipherCalls {
   };
 }
 
-/** AES-256-GCM over a library with node's cipher calls: node:crypto itself, or quick-crypto on the phone. */
-export function nodeStyleCipherBackend(name: string, calls: CipherCalls): AesGcmBackend {
+/**
+ * AES-256-GCM over a library with node's cipher calls: node:crypto itself, or quick-crypto on the
+ * phone. `fromHex`, where given, is the platform's native hex decoder.
+ */
+export function nodeStyleCipherBackend(name: string, calls: CipherCalls, fromHex?: (hex: string) => Uint8Array): AesGcmBackend {
   return {
     name,
     importKey(key: Uint8Array) {
@@ -30,6 +33,19 @@ export function nodeStyleCipherBackend(name: string, calls: CipherCalls): AesGcm
           out.set(tag, head.length + tail.length);
           return out;
         },
+        ...(fromHex && {
+          openHex(ivHex: string, ciphertextHex: string, tagHex: string): Uint8Array {
+            const decipher = calls.createDecipheriv('aes-256-gcm', key, fromHex(ivHex), { authTagLength: GCM_TAG_BYTES });
+            decipher.setAuthTag(fromHex(tagHex));
+            const head = decipher.update(fromHex(ciphertextHex));
+            const tail = decipher.final();
+            if (tail.length === 0) return head;
+            const out = new Uint8Array(head.length + tail.length);
+            out.set(head, 0);
+            out.set(tail, head.length);
+            return out;
+          },
+        }),
         open(iv: Uint8Array<ArrayBuffer>, sealed: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
           const length = sealed.length - GCM_TAG_BYTES;
           if (length < 0) throw new Error('Sealed data is shorter than its tag');

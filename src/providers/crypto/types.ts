@@ -7,6 +7,11 @@ export interface AesGcmKey {
   seal(iv: Uint8Array<ArrayBuffer>, plaintext: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer>;
   /** Takes ciphertext || tag; raises when the tag does not verify. */
   open(iv: Uint8Array<ArrayBuffer>, sealed: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer>;
+  /**
+   * The same from the stored hex texts, where the platform decodes hex natively. Malformed hex may
+   * decode short; the tag check then fails, as it must.
+   */
+  openHex?(ivHex: string, ciphertextHex: string, tagHex: string): Uint8Array;
 }
 
 /** The bulk AES-GCM engine of one platform. Synchronous: it runs once per entry at unlock. */

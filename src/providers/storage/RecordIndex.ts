@@ -18,17 +18,18 @@ const damagedRow = (detail: string) => new CorruptVaultStoreError(detail, Storag
 function entryOf(row: unknown, at: number): RecordRow & { record: VaultRecord } {
   if (!isPlainObject(row) || typeof row.id !== 'string' || row.id === '') throw damagedRow(`row ${at} has no text id`);
   const { id, seq, json } = row;
-  const name = JSON.stringify(id);
-  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1) throw damagedRow(`row ${name} has no place in the order`);
-  if (typeof json !== 'string') throw damagedRow(`row ${name} holds no text`);
+  // Named only when something is wrong: the load runs once per record.
+  const name = () => JSON.stringify(id);
+  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1) throw damagedRow(`row ${name()} has no place in the order`);
+  if (typeof json !== 'string') throw damagedRow(`row ${name()} holds no text`);
   let record: unknown;
   try {
     record = JSON.parse(json);
   } catch {
-    throw damagedRow(`row ${name} is not JSON`);
+    throw damagedRow(`row ${name()} is not JSON`);
   }
-  if (!isPlainObject(record)) throw damagedRow(`row ${name} is not a record`);
-  if (record.id !== id) throw damagedRow(`row ${name} holds a record with another id`);
+  if (!isPlainObject(record)) throw damagedRow(`row ${name()} is not a record`);
+  if (record.id !== id) throw damagedRow(`row ${name()} holds a record with another id`);
   return { id, seq, json, record: record as unknown as VaultRecord };
 }
 
@@ -46,7 +47,11 @@ export class RecordIndex {
 
   /** Checks every row; a damaged one fails the whole load. */
   static fromRows(generation: number | null, rows: readonly unknown[]): RecordIndex {
-    const entries = rows.map(entryOf).sort((a, b) => a.seq - b.seq);
+    const entries = rows.map(entryOf);
+    // Stores mostly hand rows back in the order they were written.
+    let sorted = true;
+    for (let i = 1; i < entries.length && sorted; i++) sorted = entries[i - 1].seq < entries[i].seq;
+    if (!sorted) entries.sort((a, b) => a.seq - b.seq);
     const index = new RecordIndex(generation);
     for (const { id, seq, record } of entries) {
       if (index.byId.has(id)) throw damagedRow(`two rows hold ${JSON.stringify(id)}`);

@@ -97,6 +97,17 @@ describe.each(backends)('MobileCryptoProvider over %s', (_name, backend) => {
     await expect(provider.decryptData({ ...blob, iv: flip(blob.iv) }, KEY)).rejects.toThrow();
     await expect(provider.decryptData({ ...blob, authTag: flip(blob.authTag as string) }, KEY)).rejects.toThrow();
   });
+
+  test.each([
+    ['the ciphertext', 'ciphertext'],
+    ['the iv', 'iv'],
+    ['the tag', 'authTag'],
+  ] as const)('refuses %s with a character that is not hex, however the platform decodes hex', async (_name, field) => {
+    const blob = await provider.encryptData('{"password":"secret"}', KEY);
+    const damaged = { ...blob, [field]: `${(blob[field] as string).slice(0, -2)}zz` };
+    await expect(provider.decryptData(damaged, KEY)).rejects.toThrow();
+    expect(await provider.decryptMany([blob, damaged], KEY)).toEqual(['{"password":"secret"}', null]);
+  });
 });
 
 describe('MobileCryptoProvider', () => {
