@@ -29,6 +29,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/app/screens/**/*.test.tsx'],
       transformIgnorePatterns: [expoIgnore],
       setupFiles,
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ui.js'],
     },
   ],
 };
