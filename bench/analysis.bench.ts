@@ -1,7 +1,6 @@
 // The duplicate finder at 5,000 entries against the straightforward grouping, and a breach scan
 // of 2,000 passwords against the local cloud, measured in one run.
 // Run: npx tsx bench/analysis.bench.ts
-import { configure } from '../src/config';
 import { AIGuard } from '../src/core/analysis/AIGuard';
 import { scanBreaches } from '../src/core/analysis/breachScan';
 import type { BreachMap } from '../src/core/analysis/health';
@@ -69,7 +68,7 @@ function benchDuplicates(): { fastMs: number; referenceMs: number; ratio: number
 async function benchBreachScan(): Promise<Record<string, number>> {
   const cloud = await startLocalCloud({ port: 0 });
   try {
-    configure({ breachRangeBase: cloud.url });
+    const rangeBase = cloud.url;
     const rand = mulberry32(9);
     // A vault with some reuse: 2,000 entries over about 1,500 distinct passwords.
     const distinct = Array.from({ length: 1_500 }, (_, i) => `Bench-Password-${i}`);
@@ -85,7 +84,7 @@ async function benchBreachScan(): Promise<Record<string, number>> {
 
     let map: BreachMap = new Map();
     let start = performance.now();
-    const report = await scanBreaches(items, { update: (change) => { map = change(map); } });
+    const report = await scanBreaches(items, { rangeBase, update: (change) => { map = change(map); } });
     const scanMs = performance.now() - start;
     const scanRequests = cloud.stats.rangeRequests;
 
@@ -96,7 +95,7 @@ async function benchBreachScan(): Promise<Record<string, number>> {
     start = performance.now();
     await Promise.all(
       items.map(async (item) => {
-        const result = await Watchtower.checkBreach(item.secretPayload.password ?? '');
+        const result = await Watchtower.checkBreach(item.secretPayload.password ?? '', { rangeBase });
         if (result.isPwned) naive.set(item.id, result.count);
       }),
     );

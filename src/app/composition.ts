@@ -1,4 +1,5 @@
 import { refreshiOSCredentialStore, syncToNativeAutofill } from '../bridge';
+import { config } from '../config';
 import { scanBreaches } from '../core/analysis/breachScan';
 import { t } from '../core/i18n';
 import { createDualStore } from '../core/storage/dualStore';
@@ -49,7 +50,9 @@ export function createAppSession(): Session {
     categoryStore: stores.secure,
     webAuth: () => handleWebAuthCore(tokenStore),
     hooks: {
-      scanBreaches: (items, update) => scanBreaches(items, { update }),
+      // Settings are read per scan, so a run-time `configure` takes effect at the next reload.
+      scanBreaches: (items, update) =>
+        scanBreaches(items, { update, rangeBase: config.breachRangeBase, concurrency: config.breachScanConcurrency }),
       syncToNativeAutofill,
       refreshiOSCredentialStore,
     },

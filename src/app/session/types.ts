@@ -7,9 +7,11 @@ import type { SyncResult } from '../../core/sync/SyncEngine';
 import type { SyncProvider } from '../../core/sync/types';
 import type { AlertService } from '../platform/alerts/types';
 import type { Timers } from '../platform/timers/types';
-import type { ThemeName } from '../theme/palette';
 
 export type SessionState = 'LOADING' | 'SETUP' | 'LOCKED' | 'UNLOCKED';
+
+/** The colour theme the screens draw in; the theme module keys its palettes by it. */
+export type ThemeName = 'dark' | 'light';
 
 export type ScreenView =
   | 'LIST'

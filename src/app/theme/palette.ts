@@ -1,4 +1,6 @@
-export type ThemeName = 'dark' | 'light';
+import type { ThemeName } from '../session/types';
+
+export type { ThemeName };
 
 /** Colours by role, not hue: in the light theme `white` is near-black (text on `border` fills). */
 export interface ThemePalette {

@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { configure, resetConfig } from '../../config';
 import type { DecryptedItem, SecretPayload } from '../records/types';
 import type { BreachFetch } from './breachRange';
 import { Watchtower } from './Watchtower';
@@ -11,9 +10,12 @@ function item(serviceName: string, payload: SecretPayload): DecryptedItem {
   return { id: serviceName, serviceName, username: '', secretPayload: payload, updatedAt: 0, version: 1 };
 }
 
-function replying(body: string): { fetch: BreachFetch; urls: string[] } {
+const rangeBase = 'http://127.0.0.1:9/hibp/';
+
+function replying(body: string): { rangeBase: string; fetch: BreachFetch; urls: string[] } {
   const urls: string[] = [];
   return {
+    rangeBase,
     urls,
     fetch: async (url) => {
       urls.push(url);
@@ -23,7 +25,6 @@ function replying(body: string): { fetch: BreachFetch; urls: string[] } {
 }
 
 afterEach(() => {
-  resetConfig();
   jest.restoreAllMocks();
 });
 
@@ -41,10 +42,9 @@ describe('Watchtower.sha1', () => {
 });
 
 describe('Watchtower.checkBreach', () => {
-  test('sends only the upper-case five-digit prefix, under the configured base, read at call time', async () => {
+  test('sends only the upper-case five-digit prefix, under the given base without its trailing slash', async () => {
     const { fetch, urls } = replying('');
-    configure({ breachRangeBase: 'http://127.0.0.1:9/hibp/' });
-    await Watchtower.checkBreach('password', { fetch });
+    await Watchtower.checkBreach('password', { rangeBase, fetch });
     expect(urls).toEqual(['http://127.0.0.1:9/hibp/range/5BAA6']);
   });
 
@@ -67,7 +67,7 @@ describe('Watchtower.checkBreach', () => {
     ['the body cannot be read', (async () => ({ text: async () => { throw new Error('terminated'); } })) as BreachFetch],
   ])('a failure counts as not leaked with one warning when %s', async (_label, fetch) => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(await Watchtower.checkBreach('hunter2-secret', { fetch })).toEqual({ isPwned: false, count: 0 });
+    expect(await Watchtower.checkBreach('hunter2-secret', { rangeBase, fetch })).toEqual({ isPwned: false, count: 0 });
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0][0]).toBe('🛡️ [HIBP] Breach check failed');
     expect(JSON.stringify(warn.mock.calls[0].map(String))).not.toContain('hunter2-secret');

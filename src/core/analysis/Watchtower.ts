@@ -1,5 +1,5 @@
 import type { DecryptedItem } from '../records/types';
-import { BREACH_WARNING, fetchRange, findSuffix, sha1Hex, splitDigest, type BreachFetch } from './breachRange';
+import { BREACH_WARNING, fetchRange, findSuffix, sha1Hex, splitDigest, type BreachRangeOptions } from './breachRange';
 import { lackingSecondFactor, passwordOf, serviceNameOf } from './health';
 import type { SecurityScore } from './AIGuard';
 import { totpCode } from './totp';
@@ -9,9 +9,7 @@ export interface BreachResult {
   count: number;
 }
 
-export interface BreachCheckOptions {
-  fetch?: BreachFetch;
-}
+export type BreachCheckOptions = BreachRangeOptions;
 
 export type WatchtowerSeverity = 'CRITICAL' | 'HIGH' | 'MEDIUM';
 
@@ -39,12 +37,12 @@ export class Watchtower {
    * Asks the breach-range service by k-anonymity: only the first five hex digits of the SHA-1
    * leave the device. Never raises; any failure counts as not leaked.
    */
-  static async checkBreach(password: string, options: BreachCheckOptions = {}): Promise<BreachResult> {
+  static async checkBreach(password: string, options: BreachCheckOptions): Promise<BreachResult> {
     const digest = await Watchtower.sha1(password);
     if (digest === '') return { ...NOT_PWNED };
     const { prefix, suffix } = splitDigest(digest);
     try {
-      const count = findSuffix(await fetchRange(prefix, options.fetch), suffix);
+      const count = findSuffix(await fetchRange(prefix, options), suffix);
       return count === undefined ? { ...NOT_PWNED } : { isPwned: true, count };
     } catch (error) {
       console.warn(BREACH_WARNING, error);

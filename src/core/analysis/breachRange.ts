@@ -1,9 +1,15 @@
 import { sha1 as sha1Digest } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { config } from '../../config';
 
 /** The part of `fetch` the breach check needs; the platform's `fetch` satisfies it. */
 export type BreachFetch = (url: string) => Promise<{ text(): Promise<string> }>;
+
+/** Where and how a breach-range request is sent; the composition root supplies the base. */
+export interface BreachRangeOptions {
+  /** Base of the breach-range service; the 5-hex-digit prefix is appended after "/range/". */
+  rangeBase: string;
+  fetch?: BreachFetch;
+}
 
 export const BREACH_WARNING = '🛡️ [HIBP] Breach check failed';
 
@@ -22,8 +28,8 @@ export function splitDigest(digest: string): { prefix: string; suffix: string } 
   return { prefix: upper.slice(0, 5), suffix: upper.slice(5) };
 }
 
-export function rangeUrl(prefix: string): string {
-  return `${config.breachRangeBase.replace(/\/+$/, '')}/range/${prefix}`;
+export function rangeUrl(rangeBase: string, prefix: string): string {
+  return `${rangeBase.replace(/\/+$/, '')}/range/${prefix}`;
 }
 
 function resolveFetch(fetchImpl: BreachFetch | undefined): BreachFetch {
@@ -36,8 +42,8 @@ function resolveFetch(fetchImpl: BreachFetch | undefined): BreachFetch {
  * The body of the range reply for one prefix. The status is deliberately not examined: an error
  * page simply holds no matching line.
  */
-export async function fetchRange(prefix: string, fetchImpl?: BreachFetch): Promise<string> {
-  const response = await resolveFetch(fetchImpl)(rangeUrl(prefix));
+export async function fetchRange(prefix: string, options: BreachRangeOptions): Promise<string> {
+  const response = await resolveFetch(options.fetch)(rangeUrl(options.rangeBase, prefix));
   const body = await response.text();
   return typeof body === 'string' ? body : String(body);
 }

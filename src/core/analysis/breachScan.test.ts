@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { configure, resetConfig } from '../../config';
 import type { DecryptedItem, SecretPayload } from '../records/types';
 import type { BreachFetch } from './breachRange';
 import { scanBreaches } from './breachScan';
@@ -70,8 +69,9 @@ function prefixTwins(): [string, string] {
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
+const rangeBase = 'http://127.0.0.1:9';
+
 afterEach(() => {
-  resetConfig();
   jest.restoreAllMocks();
 });
 
@@ -88,8 +88,7 @@ describe('scanBreaches', () => {
       entry('card', { cardNumber: '4111111111111111' }),
       entry('empty', { password: '' }),
     ];
-    configure({ breachRangeBase: 'http://127.0.0.1:9' });
-    const report = await scanBreaches(items, { fetch: service.fetch, update: cell.update });
+    const report = await scanBreaches(items, { rangeBase, fetch: service.fetch, update: cell.update });
     expect(service.requested.sort()).toEqual(
       [digest(twinA).prefix, digest('Shared-Pass-1').prefix].map((p) => `http://127.0.0.1:9/range/${p}`).sort(),
     );
@@ -98,15 +97,15 @@ describe('scanBreaches', () => {
   });
 
   test.each([
-    [3, undefined],
-    [8, 8],
+    [8, undefined],
+    [8, 0],
+    [3, 3],
     [1, 1],
   ])('keeps at most %i requests in flight (concurrency option %p)', async (limit, concurrency) => {
     const service = fakeService({});
     service.hold();
-    configure({ breachScanConcurrency: 3 });
     const items = Array.from({ length: 40 }, (_, i) => entry(`e${i}`, { password: `pw-${i}` }));
-    const done = scanBreaches(items, { fetch: service.fetch, update: () => undefined, concurrency });
+    const done = scanBreaches(items, { rangeBase, fetch: service.fetch, update: () => undefined, concurrency });
     let released = 0;
     while (released < 40) {
       await flush();
@@ -124,7 +123,7 @@ describe('scanBreaches', () => {
     service.hold();
     const cell = stateCell(new Map([['earlier', 1]]));
     const items = [entry('one', { password: 'Leaked-One-1' }), entry('two', { password: 'Leaked-Two-2' })];
-    const done = scanBreaches(items, { fetch: service.fetch, update: cell.update });
+    const done = scanBreaches(items, { rangeBase, fetch: service.fetch, update: cell.update });
     await flush();
     service.releaseOne();
     await flush();
@@ -139,7 +138,7 @@ describe('scanBreaches', () => {
     const service = fakeService({ 'Leaked-One-1': 2 });
     const start: BreachMap = new Map([['one', 2]]);
     const cell = stateCell(start);
-    await scanBreaches([entry('one', { password: 'Leaked-One-1' })], { fetch: service.fetch, update: cell.update });
+    await scanBreaches([entry('one', { password: 'Leaked-One-1' })], { rangeBase, fetch: service.fetch, update: cell.update });
     expect(cell.value).toBe(start);
   });
 
@@ -155,7 +154,7 @@ describe('scanBreaches', () => {
     const results: [string, boolean, number][] = [];
     const report = await scanBreaches(
       [entry('fails', { password: 'Secret-Fails-1' }), entry('one', { password: 'Leaked-One-1' })],
-      { fetch, update: cell.update, onResult: (id, leaked, count) => results.push([id, leaked, count]) },
+      { rangeBase, fetch, update: cell.update, onResult: (id, leaked, count) => results.push([id, leaked, count]) },
     );
     expect(Object.fromEntries(cell.value)).toEqual({ kept: 3, one: 2 });
     expect(report).toMatchObject({ requests: 2, failed: 1, leaked: 1 });
@@ -167,7 +166,7 @@ describe('scanBreaches', () => {
 
   test('an empty vault sends nothing', async () => {
     const service = fakeService({});
-    expect(await scanBreaches([], { fetch: service.fetch, update: () => undefined })).toEqual({
+    expect(await scanBreaches([], { rangeBase, fetch: service.fetch, update: () => undefined })).toEqual({
       checked: 0, requests: 0, failed: 0, leaked: 0,
     });
     expect(service.requested).toEqual([]);

@@ -1,15 +1,13 @@
-import { config } from '../../config';
 import type { DecryptedItem } from '../records/types';
-import { BREACH_WARNING, fetchRange, parseRange, sha1Hex, splitDigest, type BreachFetch } from './breachRange';
+import { BREACH_WARNING, fetchRange, parseRange, sha1Hex, splitDigest, type BreachRangeOptions } from './breachRange';
 import { passwordOf, type BreachMap } from './health';
 
 /** Applies a change to the breach map as it stands at that moment (a state setter's updater form). */
 export type BreachMapUpdate = (change: (current: BreachMap) => BreachMap) => void;
 
-export interface BreachScanOptions {
+export interface BreachScanOptions extends BreachRangeOptions {
   update: BreachMapUpdate;
-  fetch?: BreachFetch;
-  /** Requests kept in flight; defaults to the `breachScanConcurrency` setting. */
+  /** Requests kept in flight; 8 when absent or not a positive number. */
   concurrency?: number;
   /** Called once per entry checked, after its result has been merged; a failed check reports not leaked. */
   onResult?: (id: string, leaked: boolean, count: number) => void;
@@ -54,9 +52,11 @@ function planScan(items: readonly DecryptedItem[]): { jobs: PrefixJob[]; checked
   return { jobs: [...jobs.values()], checked };
 }
 
+const DEFAULT_CONCURRENCY = 8;
+
 function inFlightLimit(requested: number | undefined): number {
-  const value = Math.floor(requested ?? config.breachScanConcurrency);
-  return Number.isFinite(value) && value >= 1 ? value : 8;
+  const value = Math.floor(requested ?? DEFAULT_CONCURRENCY);
+  return Number.isFinite(value) && value >= 1 ? value : DEFAULT_CONCURRENCY;
 }
 
 /**
@@ -85,7 +85,7 @@ export async function scanBreaches(
     report.requests++;
     let counts: Map<string, number>;
     try {
-      counts = parseRange(await fetchRange(job.prefix, options.fetch));
+      counts = parseRange(await fetchRange(job.prefix, options));
     } catch (error) {
       report.failed++;
       console.warn(BREACH_WARNING, error);
