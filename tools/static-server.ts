@@ -26,7 +26,7 @@ export interface StaticServerOptions {
   host?: string;
   port?: number;
   /** Settings handed to the page as `globalThis.__TARQUIL_CONFIG__` before the bundle runs. */
-  injectConfig?: Record<string, unknown>;
+  injectConfig?: Record<string, unknown> | undefined;
 }
 
 export interface StaticServer {

@@ -5,13 +5,13 @@ export interface AutofillCredential {
   id: string;
   serviceName: string;
   username: string;
-  password?: string;
-  url?: string;
+  password?: string | undefined;
+  url?: string | undefined;
   type: EntryType;
-  cardholderName?: string;
-  cardNumber?: string;
-  expiryDate?: string;
-  cvv?: string;
+  cardholderName?: string | undefined;
+  cardNumber?: string | undefined;
+  expiryDate?: string | undefined;
+  cvv?: string | undefined;
 }
 
 /** What callers hand over: `type` may be left out and then counts as "PASSWORD". */

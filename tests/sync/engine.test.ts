@@ -2,6 +2,7 @@
 // the categories of the document, and runs that overlap with each other and with edits.
 import { PrivacyAuditor } from '../../src/core/analysis/PrivacyAuditor';
 import type { VaultRecord } from '../../src/core/records/types';
+import { ErrorCodes } from '../../src/core/sync/errors';
 import { SyncEngine, type SyncVault } from '../../src/core/sync/SyncEngine';
 import { MobileCryptoProvider } from '../../src/providers/crypto';
 import { PASSWORD, liveEntries, makeDevice, rawById, sharedKey, type Device } from './devices';
@@ -240,7 +241,7 @@ describe('salts', () => {
     await a.vm.addEntry('Bank', 'bob', { password: 'y' }, undefined);
     const before = await a.vm.getRawItems();
     const docBefore = cloud.document();
-    await expect(a.engine.sync('')).rejects.toThrow('SALT_MISMATCH_REQUIRES_PASSWORD');
+    await expect(a.engine.sync('')).rejects.toThrow(ErrorCodes.SALT_MISMATCH_REQUIRES_PASSWORD);
     expect(await a.vm.getRawItems()).toEqual(before);
     expect(await a.vm.getSalt()).toBe((await sharedKey()).salt);
     expect(cloud.document()).toEqual(docBefore);

@@ -103,8 +103,8 @@ export type CloudOperation = 'authenticate' | 'pull' | 'push' | 'getFile' | 'sav
  * there is a slow answer and a failure there is a lost answer.
  */
 export interface CloudHooks {
-  before?(op: CloudOperation): Promise<void> | void;
-  after?(op: CloudOperation): Promise<void> | void;
+  before?: ((op: CloudOperation) => Promise<void> | void) | undefined;
+  after?: ((op: CloudOperation) => Promise<void> | void) | undefined;
 }
 
 /** Yields to the event loop `n` times: lets other outstanding work run in between. */

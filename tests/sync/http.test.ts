@@ -2,6 +2,7 @@
 import { configure, resetConfig } from '../../src/config';
 import { PrivacyAuditor } from '../../src/core/analysis/PrivacyAuditor';
 import type { DerivedKey, VaultRecord } from '../../src/core/records/types';
+import { ErrorCodes } from '../../src/core/sync/errors';
 import { MobileCryptoProvider } from '../../src/providers/crypto';
 import { MobileGoogleDriveSyncProvider } from '../../src/providers/google';
 import type { GoogleSignInService } from '../../src/providers/google/types';
@@ -154,7 +155,7 @@ describe('two devices over HTTP', () => {
     const c = await phone('C', await new MobileCryptoProvider().deriveKey(PASSWORD));
     await c.vm.addEntry('Shop', 'bob', { password: 's' }, undefined);
     const before = await c.vm.getRawItems();
-    await expect(c.engine.sync('', [], [], 0, false)).rejects.toThrow('SALT_MISMATCH_REQUIRES_PASSWORD');
+    await expect(c.engine.sync('', [], [], 0, false)).rejects.toThrow(ErrorCodes.SALT_MISMATCH_REQUIRES_PASSWORD);
     expect(await c.vm.getRawItems()).toEqual(before);
     expect(cloud.readFile('vault_sync.json')).toBe(text);
   });

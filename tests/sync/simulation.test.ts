@@ -143,8 +143,8 @@ interface Run {
   state: RunState;
   /** Started with the group and not yet calling its engine: the conductor waits for it. */
   starting: boolean;
-  heldAt?: 'pull' | 'push';
-  release?: () => void;
+  heldAt?: 'pull' | 'push' | undefined;
+  release?: (() => void) | undefined;
   /** Has pulled and not yet pushed: a pull by another device now overlaps it. */
   merging: boolean;
 }

@@ -136,7 +136,10 @@ async function startLocalCloud(options = {}) {
       await handler({ req, res, record, routed, url, bearer: store.bearerOf(req), corrupt: Boolean(fault && fault.corrupt) });
     };
     run().catch((error) => {
-      if (res.headersSent) return res.destroy();
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
       const status = typeof error?.status === 'number' ? error.status : 500;
       sendError(res, status, status === 500 ? 'Internal Error' : String(error.message));
     });

@@ -264,7 +264,7 @@ describe('resumable uploads', () => {
     const res = await fetch(`${cloud.url}${path}`, {
       method,
       headers: { ...auth(), 'X-Upload-Content-Type': 'application/json', 'X-Upload-Content-Length': String(total), ...headers },
-      body,
+      ...(body === undefined ? {} : { body }),
     });
     return { res, uri: res.headers.get('location') };
   }

@@ -25,7 +25,7 @@ const TOKEN_LIFETIME_S = 3599;
 /**
  * @typedef {'search'|'download'|'metadata'|'create'|'update'|'upload'|'delete'|'v2metadata'|'v2upload'|'resumableStart'|'resumable'|'authorize'|'approve'|'token'|'revoke'|'userinfo'|'range'|'control'|'unknown'} RouteName
  *
- * @typedef {{ route: RouteName, id?: string, api?: 'v2'|'v3' }} Routed
+ * @typedef {{ route: RouteName, id?: string|undefined, api?: 'v2'|'v3'|undefined }} Routed
  *
  * @typedef {object} StoredFile
  * @property {string} id
@@ -72,11 +72,11 @@ const TOKEN_LIFETIME_S = 3599;
  * @property {number|null} status the status answered (null when the connection was dropped)
  *
  * @typedef {object} StateOptions
- * @property {string[]} [clientIds]
- * @property {string[]} [redirectPrefixes]
- * @property {'approve'|'deny'|null} [autoApprove]
- * @property {number} [tokenLifetimeS]
- * @property {string} [token]
+ * @property {string[]|undefined} [clientIds]
+ * @property {string[]|undefined} [redirectPrefixes]
+ * @property {'approve'|'deny'|null|undefined} [autoApprove]
+ * @property {number|undefined} [tokenLifetimeS]
+ * @property {string|undefined} [token]
  */
 
 /** @param {string} text */
@@ -238,7 +238,7 @@ function createStore(options) {
   /**
    * Stores a file directly (seeding); several files may share one name.
    * @param {string} name @param {string|Buffer} content
-   * @param {{ account?: string, modifiedTime?: number, mimeType?: string }} [opts]
+   * @param {{ account?: string|undefined, modifiedTime?: number|undefined, mimeType?: string|undefined }} [opts]
    */
   function putFile(name, content, opts = {}) {
     const account = accountOf(opts.account ?? DEFAULT_ACCOUNT.email);

@@ -113,7 +113,7 @@ export function LockScreen() {
 
       {state.statusMessage !== '' ? (
         <Text
-          style={[styles.status, { color: isFailure(state.statusMessage) ? palette.red : palette.text }]}
+          style={[styles.status, { color: state.lockError !== null ? palette.red : palette.text }]}
           accessibilityLiveRegion="polite"
           testID="status-message"
         >
@@ -121,7 +121,7 @@ export function LockScreen() {
         </Text>
       ) : null}
 
-      {offersEmergencyReset(state.statusMessage) ? (
+      {offersEmergencyReset(state.lockError) ? (
         <Pressable
           accessibilityRole="button"
           onPress={() => void session.handleEmergencyReset()}
@@ -133,10 +133,6 @@ export function LockScreen() {
       ) : null}
     </ScrollView>
   );
-}
-
-function isFailure(status: string): boolean {
-  return status.startsWith('Error') || status.startsWith('Setup Failed');
 }
 
 function MenuEntry({ label, onPress, palette }: { label: string; onPress: () => void; palette: ThemePalette }) {

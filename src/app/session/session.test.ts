@@ -24,12 +24,12 @@ interface Rig {
 
 function rig(
   options: {
-    secure?: MemoryKeyValueStore;
-    plain?: MemoryKeyValueStore;
-    hooks?: SessionHooks;
-    biometrics?: BiometricProbe;
-    wrapSecure?: (store: KeyValueStore) => KeyValueStore;
-    createCore?: () => CoreObjects;
+    secure?: MemoryKeyValueStore | undefined;
+    plain?: MemoryKeyValueStore | undefined;
+    hooks?: SessionHooks | undefined;
+    biometrics?: BiometricProbe | undefined;
+    wrapSecure?: ((store: KeyValueStore) => KeyValueStore) | undefined;
+    createCore?: (() => CoreObjects) | undefined;
   } = {},
 ): Rig {
   const secure = options.secure ?? new MemoryKeyValueStore();
@@ -240,9 +240,10 @@ describe('handleSetup', () => {
     r.session.setMasterPasswordInput(password);
     r.session.setConfirmPasswordInput(confirmation);
     await r.session.handleSetup();
-    expect(pick(r.session.getState(), 'sessionState', 'statusMessage', 'busy')).toEqual({
+    expect(pick(r.session.getState(), 'sessionState', 'statusMessage', 'lockError', 'busy')).toEqual({
       sessionState: 'SETUP',
       statusMessage: status,
+      lockError: 'failed',
       busy: false,
     });
     expect(await r.secure.get(StorageKeys.salt)).toBeNull();
@@ -283,9 +284,10 @@ describe('handleSetup', () => {
     r.session.setMasterPasswordInput(PASSWORD);
     r.session.setConfirmPasswordInput(PASSWORD);
     await r.session.handleSetup();
-    expect(pick(r.session.getState(), 'sessionState', 'statusMessage', 'busy')).toEqual({
+    expect(pick(r.session.getState(), 'sessionState', 'statusMessage', 'lockError', 'busy')).toEqual({
       sessionState: 'SETUP',
       statusMessage: 'Setup Failed: sensor offline',
+      lockError: 'failed',
       busy: false,
     });
   });
@@ -357,13 +359,27 @@ describe('handleUnlock', () => {
     const r = await lockedRig();
     r.session.setMasterPasswordInput(password);
     await r.session.handleUnlock();
-    expect(pick(r.session.getState(), 'sessionState', 'statusMessage', 'busy', 'sessionPassword')).toEqual({
+    expect(pick(r.session.getState(), 'sessionState', 'statusMessage', 'lockError', 'busy', 'sessionPassword')).toEqual({
       sessionState: 'LOCKED',
       statusMessage: 'Error: Invalid Master Key',
+      lockError: 'invalid',
       busy: false,
       sessionPassword: '',
     });
     expect(r.core.vaultManager.isUnlocked()).toBe(false);
+  });
+
+  it.each([
+    ['COMPLETED', 'COMPLETED'],
+    ['NEED_AUTOFILL_PROMPT', 'NEED_AUTOFILL_PROMPT'],
+    ['need_google_prompt', null],
+    ['{"step":1}', null],
+  ])('reads a stored guide step of %s as %s', async (stored, expected) => {
+    const r = await lockedRig({ promptSetupGuide: async () => undefined });
+    await r.secure.set(StorageKeys.setupGuideStep, stored);
+    r.session.setMasterPasswordInput(PASSWORD);
+    await r.session.handleUnlock();
+    expect(pick(r.session.getState(), 'sessionState', 'setupGuideStep')).toEqual({ sessionState: 'UNLOCKED', setupGuideStep: expected });
   });
 
   it('reports "Error: Vault not found" without tq_salt', async () => {
@@ -372,7 +388,7 @@ describe('handleUnlock', () => {
     await r.plain.remove(StorageKeys.salt);
     r.session.setMasterPasswordInput(PASSWORD);
     await r.session.handleUnlock();
-    expect(r.session.getState().statusMessage).toBe('Error: Vault not found');
+    expect(pick(r.session.getState(), 'statusMessage', 'lockError')).toEqual({ statusMessage: 'Error: Vault not found', lockError: 'failed' });
   });
 
   it.each(['{"iv":', '{}', 'null'])('says so when the stored key check is damaged (%s), rather than blaming the password', async (damaged) => {
@@ -381,22 +397,35 @@ describe('handleUnlock', () => {
     const derive = jest.spyOn(r.core.cryptoProvider, 'deriveKey');
     r.session.setMasterPasswordInput(PASSWORD);
     await r.session.handleUnlock();
-    const { statusMessage } = r.session.getState();
+    const { statusMessage, lockError } = r.session.getState();
     expect(statusMessage).toBe('Error: The stored master key check is damaged, so the master key cannot be verified.');
     expect(r.core.vaultManager.isUnlocked()).toBe(false);
     // No password can pass a damaged check, so the lock screen must still offer its way out.
-    expect(offersEmergencyReset(statusMessage)).toBe(true);
+    expect(lockError).toBe('corrupt');
+    expect(offersEmergencyReset(lockError)).toBe(true);
     const { key } = await derive.mock.results[0]!.value;
     expect(key.every((byte: number) => byte === 0)).toBe(true);
   });
 
+  it('offers the reset when the stored salt does not decode, since no password can pass it', async () => {
+    const r = await lockedRig();
+    await r.secure.set(StorageKeys.salt, 'not a salt');
+    r.session.setMasterPasswordInput(PASSWORD);
+    await r.session.handleUnlock();
+    const { lockError, sessionState } = r.session.getState();
+    expect(sessionState).toBe('LOCKED');
+    expect(lockError).toBe('corrupt');
+    expect(offersEmergencyReset(lockError)).toBe(true);
+  });
+
   it.each([
-    ['Error: Invalid Master Key', true],
-    ['Error: Vault not found', false],
-    ['Verifying...', false],
-    ['Setup Failed: disk full', false],
-  ])('offers the emergency reset for "%s": %s', (status, offered) => {
-    expect(offersEmergencyReset(status)).toBe(offered);
+    ['invalid', true],
+    ['corrupt', true],
+    ['keyCheckMissing', true],
+    ['failed', false],
+    [null, false],
+  ] as const)('offers the emergency reset for a %s failure: %s', (kind, offered) => {
+    expect(offersEmergencyReset(kind)).toBe(offered);
   });
 
   it('opens with the right password, empties only the password field, and loads the entries', async () => {
@@ -406,9 +435,10 @@ describe('handleUnlock', () => {
     r.session.setMasterPasswordInput(PASSWORD);
     await r.session.handleUnlock();
     expect(r.statuses).toContain('Verifying...');
-    expect(pick(r.session.getState(), 'sessionState', 'statusMessage', 'busy', 'masterPasswordInput', 'confirmPasswordInput', 'sessionPassword', 'setupGuideStep')).toEqual({
+    expect(pick(r.session.getState(), 'sessionState', 'statusMessage', 'lockError', 'busy', 'masterPasswordInput', 'confirmPasswordInput', 'sessionPassword', 'setupGuideStep')).toEqual({
       sessionState: 'UNLOCKED',
       statusMessage: '',
+      lockError: null,
       busy: false,
       masterPasswordInput: '',
       confirmPasswordInput: 'left alone',
@@ -700,14 +730,15 @@ describe('a vault whose setup did not finish', () => {
     await device.plain.remove(StorageKeys.verify);
     const r = rig(device);
     await r.session.init();
-    const { sessionState, statusMessage } = r.session.getState();
+    const { sessionState, statusMessage, lockError } = r.session.getState();
     expect(sessionState).toBe('LOCKED');
     expect(statusMessage).toBe(`Error: ${en.err_key_check_missing}`);
-    expect(offersEmergencyReset(statusMessage)).toBe(true);
+    expect(lockError).toBe('keyCheckMissing');
+    expect(offersEmergencyReset(lockError)).toBe(true);
 
     r.session.setMasterPasswordInput('not the password');
     await r.session.handleUnlock();
-    expect(r.session.getState().statusMessage).toBe('Error: Invalid Master Key');
+    expect(pick(r.session.getState(), 'statusMessage', 'lockError')).toEqual({ statusMessage: 'Error: Invalid Master Key', lockError: 'invalid' });
 
     r.session.setMasterPasswordInput(PASSWORD);
     await r.session.handleUnlock();

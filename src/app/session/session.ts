@@ -1,6 +1,8 @@
 import { credentialsFromItems } from '../../bridge/createAutofillBridge';
 import { EMPTY_BREACH_MAP } from '../../core/analysis/health';
-import { isLanguageCode, setTranslationCategories, setTranslationLanguage, t, translations } from '../../core/i18n';
+import { messageOf } from '../../core/errors';
+import { isLanguageCode, setTranslationCategories, setTranslationLanguage, t } from '../../core/i18n';
+import { createLogger } from '../../core/log';
 import type { VaultRecord } from '../../core/records/types';
 import { StorageKeys } from '../../core/storage/keys';
 import { defaultCategories, parseStoredCategories } from '../../core/sync/categories';
@@ -10,13 +12,15 @@ import type { Timers } from '../platform/timers/types';
 import type { Category } from '../../core/sync/categories';
 import { backTarget } from './navigation';
 import { createStore, type Listener, type Store } from './store';
-import { createSyncFlows } from './syncFlows';
+import { createSyncFlows, parseSetupGuideStep, SETUP_STEP_GOOGLE } from './syncFlows';
 import type {
   AppState,
   CoreObjects,
+  LockError,
   ScreenView,
   SessionServices,
   SessionState,
+  SetupGuideStep,
 } from './types';
 
 export const INIT_TIMEOUT_MS = 5000;
@@ -32,12 +36,22 @@ export const INVALID_MASTER_KEY = 'Invalid Master Key';
  * Whether the lock screen offers the emergency reset: after a wrong password, and when the stored
  * key check is damaged, since then no password can pass it and the screen is the only way out.
  */
-export function offersEmergencyReset(statusMessage: string): boolean {
-  if (statusMessage.includes('Invalid')) return true;
-  return Object.values(translations).some(
-    (table) => statusMessage.includes(table.err_master_key_corrupt) || statusMessage.includes(table.err_key_check_missing),
-  );
+export function offersEmergencyReset(lockError: LockError | null): boolean {
+  return lockError === 'invalid' || lockError === 'corrupt' || lockError === 'keyCheckMissing';
 }
+
+/** An unlock failure that knows its kind; its message is what the status line shows. */
+class UnlockFailure extends Error {
+  constructor(
+    readonly kind: LockError,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'UnlockFailure';
+  }
+}
+
+const log = createLogger('PAC');
 
 /** Live records tried with a candidate key when no key check is stored. */
 const KEY_CHECK_SAMPLE = 5;
@@ -47,6 +61,7 @@ export function initialAppState(): AppState {
     sessionState: 'LOADING',
     busy: true,
     statusMessage: '',
+    lockError: null,
     masterPasswordInput: '',
     confirmPasswordInput: '',
     sessionPassword: '',
@@ -104,11 +119,6 @@ export interface Session {
 
 const TIMED_OUT = Symbol('timed out');
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
-
 export function createSession(services: SessionServices): Session {
   const store: Store<AppState> = createStore(initialAppState());
   const { dualStore, alerts, timers } = services;
@@ -141,7 +151,7 @@ export function createSession(services: SessionServices): Session {
   });
   const autoSync = hooks.runAutoSync ?? (() => (core?.syncEngine ? flows.runAutoSync() : undefined));
   const autoSyncAvailable = () => Boolean(hooks.runAutoSync || core?.syncEngine);
-  const setupGuidePrompt = hooks.promptSetupGuide ?? ((step: string) => flows.promptSetupGuide(step));
+  const setupGuidePrompt = hooks.promptSetupGuide ?? ((step: SetupGuideStep) => flows.promptSetupGuide(step));
 
   // Language and categories feed the translation lookup, which is module state of the core.
   let appliedLanguage: string | null = null;
@@ -172,10 +182,10 @@ export function createSession(services: SessionServices): Session {
     void reloadItems();
     const state = get();
     if (before !== 'UNLOCKED' && state.sessionPassword !== '' && autoSyncAvailable()) {
-      console.log('[PAC] Just unlocked, triggering initial sync...');
+      log.info('Just unlocked, triggering initial sync...');
       Promise.resolve()
         .then(() => autoSync())
-        .catch((error) => console.error('[PAC] Automatic sync failed:', messageOf(error)));
+        .catch((error) => log.error('Automatic sync failed:', messageOf(error)));
     }
     promptGuide();
   }
@@ -232,13 +242,13 @@ export function createSession(services: SessionServices): Session {
           values.biometricEnabled !== 'false' &&
           biometricDisabled !== 'true',
       });
-      const guideStep = await dualStore.get(StorageKeys.setupGuideStep);
+      const guideStep = parseSetupGuideStep(await dualStore.get(StorageKeys.setupGuideStep));
       if (guideStep) set({ setupGuideStep: guideStep });
 
       // Setup may already have finished while these reads were slow; never lock over it.
       if (get().sessionState !== 'UNLOCKED') {
         const vault = values.salt ? await storedVault() : 'none';
-        if (vault === 'keyCheckMissing') set({ statusMessage: `Error: ${t('err_key_check_missing')}` });
+        if (vault === 'keyCheckMissing') set({ statusMessage: `Error: ${t('err_key_check_missing')}`, lockError: 'keyCheckMissing' });
         set({ sessionState: vault === 'none' ? 'SETUP' : 'LOCKED' });
       }
     } catch (error) {
@@ -304,7 +314,7 @@ export function createSession(services: SessionServices): Session {
     try {
       await requireCore().clearRecords();
     } catch (error) {
-      console.error('[PAC] Could not empty the record list:', messageOf(error));
+      log.error('Could not empty the record list:', messageOf(error));
     }
   }
 
@@ -329,11 +339,11 @@ export function createSession(services: SessionServices): Session {
     if (get().busy) return;
     const password = get().masterPasswordInput;
     if (password !== get().confirmPasswordInput) {
-      set({ statusMessage: STATUS_PASSWORDS_DIFFER });
+      set({ statusMessage: STATUS_PASSWORDS_DIFFER, lockError: 'failed' });
       return;
     }
     if (password.length < MIN_MASTER_PASSWORD_LENGTH) {
-      set({ statusMessage: STATUS_PASSWORD_SHORT });
+      set({ statusMessage: STATUS_PASSWORD_SHORT, lockError: 'failed' });
       return;
     }
     set({ busy: true });
@@ -351,7 +361,7 @@ export function createSession(services: SessionServices): Session {
         }
         await forgetLocalVault();
       }
-      set({ statusMessage: STATUS_DERIVING });
+      set({ statusMessage: STATUS_DERIVING, lockError: null });
       const { cryptoProvider, vaultManager } = requireCore();
       const { key, salt } = await cryptoProvider.deriveKey(password);
       const verifier = await sealVerifier(cryptoProvider, key);
@@ -371,16 +381,16 @@ export function createSession(services: SessionServices): Session {
       await vaultManager.unlockVault(password, salt);
       wroteKey = false;
       set({ sessionPassword: password, masterPasswordInput: '', confirmPasswordInput: '' });
-      await dualStore.set(StorageKeys.setupGuideStep, 'NEED_GOOGLE_PROMPT');
-      set({ setupGuideStep: 'NEED_GOOGLE_PROMPT' });
-      set({ sessionState: 'UNLOCKED', statusMessage: '', menuOpen: false });
+      await dualStore.set(StorageKeys.setupGuideStep, SETUP_STEP_GOOGLE);
+      set({ setupGuideStep: SETUP_STEP_GOOGLE });
+      set({ sessionState: 'UNLOCKED', statusMessage: '', lockError: null, menuOpen: false });
     } catch (error) {
       // Half a key is no vault: take it back, so the next start offers setup again.
       if (wroteKey) {
         await dualStore.remove(StorageKeys.salt);
         await dualStore.remove(StorageKeys.verify);
       }
-      set({ statusMessage: `Setup Failed: ${messageOf(error)}` });
+      set({ statusMessage: `Setup Failed: ${messageOf(error)}`, lockError: 'failed' });
     } finally {
       set({ busy: false });
     }
@@ -389,14 +399,14 @@ export function createSession(services: SessionServices): Session {
   async function verifyCandidate(verifierText: string, key: Uint8Array): Promise<boolean> {
     const blob = parseVerifier(verifierText);
     // A damaged check says nothing about the password: tell the user so rather than blame it.
-    if (!blob) throw new Error(t('err_master_key_corrupt'));
+    if (!blob) throw new UnlockFailure('corrupt', t('err_master_key_corrupt'));
     return opensVerifier(requireCore().cryptoProvider, blob, key);
   }
 
   async function handleUnlock(): Promise<void> {
     if (get().busy) return;
     const password = get().masterPasswordInput;
-    set({ busy: true, statusMessage: STATUS_VERIFYING });
+    set({ busy: true, statusMessage: STATUS_VERIFYING, lockError: null });
     try {
       const { cryptoProvider, vaultManager } = requireCore();
       // A key change cut off between its writes is settled first, so the salt read below is final.
@@ -405,7 +415,13 @@ export function createSession(services: SessionServices): Session {
       const verifier = await dualStore.get(StorageKeys.verify);
       if (!salt) throw new Error(t('err_vault_not_found'));
       if (!verifier && (await storedVault()) === 'none') throw new Error(t('err_vault_not_found'));
-      const { key } = await cryptoProvider.deriveKey(password, salt);
+      let key: Uint8Array;
+      try {
+        ({ key } = await cryptoProvider.deriveKey(password, salt));
+      } catch (error) {
+        // No password can get past a stored salt that does not decode: the reset is the way out.
+        throw new UnlockFailure('corrupt', messageOf(error));
+      }
       let verified = false;
       try {
         verified = verifier ? await verifyCandidate(verifier, key) : await opensStoredRecords(key);
@@ -414,11 +430,11 @@ export function createSession(services: SessionServices): Session {
       } finally {
         if (!verified) key.fill(0);
       }
-      if (!verified) throw new Error(INVALID_MASTER_KEY);
+      if (!verified) throw new UnlockFailure('invalid', INVALID_MASTER_KEY);
       await vaultManager.unlockVault(password, salt, key);
       set({ sessionPassword: password, masterPasswordInput: '' });
-      set({ setupGuideStep: (await dualStore.get(StorageKeys.setupGuideStep)) || null });
-      set({ sessionState: 'UNLOCKED', statusMessage: '', menuOpen: false });
+      set({ setupGuideStep: parseSetupGuideStep(await dualStore.get(StorageKeys.setupGuideStep)) });
+      set({ sessionState: 'UNLOCKED', statusMessage: '', lockError: null, menuOpen: false });
       if (hooks.refreshiOSCredentialStore) {
         Promise.resolve()
           .then(() => hooks.refreshiOSCredentialStore?.())
@@ -426,7 +442,7 @@ export function createSession(services: SessionServices): Session {
       }
       await enrol(password);
     } catch (error) {
-      set({ statusMessage: `Error: ${messageOf(error)}` });
+      set({ statusMessage: `Error: ${messageOf(error)}`, lockError: error instanceof UnlockFailure ? error.kind : 'failed' });
     } finally {
       set({ busy: false });
     }
@@ -437,7 +453,7 @@ export function createSession(services: SessionServices): Session {
     try {
       await core?.vaultManager.lockVault();
     } catch (error) {
-      console.error('[PAC] Lock failed:', messageOf(error));
+      log.error('Lock failed:', messageOf(error));
     }
     // The decrypted entries and the password go with the key: nothing secret outlives the lock.
     set({
@@ -446,6 +462,7 @@ export function createSession(services: SessionServices): Session {
       sessionPassword: '',
       vaultItems: [],
       failedDecryptCount: 0,
+      lockError: null,
       menuOpen: false,
     });
   }
@@ -460,7 +477,7 @@ export function createSession(services: SessionServices): Session {
       let failed = result.failedCount ?? 0;
       const password = get().sessionPassword;
       if (failed > 0 && password !== '' && epoch === lockEpoch) {
-        console.log(`[PAC] Decryption failure detected (${failed}). Attempting silent key alignment...`);
+        log.info(`Decryption failure detected (${failed}). Attempting silent key alignment...`);
         const salt = await dualStore.get(StorageKeys.salt);
         if (salt && epoch === lockEpoch) {
           await vault.unlockVault(password, salt);
@@ -471,7 +488,7 @@ export function createSession(services: SessionServices): Session {
           }
           result = await vault.getDecryptedItems();
           failed = result.failedCount ?? 0;
-          console.log(`[PAC] Post-alignment results: ${result.items.length} success, ${failed} fail.`);
+          log.info(`Post-alignment results: ${result.items.length} success, ${failed} fail.`);
         }
       }
       // A lock, or a reload started later that has already landed, makes this result stale.
@@ -483,11 +500,11 @@ export function createSession(services: SessionServices): Session {
       if (hooks.scanBreaches) {
         Promise.resolve()
           .then(() => hooks.scanBreaches?.(items, (change) => set((s) => ({ breachMap: change(s.breachMap) }))))
-          .catch((error) => console.error('[PAC] Breach scan failed:', messageOf(error)));
+          .catch((error) => log.error('Breach scan failed:', messageOf(error)));
       }
       if (hooks.syncToNativeAutofill) await hooks.syncToNativeAutofill(credentialsFromItems(items));
     } catch (error) {
-      console.error('[PAC] Reload failed:', messageOf(error));
+      log.error('Reload failed:', messageOf(error));
     }
   }
 
@@ -495,7 +512,7 @@ export function createSession(services: SessionServices): Session {
     if (!(await confirmWipe())) return;
     lockEpoch++;
     await forgetLocalVault();
-    set({ sessionState: 'SETUP', view: 'LIST', statusMessage: t('status_vault_reset'), vaultItems: [], failedDecryptCount: 0 });
+    set({ sessionState: 'SETUP', view: 'LIST', statusMessage: t('status_vault_reset'), lockError: null, vaultItems: [], failedDecryptCount: 0 });
   }
 
   async function handleLangChange(code: string): Promise<void> {
@@ -521,7 +538,7 @@ export function createSession(services: SessionServices): Session {
       try {
         await autoSync();
       } catch (error) {
-        console.debug('[PAC] Automatic sync did not complete:', messageOf(error));
+        log.debug('Automatic sync did not complete:', messageOf(error));
       }
     },
     handleCloudLogout: flows.handleCloudLogout,

@@ -1,6 +1,7 @@
 import { createDualStore } from '../../core/storage/dualStore';
 import { StorageKeys } from '../../core/storage/keys';
 import type { VaultRecord } from '../../core/records/types';
+import { ErrorCodes } from '../../core/sync/errors';
 import { SyncEngine } from '../../core/sync/SyncEngine';
 import type { SyncProvider } from '../../core/sync/types';
 import { VaultManager } from '../../core/vault/VaultManager';
@@ -229,18 +230,18 @@ describe('handleSync', () => {
     [
       'no sign-in yet',
       {
-        message: 'SIGN_IN_REQUIRED',
+        message: ErrorCodes.SIGN_IN_REQUIRED,
         title: 'Sync Error',
         body: 'Please sign in to Google first to enable cloud sync.',
         buttons: ['Cancel', 'Sign in to Google'],
         then: 'sign-in',
       },
     ],
-    ['a cancelled dialogue', { message: 'SIGN_IN_CANCELLED' }],
+    ['a cancelled dialogue', { message: ErrorCodes.SIGN_IN_CANCELLED }],
     [
       'no token from the native service',
       {
-        message: 'TOKEN_EMPTY_AFTER_RETRIES',
+        message: ErrorCodes.TOKEN_EMPTY_AFTER_RETRIES,
         title: 'Google Sign In Failed',
         body: 'Native login failed to retrieve token (this may be an emulator limitation). Would you like to use the Web Browser login?',
         buttons: ['Cancel', 'Login with Browser'],
@@ -262,7 +263,7 @@ describe('handleSync', () => {
         buttons: ['OK'],
       },
     ],
-    ['a salt mismatch', { message: 'SALT_MISMATCH_REQUIRES_PASSWORD', title: 'Sync Error', body: 'SALT_MISMATCH_REQUIRES_PASSWORD', buttons: ['OK'] }],
+    ['a salt mismatch', { message: ErrorCodes.SALT_MISMATCH_REQUIRES_PASSWORD, title: 'Sync Error', body: ErrorCodes.SALT_MISMATCH_REQUIRES_PASSWORD, buttons: ['OK'] }],
   ];
 
   it.each(cases)('after %s shows what the failure calls for', async (_name, c) => {
@@ -303,12 +304,12 @@ describe('handleSync', () => {
   });
 
   it.each([
-    ['SIGN_IN_CANCELLED', 0],
-    ['TOKEN_EMPTY_AFTER_RETRIES', 1],
+    [ErrorCodes.SIGN_IN_CANCELLED, 0],
+    [ErrorCodes.TOKEN_EMPTY_AFTER_RETRIES, 1],
     ['SIGN_IN_FAILED: error', 0],
   ])('when the sign-in from the dialogue fails with %s, starts the browser sign-in %i times', async (message, browser) => {
     const r = await unlockedRig({
-      engine: (real) => ({ sync: async () => Promise.reject(new Error('SIGN_IN_REQUIRED')), getRemoteData: () => real.getRemoteData() }),
+      engine: (real) => ({ sync: async () => Promise.reject(new Error(ErrorCodes.SIGN_IN_REQUIRED)), getRemoteData: () => real.getRemoteData() }),
     });
     r.provider.authenticate.mockRejectedValue(new Error(message));
     r.webAuth.mockResolvedValue({ type: 'dismissed' });
@@ -409,7 +410,7 @@ describe('runAutoSync', () => {
   });
 
   it.each([
-    ['no sign-in', 'SIGN_IN_REQUIRED'],
+    ['no sign-in', ErrorCodes.SIGN_IN_REQUIRED],
     ['a refused token', 'Cloud Pull Search Error: 401 - x'],
     ['an integrity halt', 'Data integrity check failed: Potential loss of unique local entries (1 -> 0)'],
   ])('leaves no trace after %s', async (_name, message) => {
@@ -461,8 +462,8 @@ describe('setup guide prompt', () => {
   });
 
   it.each([
-    ['TOKEN_EMPTY_AFTER_RETRIES', 1],
-    ['SIGN_IN_CANCELLED', 0],
+    [ErrorCodes.TOKEN_EMPTY_AFTER_RETRIES, 1],
+    [ErrorCodes.SIGN_IN_CANCELLED, 0],
     ['SIGN_IN_FAILED: error', 0],
   ])('when the sign-in fails with %s, starts the browser sign-in %i times and shows nothing else', async (message, browser) => {
     const r = rig();

@@ -1,4 +1,7 @@
+import { messageOf } from '../../core/errors';
+import { isPlainObject } from '../../core/guards';
 import { t } from '../../core/i18n';
+import { createLogger } from '../../core/log';
 import type { VaultRecord } from '../../core/records/types';
 import { StorageKeys } from '../../core/storage/keys';
 import type { DualStore, KeyValueStore } from '../../core/storage/types';
@@ -9,15 +12,23 @@ import {
   syncCategories,
   type Category,
 } from '../../core/sync/categories';
+import { ErrorCodes, errorCode } from '../../core/sync/errors';
 import type { SyncResult } from '../../core/sync/SyncEngine';
 import type { SyncProvider } from '../../core/sync/types';
 import type { AlertService } from '../platform/alerts/types';
-import type { AppState, CoreObjects, SessionSyncEngine, SessionVault, WebAuthResult } from './types';
+import type { AppState, CoreObjects, SessionSyncEngine, SessionVault, SetupGuideStep, WebAuthResult } from './types';
 
-export const SETUP_STEP_GOOGLE = 'NEED_GOOGLE_PROMPT';
-export const SETUP_STEP_AUTOFILL = 'NEED_AUTOFILL_PROMPT';
-export const SETUP_STEP_COMPLETED = 'COMPLETED';
+export const SETUP_STEP_GOOGLE = 'NEED_GOOGLE_PROMPT' satisfies SetupGuideStep;
+export const SETUP_STEP_AUTOFILL = 'NEED_AUTOFILL_PROMPT' satisfies SetupGuideStep;
+export const SETUP_STEP_COMPLETED = 'COMPLETED' satisfies SetupGuideStep;
+const SETUP_STEPS: readonly string[] = [SETUP_STEP_GOOGLE, SETUP_STEP_AUTOFILL, SETUP_STEP_COMPLETED];
 
+/** A stored guide step; anything that is not one reads as no step. */
+export function parseSetupGuideStep(stored: string | null | undefined): SetupGuideStep | null {
+  return stored && SETUP_STEPS.includes(stored) ? (stored as SetupGuideStep) : null;
+}
+
+const log = createLogger('PAC');
 const RULE = '-'.repeat(18);
 // Failures of the native sign-in service that the browser sign-in can repair.
 const REPAIRABLE_MARKERS = ['WEB_AUTH_REQUIRED', 'PAC_AUTH_TOTAL_FAILURE', 'getTokens', 'signed in'];
@@ -32,27 +43,21 @@ export interface SyncFlowDeps {
   categoryStore: KeyValueStore;
   reloadItems(): Promise<void>;
   /** One browser sign-in; absent where the platform has none. */
-  webAuth?(): Promise<WebAuthResult>;
+  webAuth?: (() => Promise<WebAuthResult>) | undefined;
   /** What a category change starts; the flows' own `runAutoSync` when absent. */
-  startAutoSync?(): unknown;
-  now?(): number;
+  startAutoSync?: (() => unknown) | undefined;
+  now?: (() => number) | undefined;
 }
 
 export interface SyncFlows {
   handleSync(): Promise<void>;
   forcePullFromCloud(): Promise<void>;
   runAutoSync(): Promise<void>;
-  promptSetupGuide(step: string): Promise<void>;
+  promptSetupGuide(step: SetupGuideStep): Promise<void>;
   handleCloudLogout(): Promise<void>;
   handleWebAuth(): Promise<void>;
   /** Makes `list` the category list and stores it; starts the automatic sync when `trigger` is set. */
   saveCategories(list: Category[], timestamp?: number, trigger?: boolean): Promise<void>;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
 }
 
 /** The ten-line report of a manual sync. */
@@ -73,13 +78,7 @@ export function buildSyncReport(localRawCount: number, result: SyncResult): stri
 
 /** A cloud item that the local store can hold: an object with a non-empty text id. */
 function isStorableRecord(value: unknown): value is VaultRecord {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    typeof (value as { id?: unknown }).id === 'string' &&
-    (value as { id: string }).id !== ''
-  );
+  return isPlainObject(value) && typeof value.id === 'string' && value.id !== '';
 }
 
 export function createSyncFlows(deps: SyncFlowDeps): SyncFlows {
@@ -134,7 +133,7 @@ export function createSyncFlows(deps: SyncFlowDeps): SyncFlows {
       await deps.reloadItems();
     } catch (error) {
       // Shown nowhere by design; the next trigger starts again from the beginning.
-      console.debug('[PAC] Automatic sync did not complete:', messageOf(error));
+      log.debug('Automatic sync did not complete:', messageOf(error));
     }
   }
 
@@ -158,15 +157,16 @@ export function createSyncFlows(deps: SyncFlowDeps): SyncFlows {
       await provider.authenticate(true);
     } catch (error) {
       const message = messageOf(error);
-      console.log('[PAC] Google sign-in from the sync dialogue failed:', message);
-      if (message === 'TOKEN_EMPTY_AFTER_RETRIES') await handleWebAuth();
+      log.info('Google sign-in from the sync dialogue failed:', message);
+      if (errorCode(error) === ErrorCodes.TOKEN_EMPTY_AFTER_RETRIES) await handleWebAuth();
     }
   }
 
   async function showSyncFailure(error: unknown): Promise<void> {
     const message = messageOf(error);
-    if (message === 'SIGN_IN_CANCELLED') return;
-    if (message === 'SIGN_IN_REQUIRED') {
+    const code = errorCode(error);
+    if (code === ErrorCodes.SIGN_IN_CANCELLED) return;
+    if (code === ErrorCodes.SIGN_IN_REQUIRED) {
       const answer = await alerts.show({
         title: t('sync_err_t'),
         message: t('err_google_not_logged_in'),
@@ -175,7 +175,7 @@ export function createSyncFlows(deps: SyncFlowDeps): SyncFlows {
       if (answer === 1) await signInFromDialogue(parts().provider);
       return;
     }
-    if (message === 'TOKEN_EMPTY_AFTER_RETRIES') {
+    if (code === ErrorCodes.TOKEN_EMPTY_AFTER_RETRIES) {
       const answer = await alerts.show({
         title: t('err_google_login_failed'),
         message: t('err_native_token_empty_prompt'),
@@ -209,7 +209,7 @@ export function createSyncFlows(deps: SyncFlowDeps): SyncFlows {
         await exchangeCategories(provider);
         const report = buildSyncReport(stored.length, result);
         void deps.reloadItems();
-        if ((await dualStore.get(StorageKeys.setupGuideStep)) === SETUP_STEP_GOOGLE) {
+        if (parseSetupGuideStep(await dualStore.get(StorageKeys.setupGuideStep)) === SETUP_STEP_GOOGLE) {
           await dualStore.set(StorageKeys.setupGuideStep, SETUP_STEP_AUTOFILL);
           deps.setState({ setupGuideStep: SETUP_STEP_AUTOFILL });
         }
@@ -241,11 +241,11 @@ export function createSyncFlows(deps: SyncFlowDeps): SyncFlows {
       if (text === null || text === undefined) return;
       const parsed = JSON.parse(text) as { categories?: unknown; updatedAt?: unknown } | null;
       if (!parsed || typeof parsed !== 'object' || !Array.isArray(parsed.categories)) return;
-      console.log('[PAC] Force pulled remote categories:', parsed.categories.length);
+      log.info('Force pulled remote categories:', parsed.categories.length);
       const updatedAt = typeof parsed.updatedAt === 'number' && Number.isFinite(parsed.updatedAt) ? parsed.updatedAt : now();
       await storeCategories(sanitizeCategories(parsed.categories), updatedAt, false);
     } catch (error) {
-      console.log('[PAC] Force pull categories failed:', messageOf(error));
+      log.info('Force pull categories failed:', messageOf(error));
     }
   }
 
@@ -261,7 +261,7 @@ export function createSyncFlows(deps: SyncFlowDeps): SyncFlows {
         // Only elements the store can hold by id; anything else in a damaged document is left out.
         const records = items.filter(isStorableRecord);
         if (records.length < items.length) {
-          console.warn(`[PAC] Force pull skipped ${items.length - records.length} malformed cloud items.`);
+          log.warn(`Force pull skipped ${items.length - records.length} malformed cloud items.`);
         }
         if (records.length === 0) return null;
         await vault.saveBatchRaw(records);
@@ -281,9 +281,9 @@ export function createSyncFlows(deps: SyncFlowDeps): SyncFlows {
   }
 
   // The same step is never asked twice at once (a lock and unlock while its prompt is still open).
-  const openPrompts = new Set<string>();
+  const openPrompts = new Set<SetupGuideStep>();
 
-  async function promptSetupGuide(step: string): Promise<void> {
+  async function promptSetupGuide(step: SetupGuideStep): Promise<void> {
     if (deps.getState().sessionState !== 'UNLOCKED') return;
     if (step !== SETUP_STEP_GOOGLE && step !== SETUP_STEP_AUTOFILL) return;
     if (openPrompts.has(step)) return;
@@ -313,8 +313,8 @@ export function createSyncFlows(deps: SyncFlowDeps): SyncFlows {
       await handleSync();
     } catch (error) {
       const message = messageOf(error);
-      console.log('[PAC] Google auth guide error:', message);
-      if (message === 'TOKEN_EMPTY_AFTER_RETRIES') await handleWebAuth();
+      log.info('Google auth guide error:', message);
+      if (errorCode(error) === ErrorCodes.TOKEN_EMPTY_AFTER_RETRIES) await handleWebAuth();
     }
   }
 

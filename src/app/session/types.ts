@@ -26,13 +26,21 @@ export type ScreenView =
   | 'PAC_MONITOR'
   | 'DUPLICATES';
 
-export type SetupGuideStep = string;
+export type SetupGuideStep = 'NEED_GOOGLE_PROMPT' | 'NEED_AUTOFILL_PROMPT' | 'COMPLETED';
+
+/**
+ * Why the status line of the setup or lock screen is a failure. The three named kinds are those
+ * no password can get past (or the user may have forgotten it), so the screen offers the reset.
+ */
+export type LockError = 'invalid' | 'corrupt' | 'keyCheckMissing' | 'failed';
 
 /** Everything the root screen shows; one immutable snapshot per change. */
 export interface AppState {
   sessionState: SessionState;
   busy: boolean;
   statusMessage: string;
+  /** Set with a failing status message; null while the status is not a failure. */
+  lockError: LockError | null;
   masterPasswordInput: string;
   confirmPasswordInput: string;
   sessionPassword: string;
@@ -128,13 +136,13 @@ export interface SessionServices {
   dualStore: DualStore;
   alerts: AlertService;
   timers: Timers;
-  biometrics?: BiometricProbe;
-  hooks?: SessionHooks;
+  biometrics?: BiometricProbe | undefined;
+  hooks?: SessionHooks | undefined;
   /**
    * The secure store, where the category list and its timestamp are kept device-bound. Without it
    * they go through `dualStore`.
    */
-  categoryStore?: KeyValueStore;
+  categoryStore?: KeyValueStore | undefined;
   /** One browser sign-in ("Connection Repair Mode"); rejects only when the session itself fails. */
   webAuth?(): Promise<WebAuthResult>;
 }

@@ -1,3 +1,4 @@
+import { messageOf } from '../errors';
 import type { DecryptedItem } from '../records/types';
 import type { StorageProvider } from '../storage/types';
 import { StorageKeys } from '../storage/keys';
@@ -33,10 +34,6 @@ function hasEncryptionStructure(text: string): boolean {
   if (typeof blob !== 'object' || blob === null) return false;
   const { iv, ciphertext, authTag, tag } = blob as Record<string, unknown>;
   return Boolean(iv) && Boolean(ciphertext) && Boolean(authTag || tag);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class PACDiagnostic {
@@ -131,7 +128,7 @@ export class PACDiagnostic {
         }
       }
     } catch (error) {
-      details.push(`Diagnostic failed with execution error: ${errorMessage(error)}`);
+      details.push(`Diagnostic failed with execution error: ${messageOf(error)}`);
     }
     return {
       categoryKey: 'diag_key_consistency_cat',

@@ -8,7 +8,7 @@ export type BreachMapUpdate = (change: (current: BreachMap) => BreachMap) => voi
 export interface BreachScanOptions extends BreachRangeOptions {
   update: BreachMapUpdate;
   /** Requests kept in flight; 8 when absent or not a positive number. */
-  concurrency?: number;
+  concurrency?: number | undefined;
   /** Called once per entry checked, after its result has been merged; a failed check reports not leaked. */
   onResult?: (id: string, leaked: boolean, count: number) => void;
 }

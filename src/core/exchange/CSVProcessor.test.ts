@@ -213,7 +213,7 @@ describe('parseCSV: the app\'s own export', () => {
 });
 
 describe('parseCSV: exports of other password managers', () => {
-  type Read = { serviceName: string; username: string; password?: string; url?: string; totp?: string; notes?: string };
+  type Read = { serviceName: string; username: string; password?: string | undefined; url?: string | undefined; totp?: string | undefined; notes?: string | undefined };
   const formats: [string, string, Read][] = [
     [
       'LastPass',

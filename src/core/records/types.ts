@@ -6,15 +6,15 @@ export type EntryType = 'PASSWORD' | 'CARD';
  * open object: keys they do not use are kept, missing keys read as empty.
  */
 export interface SecretPayload {
-  password?: string;
-  totpSecret?: string;
-  url?: string;
-  notes?: string;
-  cardholderName?: string;
-  cardNumber?: string;
-  expiryDate?: string;
-  cvv?: string;
-  brand?: string;
+  password?: string | undefined;
+  totpSecret?: string | undefined;
+  url?: string | undefined;
+  notes?: string | undefined;
+  cardholderName?: string | undefined;
+  cardNumber?: string | undefined;
+  expiryDate?: string | undefined;
+  cvv?: string | undefined;
+  brand?: string | undefined;
   [extra: string]: unknown;
 }
 
@@ -22,8 +22,8 @@ export interface SecretPayload {
 export interface EncryptedBlob {
   iv: string;
   ciphertext: string;
-  authTag?: string;
-  tag?: string;
+  authTag?: string | undefined;
+  tag?: string | undefined;
 }
 
 /** One stored entry. Optional fields without a value are left out, never null. */
@@ -49,8 +49,8 @@ export interface DecryptedItem {
   secretPayload: SecretPayload;
   updatedAt: number;
   version: number;
-  type?: EntryType;
-  category?: string;
+  type?: EntryType | undefined;
+  category?: string | undefined;
 }
 
 export interface DerivedKey {

@@ -1,8 +1,5 @@
+import { messageOf } from '../errors';
 import type { DualStore, PlatformStores } from './types';
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Settings for the setup, unlock and biometric flows: the secure store first (device-bound), the
@@ -16,12 +13,12 @@ export function createDualStore(stores: PlatformStores): DualStore {
         const value = await secure.get(key);
         if (value) return value;
       } catch (error) {
-        console.debug(`[PAC] Secure store read of ${key} failed: ${reason(error)}`);
+        console.debug(`[PAC] Secure store read of ${key} failed: ${messageOf(error)}`);
       }
       try {
         return await plain.get(key);
       } catch (error) {
-        console.debug(`[PAC] Plain store read of ${key} failed: ${reason(error)}`);
+        console.debug(`[PAC] Plain store read of ${key} failed: ${messageOf(error)}`);
         return null;
       }
     },
@@ -29,24 +26,24 @@ export function createDualStore(stores: PlatformStores): DualStore {
       try {
         await secure.set(key, value, 'deviceBound');
       } catch (error) {
-        console.debug(`[PAC] Secure store write of ${key} failed: ${reason(error)}`);
+        console.debug(`[PAC] Secure store write of ${key} failed: ${messageOf(error)}`);
       }
       try {
         await plain.set(key, value);
       } catch (error) {
-        console.debug(`[PAC] Plain store write of ${key} failed: ${reason(error)}`);
+        console.debug(`[PAC] Plain store write of ${key} failed: ${messageOf(error)}`);
       }
     },
     async remove(key) {
       try {
         await secure.remove(key);
       } catch (error) {
-        console.debug(`[PAC] Secure store removal of ${key} failed: ${reason(error)}`);
+        console.debug(`[PAC] Secure store removal of ${key} failed: ${messageOf(error)}`);
       }
       try {
         await plain.remove(key);
       } catch (error) {
-        console.debug(`[PAC] Plain store removal of ${key} failed: ${reason(error)}`);
+        console.debug(`[PAC] Plain store removal of ${key} failed: ${messageOf(error)}`);
       }
     },
   };

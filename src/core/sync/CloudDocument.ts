@@ -1,4 +1,5 @@
-import type { VaultRecord } from '../records/types';
+import { isPlainObject } from '../guards';
+import type { EntryType, VaultRecord } from '../records/types';
 import type { Category } from './categories';
 import { sanitizeCategories } from './categories';
 
@@ -57,10 +58,6 @@ function describe(value: unknown): string {
 /** A writer's salt: 16 bytes as 32 hex digits, or empty when it had none. */
 const SALT_PATTERN = /^(?:[0-9a-fA-F]{32})?$/;
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function payloadText(raw: Record<string, unknown>): string {
   for (const key of ['encrypted_payload', 'encryptedPayload']) {
     const value = raw[key];
@@ -100,7 +97,7 @@ export function normalizeRecord(value: unknown, where = 'Vault record'): VaultRe
   }
   if (value.type !== undefined) {
     if (typeof value.type !== 'string') throw new Error(`${where} is damaged: type expected text, got ${describe(value.type)}`);
-    record.type = value.type as VaultRecord['type'];
+    record.type = value.type as EntryType;
   }
   return record;
 }

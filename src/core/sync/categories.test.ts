@@ -1,4 +1,5 @@
 import type { KeyValueStore, SecureAccess } from '../storage/types';
+import { ErrorCodes } from './errors';
 import {
   DEFAULT_CATEGORIES,
   PROTECTED_CATEGORY_IDS,
@@ -153,7 +154,7 @@ describe('syncCategories', () => {
 
   it('answers nothing and logs a warning when the cloud fails', async () => {
     const { cloud, deps } = setup('7', undefined);
-    cloud.failWith = new Error('SIGN_IN_REQUIRED');
+    cloud.failWith = new Error(ErrorCodes.SIGN_IN_REQUIRED);
     expect(await syncCategories(deps, local)).toBeNull();
     expect(logs[1]).toBe('[PAC] syncCategories Failed: Error: SIGN_IN_REQUIRED');
   });

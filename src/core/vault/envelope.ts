@@ -18,16 +18,16 @@ export function raised(version: unknown): number {
 
 /** An entry to store: shaped like a `DecryptedItem`, or like a record carrying its payload. */
 export interface EntryInput {
-  id?: string;
-  serviceName?: string;
-  service_name?: string;
-  username?: string;
+  id?: string | undefined;
+  serviceName?: string | undefined;
+  service_name?: string | undefined;
+  username?: string | undefined;
   secretPayload: SecretPayload;
-  category?: string;
-  updated_at?: number;
-  updatedAt?: number;
-  version?: number;
-  type?: EntryType;
+  category?: string | undefined;
+  updated_at?: number | undefined;
+  updatedAt?: number | undefined;
+  version?: number | undefined;
+  type?: EntryType | undefined;
 }
 
 /** The record of an entry whose payload is sealed as `encryptedPayload`, keys in stored order. */

@@ -1,4 +1,6 @@
 import { config } from '../../config';
+import { messageOf } from '../../core/errors';
+import { createLogger } from '../../core/log';
 import { StorageKeys } from '../../core/storage/keys';
 import type { KeyValueStore } from '../../core/storage/types';
 import { CodedError, ErrorCodes, errorCode } from '../../core/sync/errors';
@@ -21,6 +23,8 @@ import {
   type GoogleSignInService,
 } from './types';
 
+const log = createLogger('PAC');
+
 const TOKEN_KEY = StorageKeys.googleAccessToken;
 const VAULT_FILE = 'vault_sync.json';
 const MAX_ATTEMPTS = 3;
@@ -38,12 +42,6 @@ class RefusedRequestError extends Error {
     super(message);
     this.name = 'RefusedRequestError';
   }
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
 }
 
 function codeOf(error: unknown): unknown {
@@ -109,7 +107,7 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
 
   authenticate(interactive = false): Promise<string> {
     if (this.pendingAuth) {
-      console.log('[PAC] Authentication already in progress, joining...');
+      log.info('Authentication already in progress, joining...');
       return this.pendingAuth;
     }
     const pending = this.performAuth(interactive).finally(() => {
@@ -125,30 +123,30 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
       const cached = await this.tokenStore.get(TOKEN_KEY);
       if (cached) return cached;
 
-      console.log('[PAC] Starting Singleton Authentication Flow...');
+      log.info('Starting Singleton Authentication Flow...');
       await service.hasPlayServices({ showPlayServicesUpdateDialog: true });
 
       let outcome: GoogleSignInOutcome | null = null;
       if (await service.hasPreviousSignIn()) {
-        console.log('[PAC] Previous sign-in detected, trying silent...');
+        log.info('Previous sign-in detected, trying silent...');
         try {
           const silent = await service.signInSilently();
           if (silent?.type === 'success') outcome = silent;
         } catch (error) {
-          console.debug('[PAC] Silent sign-in failed:', messageOf(error));
+          log.debug('Silent sign-in failed:', messageOf(error));
         }
       }
 
       if (!outcome) {
-        console.log('[PAC] No valid session, triggering interactive sign-in...');
-        if (!interactive) throw new Error('SIGN_IN_REQUIRED');
+        log.info('No valid session, triggering interactive sign-in...');
+        if (!interactive) throw new Error(ErrorCodes.SIGN_IN_REQUIRED);
         await this.signOutQuietly();
         const result = await service.signIn();
-        if (result?.type === 'cancelled') throw new Error('SIGN_IN_CANCELLED');
+        if (result?.type === 'cancelled') throw new Error(ErrorCodes.SIGN_IN_CANCELLED);
         if (result?.type !== 'success') throw new Error(`SIGN_IN_FAILED: ${result?.type}`);
         outcome = result;
       }
-      console.log('[PAC] Native sign-in completed');
+      log.info('Native sign-in completed');
 
       let token = typeof outcome.accessToken === 'string' && outcome.accessToken ? outcome.accessToken : null;
       for (let left = TOKEN_ATTEMPTS; !token && left >= 1; left--) {
@@ -156,10 +154,10 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
           try {
             await service.addScopes({ scopes: [...NATIVE_SIGN_IN_SCOPES] });
           } catch (error) {
-            console.debug('[PAC] addScopes failed:', messageOf(error));
+            log.debug('addScopes failed:', messageOf(error));
           }
         }
-        console.log(`[PAC] Attempting getTokens (retries left: ${left})...`);
+        log.info(`Attempting getTokens (retries left: ${left})...`);
         try {
           const tokens = await service.getTokens();
           if (tokens?.accessToken) {
@@ -167,13 +165,13 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
             break;
           }
         } catch (error) {
-          console.log('[PAC] getTokens waiting for session...', messageOf(error));
+          log.info('getTokens waiting for session...', messageOf(error));
         }
         await this.wait(TOKEN_RETRY_DELAY_MS);
       }
 
-      if (!token) throw new Error('TOKEN_EMPTY_AFTER_RETRIES');
-      console.log('[PAC] Token retrieved successfully');
+      if (!token) throw new Error(ErrorCodes.TOKEN_EMPTY_AFTER_RETRIES);
+      log.info('Token retrieved successfully');
       await this.tokenStore.set(TOKEN_KEY, token);
       return token;
     } catch (error) {
@@ -184,26 +182,27 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
   /** Clears the failed session and tells the user when the failure is not a plain cancel; answers the same failure. */
   private async recover(error: unknown, interactive: boolean): Promise<unknown> {
     const message = messageOf(error);
-    if (message === 'SIGN_IN_REQUIRED') return error;
+    const ours = errorCode(error);
+    if (ours === ErrorCodes.SIGN_IN_REQUIRED) return error;
     const codes = this.signInService.statusCodes;
     const code = codeOf(error);
     const quiet =
-      message === 'TOKEN_EMPTY_AFTER_RETRIES' ||
-      message === 'SIGN_IN_CANCELLED' ||
+      ours === ErrorCodes.TOKEN_EMPTY_AFTER_RETRIES ||
+      ours === ErrorCodes.SIGN_IN_CANCELLED ||
       (code !== undefined && code === codes.SIGN_IN_CANCELLED);
-    if (quiet) console.log('[PAC] Auth cancelled or empty token (silent fallback triggered).');
-    else console.error('[PAC] Recovery failed, clearing everything.', message);
+    if (quiet) log.info('Auth cancelled or empty token (silent fallback triggered).');
+    else log.error('Recovery failed, clearing everything.', message);
 
     await this.signOutQuietly();
     try {
       await this.tokenStore.remove(TOKEN_KEY);
     } catch (removeError) {
-      console.warn('[PAC] Could not clear the cached token:', messageOf(removeError));
+      log.warn('Could not clear the cached token:', messageOf(removeError));
     }
 
-    console.log('[PAC] Config - Platform:', 'android');
-    console.log('[PAC] Config - iOS ID:', config.googleIosClientId || 'From Plist');
-    console.log('[PAC] Config - Web ID:', config.googleWebClientId);
+    log.info('Config - Platform:', googlePlatformDefaults.platformName);
+    log.info('Config - iOS ID:', config.googleIosClientId || 'From Plist');
+    log.info('Config - Web ID:', config.googleWebClientId);
 
     let detail: string;
     if (code !== undefined && code === codes.SIGN_IN_CANCELLED) detail = 'User Cancelled';
@@ -227,7 +226,7 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
     try {
       await this.signInService.signOut();
     } catch (error) {
-      console.debug('[PAC] Sign-out failed:', messageOf(error));
+      log.debug('Sign-out failed:', messageOf(error));
     }
   }
 
@@ -235,7 +234,7 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
     try {
       await this.tokenStore.remove(TOKEN_KEY);
     } catch (removeError) {
-      console.warn('[PAC] Could not clear the cached token:', messageOf(removeError));
+      log.warn('Could not clear the cached token:', messageOf(removeError));
     }
   }
 
@@ -255,8 +254,8 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
         if (!isRefusal(error)) throw error;
         await this.dropToken();
         if (n >= MAX_ATTEMPTS) throw error;
-        if (operation === 'pushData') console.log('[PAC] 401/403 detected in pushData, clearing token and retrying...');
-        else if (operation === 'saveFile') console.log('[PAC] 401/403 in saveFile, retrying...');
+        if (operation === 'pushData') log.info('401/403 detected in pushData, clearing token and retrying...');
+        else if (operation === 'saveFile') log.info('401/403 in saveFile, retrying...');
       }
     }
   }
@@ -278,7 +277,7 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
     }
     const message = `Cloud Pull Search Error: ${status} - ${found.body}`;
     if (status === 401 || status === 403) {
-      if (attemptsLeft > 0) console.log(`[PAC] ${status} detected in ${operation}, clearing token and retrying...`);
+      if (attemptsLeft > 0) log.info(`${status} detected in ${operation}, clearing token and retrying...`);
       throw new RefusedRequestError(message);
     }
     throw new Error(message);
@@ -404,7 +403,7 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
   private logUnconditional(): void {
     if (this.unconditionalLogged) return;
     this.unconditionalLogged = true;
-    console.warn('[PAC] Conditional writes unavailable, writing unconditionally');
+    log.warn('Conditional writes unavailable, writing unconditionally');
   }
 
   /** Writes over `target` only while it is at the etag it was read at; falls back when v2 is not served. */
@@ -432,10 +431,10 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
       try {
         const answer = await this.drive.remove(token, copy.id);
         if (!answer.ok && answer.status !== 404) {
-          console.warn(`[PAC] Could not remove an older copy of the cloud vault (status ${answer.status}); a later sync will try again.`);
+          log.warn(`Could not remove an older copy of the cloud vault (status ${answer.status}); a later sync will try again.`);
         }
       } catch (error) {
-        console.warn('[PAC] Could not remove an older copy of the cloud vault; a later sync will try again.', messageOf(error));
+        log.warn('Could not remove an older copy of the cloud vault; a later sync will try again.', messageOf(error));
       }
     }
   }
@@ -461,7 +460,7 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
       const email = current.user?.email || current.data?.user?.email || 'Unknown';
       return { email };
     } catch (error) {
-      console.debug('[PAC] getCurrentUser failed:', messageOf(error));
+      log.debug('getCurrentUser failed:', messageOf(error));
       return null;
     }
   }

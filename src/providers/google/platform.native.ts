@@ -1,5 +1,5 @@
 import { GoogleSignin, statusCodes } from '@react-native-google-signin/google-signin';
-import { Alert } from 'react-native';
+import { Alert, Platform } from 'react-native';
 import { config } from '../../config';
 import type { KeyValueStore } from '../../core/storage/types';
 import { createPlatformStores } from '../storage/platformStores';
@@ -27,4 +27,5 @@ export const googlePlatformDefaults = {
   signIn: () => nativeSignIn,
   tokenStore: sharedTokenStore,
   alert: (title: string, body: string) => Alert.alert(title, body),
+  platformName: Platform.OS,
 } satisfies GooglePlatformDefaults;

@@ -23,4 +23,5 @@ export const googlePlatformDefaults = {
   signIn: () => standInSignIn,
   tokenStore: () => createPlatformStores().secure,
   alert: (title: string, body: string) => console.warn(`${title}: ${body}`),
+  platformName: 'node',
 } satisfies GooglePlatformDefaults;

@@ -14,4 +14,5 @@ export const googlePlatformDefaults = {
   signIn: () => (signIn ??= createWebSignInService({ tokenStore: sharedTokenStore() })),
   tokenStore: sharedTokenStore,
   alert: (title: string, body: string) => globalThis.alert?.(`${title}\n\n${body}`),
+  platformName: 'web',
 } satisfies GooglePlatformDefaults;

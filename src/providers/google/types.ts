@@ -11,9 +11,9 @@ export const NATIVE_SIGN_IN_SCOPES: readonly string[] = [DRIVE_APPDATA_SCOPE, 'e
 export const WEB_AUTH_SCOPES: readonly string[] = ['email', DRIVE_APPDATA_SCOPE];
 
 export interface GoogleUserRecord {
-  id?: string;
-  email?: string | null;
-  name?: string | null;
+  id?: string | undefined;
+  email?: string | null | undefined;
+  name?: string | null | undefined;
   [key: string]: unknown;
 }
 
@@ -76,22 +76,22 @@ export type StartTimer = (onTimeout: () => void, ms: number) => () => void;
 
 /** Optional constructor dependencies of the Drive provider; missing ones are the platform's. */
 export interface GoogleDriveDeps {
-  signIn?: GoogleSignInService;
-  tokenStore?: KeyValueStore;
-  fetch?: FetchLike;
+  signIn?: GoogleSignInService | undefined;
+  tokenStore?: KeyValueStore | undefined;
+  fetch?: FetchLike | undefined;
   /** Every pause: the token retries and the backoff after a "slow down" answer. */
-  wait?: (ms: number) => Promise<void>;
-  alert?: (title: string, body: string) => void;
+  wait?: ((ms: number) => Promise<void>) | undefined;
+  alert?: ((title: string, body: string) => void) | undefined;
   /** How long one Drive request may take, answer included (default 30 s). */
-  requestTimeoutMs?: number;
+  requestTimeoutMs?: number | undefined;
   /** The timer behind `requestTimeoutMs` (default setTimeout). */
-  startTimer?: StartTimer;
+  startTimer?: StartTimer | undefined;
   /** Source of the backoff jitter, in [0, 1) (default Math.random). */
-  random?: () => number;
+  random?: (() => number) | undefined;
   /** The clock an HTTP-date Retry-After is measured against (default Date.now). */
-  now?: () => number;
+  now?: (() => number) | undefined;
   /** Size of each chunk of a resumable upload, a multiple of 256 KiB (default 8 MiB). */
-  uploadChunkBytes?: number;
+  uploadChunkBytes?: number | undefined;
 }
 
 /** What each platform supplies by default. */
@@ -99,6 +99,8 @@ export interface GooglePlatformDefaults {
   signIn(): GoogleSignInService;
   tokenStore(): KeyValueStore;
   alert(title: string, body: string): void;
+  /** The platform's name, as the sign-in diagnostics print it. */
+  readonly platformName: string;
 }
 
 /** The system-browser authorisation session: opens `authUrl`, waits for the redirect. */

@@ -1,4 +1,5 @@
 import { config } from '../../config';
+import { buf2hex } from '../../core/records/hex';
 import { StorageKeys } from '../../core/storage/keys';
 import type { KeyValueStore } from '../../core/storage/types';
 import { ErrorCodes } from '../../core/sync/errors';
@@ -13,15 +14,15 @@ export interface WebAuthRequest {
 }
 
 export interface WebAuthDeps {
-  session?: BrowserAuthSession;
+  session?: BrowserAuthSession | undefined;
   /** Source of the request's `state`; defaults to 16 bytes from the platform's secure random source. */
-  randomState?: () => string;
+  randomState?: (() => string) | undefined;
 }
 
 function secureRandomState(): string {
   const bytes = new Uint8Array(16);
   globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return buf2hex(bytes);
 }
 
 /** The implicit-grant authorisation request (no PKCE), with a fresh `state`. */

@@ -7,7 +7,7 @@ interface Entry {
   seq: number;
   record: VaultRecord;
   /** Its place in the cached list, while there is one. */
-  at?: number;
+  at?: number | undefined;
 }
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>

@@ -4,7 +4,7 @@ export type StoreOperation = 'get' | 'set' | 'remove';
 export interface StoreCall {
   op: StoreOperation;
   key: string;
-  value?: string;
+  value?: string | undefined;
   count: number;
 }
 

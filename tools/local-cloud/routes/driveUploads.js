@@ -61,7 +61,7 @@ function createUploads(store) {
   /**
    * Opens an upload session: POST (v3 create, metadata in the body), PATCH (v3 update) or PUT
    * with If-Match (v2 update, refused with 412 here already when the file moved on).
-   * @param {import('node:http').IncomingMessage} req @param {string} method @param {{ id?: string, api?: 'v2'|'v3' }} routed
+   * @param {import('node:http').IncomingMessage} req @param {string} method @param {{ id?: string|undefined, api?: 'v2'|'v3'|undefined }} routed
    * @param {URL} url @param {Buffer} body @param {Account} account @returns {Answer}
    */
   function startUpload(req, method, routed, url, body, account) {

@@ -23,7 +23,7 @@ function nodeEncrypt(plaintext: string, key: Uint8Array) {
   return { iv: iv.toString('hex'), ciphertext: ciphertext.toString('hex'), tag: cipher.getAuthTag().toString('hex') };
 }
 
-function nodeDecrypt(blob: { iv: string; ciphertext: string; authTag?: string }, key: Uint8Array): string {
+function nodeDecrypt(blob: { iv: string; ciphertext: string; authTag?: string | undefined }, key: Uint8Array): string {
   const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(blob.iv, 'hex'));
   decipher.setAuthTag(Buffer.from(blob.authTag as string, 'hex'));
   return Buffer.concat([decipher.update(Buffer.from(blob.ciphertext, 'hex')), decipher.final()]).toString('utf8');

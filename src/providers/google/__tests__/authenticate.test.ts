@@ -1,4 +1,5 @@
 import { configure, resetConfig } from '../../../config';
+import { ErrorCodes } from '../../../core/sync/errors';
 import { MobileGoogleDriveSyncProvider } from '../MobileGoogleDriveSyncProvider';
 import { deferred, fakeSignIn, loggedLines, memoryStore, TOKEN_KEY, type FakeSignIn } from './fakes';
 
@@ -72,7 +73,7 @@ describe('authenticate', () => {
 
   it('without the dialogue and without a previous sign-in fails with SIGN_IN_REQUIRED and touches nothing', async () => {
     const { provider, signIn, tokenStore, alert } = setup();
-    await expect(provider.authenticate(false)).rejects.toThrow(/^SIGN_IN_REQUIRED$/);
+    await expect(provider.authenticate(false)).rejects.toMatchObject({ message: ErrorCodes.SIGN_IN_REQUIRED });
     expect(signIn.signOut).not.toHaveBeenCalled();
     expect(signIn.signIn).not.toHaveBeenCalled();
     expect(tokenStore.remove).not.toHaveBeenCalled();
@@ -149,7 +150,7 @@ describe('authenticate', () => {
     signIn.getTokens.mockResolvedValue({ accessToken: null, idToken: null });
     signIn.addScopes.mockRejectedValue(new Error('ignored'));
     const { provider, alert, tokenStore } = setup(signIn, {});
-    await expect(provider.authenticate(true)).rejects.toThrow(/^TOKEN_EMPTY_AFTER_RETRIES$/);
+    await expect(provider.authenticate(true)).rejects.toMatchObject({ message: ErrorCodes.TOKEN_EMPTY_AFTER_RETRIES });
     expect(signIn.getTokens).toHaveBeenCalledTimes(5);
     expect(alert).not.toHaveBeenCalled();
     expect(tokenStore.remove).toHaveBeenCalledWith(TOKEN_KEY);
@@ -158,7 +159,7 @@ describe('authenticate', () => {
   });
 
   it.each([
-    ['a cancelled dialogue', { type: 'cancelled', data: null }, 'SIGN_IN_CANCELLED'],
+    ['a cancelled dialogue', { type: 'cancelled', data: null }, ErrorCodes.SIGN_IN_CANCELLED],
     ['another outcome', { type: 'noSavedCredentialFound', data: null }, 'SIGN_IN_FAILED: noSavedCredentialFound'],
   ])('%s fails, signs out and clears the cache', async (_name, outcome, message) => {
     const signIn = fakeSignIn();
@@ -167,7 +168,7 @@ describe('authenticate', () => {
     await expect(provider.authenticate(true)).rejects.toThrow(message);
     expect(signIn.signOut).toHaveBeenCalledTimes(2); // before the dialogue, and in the recovery
     expect(tokenStore.remove).toHaveBeenCalledWith(TOKEN_KEY);
-    expect(alert).toHaveBeenCalledTimes(message === 'SIGN_IN_CANCELLED' ? 0 : 1);
+    expect(alert).toHaveBeenCalledTimes(message === ErrorCodes.SIGN_IN_CANCELLED ? 0 : 1);
   });
 
   it.each([
@@ -200,11 +201,11 @@ describe('authenticate', () => {
     signIn.signInSilently.mockResolvedValueOnce({ type: 'success', data: null });
     signIn.getTokens.mockRejectedValue(failure('dev', '10'));
     const { provider, alert } = setup(signIn);
-    await expect(provider.authenticate(false)).rejects.toThrow('TOKEN_EMPTY_AFTER_RETRIES');
+    await expect(provider.authenticate(false)).rejects.toThrow(ErrorCodes.TOKEN_EMPTY_AFTER_RETRIES);
     expect(alert).not.toHaveBeenCalled();
     const lines = loggedLines(log);
     expect(lines).toEqual(
-      expect.arrayContaining(['[PAC] Config - Platform: android', '[PAC] Config - iOS ID: From Plist', '[PAC] Config - Web ID: web-id.apps']),
+      expect.arrayContaining(['[PAC] Config - Platform: node', '[PAC] Config - iOS ID: From Plist', '[PAC] Config - Web ID: web-id.apps']),
     );
     configure({ googleIosClientId: 'ios-id.apps' });
     signIn.hasPlayServices.mockRejectedValueOnce(failure('no play', 'NO_PLAY_CODE'));

@@ -27,7 +27,7 @@ const rateLimit403 = (reason: string): Scripted => ({
  * download with the document.
  */
 function scriptedFetch(searches: Scripted[]) {
-  const seen: { url: string; signal?: AbortSignal }[] = [];
+  const seen: { url: string; signal?: AbortSignal | undefined }[] = [];
   const fetch: FetchLike = async (url, init) => {
     seen.push({ url, signal: init?.signal });
     const answer = url.includes('alt=media') ? { status: 200, body: JSON.stringify(DOC) } : searches[Math.min(seen.length - 1, searches.length - 1)];

@@ -120,7 +120,7 @@ describe('MobileStorageProvider record list', () => {
 
   test('getAllItems gives a new list each time, and records read back as stored text', async () => {
     const { storage } = setup();
-    await storage.saveItem({ ...rec('a'), category: undefined });
+    await storage.saveItem({ ...rec('a'), category: undefined } as unknown as VaultRecord);
     const first = await storage.getAllItems();
     first.pop();
     const second = await storage.getAllItems();
