@@ -381,7 +381,7 @@ class Schedule {
     if (this.quiet) return;
     const conductor = this.conductor;
     if (op === 'authenticate') conductor?.began(name);
-    if (op === 'authenticate' && this.take(name, 'refuseAuth')) throw new Error('SIGN_IN_REQUIRED');
+    if (op === 'authenticate' && this.take(name, 'refuseAuth')) throw new Error(ErrorCodes.SIGN_IN_REQUIRED);
     const held = conductor !== null && (op === 'pull' || op === 'push') && conductor.holds(name);
     if (held) await conductor.hold(name, op);
     if (op === 'pull' && this.take(name, 'refusePull')) throw new Error('Cloud Pull Search Error: 401 - refused');

@@ -265,7 +265,7 @@ export class SyncEngine {
     // it is the store from before the alignment, and the store is read again after it.
     let baseline: VaultRecord[] | null = callerRecords.length > 0 ? callerRecords : null;
     if (remote && remote.salt !== '' && remote.salt !== localSalt) {
-      if (!masterPassword) throw new Error('SALT_MISMATCH_REQUIRES_PASSWORD');
+      if (!masterPassword) throw new Error(ErrorCodes.SALT_MISMATCH_REQUIRES_PASSWORD);
       baseline ??= await vault.getRawItems();
       PrivacyAuditor.logAccess(MODULE, `PAC: Cross-device salt alignment detected (${localSalt} -> ${remote.salt})`);
       const { items, failedCount } = await vault.getDecryptedItems();

@@ -1,5 +1,5 @@
 import { PrivacyAuditor } from '../analysis/PrivacyAuditor';
-import { buf2hex } from '../records/hex';
+import { uuidV4FromBytes } from '../records/uuid';
 import { entryTypeOf, type CryptoProvider, type DecryptedItem, type EncryptedBlob, type SecretPayload, type VaultRecord } from '../records/types';
 import { StorageKeys } from '../storage/keys';
 import { createLocalLocks, LockNames, type LockService } from '../storage/locks';
@@ -640,12 +640,7 @@ export class VaultManager {
 
   private async newId(): Promise<string> {
     if (this.cryptoProvider.randomUUID) return this.cryptoProvider.randomUUID();
-    // RFC 9562 section 5.4: version 4 in the high nibble of byte 6, variant 10 in byte 8.
-    const b = await this.cryptoProvider.randomBytes(16);
-    b[6] = (b[6] & 0x0f) | 0x40;
-    b[8] = (b[8] & 0x3f) | 0x80;
-    const h = buf2hex(b);
-    return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+    return uuidV4FromBytes(await this.cryptoProvider.randomBytes(16));
   }
 
   private async openRecord(record: VaultRecord, key: Uint8Array): Promise<DecryptedItem> {

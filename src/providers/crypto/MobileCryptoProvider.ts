@@ -1,3 +1,4 @@
+import { uuidV4FromBytes } from '../../core/records/uuid';
 import { decodeHexInto, hexByteLength } from '../../core/records/hex';
 import { buf2hex, hex2buf, type CryptoProvider, type DerivedKey, type EncryptedBlob } from '../../core/records';
 import { aesGcmBackend } from './aesGcm';
@@ -107,12 +108,7 @@ export class MobileCryptoProvider implements CryptoProvider {
 
   randomUUID(): string {
     if (typeof this.crypto.randomUUID === 'function') return this.crypto.randomUUID();
-    // RFC 9562 section 5.4: version 4 in the high nibble of byte 6, variant 10 in byte 8.
-    const b = this.random(16);
-    b[6] = (b[6] & 0x0f) | 0x40;
-    b[8] = (b[8] & 0x3f) | 0x80;
-    const h = buf2hex(b);
-    return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+    return uuidV4FromBytes(this.random(16));
   }
 
   private random(count: number): Uint8Array<ArrayBuffer> {

@@ -1,3 +1,4 @@
+import { isPlainObject } from '../../core/guards';
 import type { VaultRecord } from '../../core/records/types';
 import { StorageKeys } from '../../core/storage/keys';
 import type { RecordRow } from '../../core/storage/types';
@@ -10,8 +11,6 @@ interface Entry {
   at?: number | undefined;
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const damagedRow = (detail: string) => new CorruptVaultStoreError(detail, StorageKeys.records);
 
