@@ -1,3 +1,4 @@
+import { readMeta, writeMeta, writeMetaIfChanged } from './metadata';
 import { PrivacyAuditor } from '../analysis/PrivacyAuditor';
 import { uuidV4FromBytes } from '../records/uuid';
 import { entryTypeOf, type CryptoProvider, type DecryptedItem, type EncryptedBlob, type SecretPayload, type VaultRecord } from '../records/types';
@@ -283,12 +284,12 @@ export class VaultManager {
   }
 
   async getSalt(): Promise<string | null> {
-    return (await this.readMeta(StorageKeys.salt)) || null;
+    return (await readMeta(this.storageProvider, StorageKeys.salt)) || null;
   }
 
   /** Time of the last master-key change in milliseconds; 0 when none is recorded. */
   async getSaltUpdatedAt(): Promise<number> {
-    const text = await this.readMeta(StorageKeys.saltUpdatedAt);
+    const text = await readMeta(this.storageProvider, StorageKeys.saltUpdatedAt);
     const at = text && /^\d+$/.test(text) ? Number(text) : 0;
     return Number.isSafeInteger(at) ? at : 0;
   }
@@ -299,7 +300,7 @@ export class VaultManager {
     return this.locks.run(LockNames.sync, () => this.exclusive(async () => {
       const key = this.requireKey('Vault must be unlocked to change master key');
       await this.settleInSession(key);
-      const replacedSalt = (await this.readMeta(StorageKeys.replacedSalt)) || (await this.getSalt());
+      const replacedSalt = (await readMeta(this.storageProvider, StorageKeys.replacedSalt)) || (await this.getSalt());
 
       const kept: Array<{ record: VaultRecord; plaintext: string }> = [];
       let live = 0;
@@ -342,11 +343,11 @@ export class VaultManager {
         if (rekeyed.length > 0) await this.storageProvider.saveBatch(rekeyed);
         landed();
         if (withMeta) {
-          await this.writeMeta(StorageKeys.salt, newSalt);
-          await this.writeMeta(StorageKeys.verify, verifier);
-          await this.writeMeta(StorageKeys.saltUpdatedAt, String(changedAt));
+          await writeMeta(this.storageProvider, StorageKeys.salt, newSalt);
+          await writeMeta(this.storageProvider, StorageKeys.verify, verifier);
+          await writeMeta(this.storageProvider, StorageKeys.saltUpdatedAt, String(changedAt));
           // Lets the next sync move the cloud vault, still under the old password, to the new one.
-          if (replacedSalt) await this.writeMetaIfChanged(StorageKeys.replacedSalt, replacedSalt);
+          if (replacedSalt) await writeMetaIfChanged(this.storageProvider, StorageKeys.replacedSalt, replacedSalt);
         }
       });
       this.finishRekey(outcome, key, newKey);
@@ -386,7 +387,7 @@ export class VaultManager {
       let verifier = '';
       // Only the salt this device's own key change replaced may be taken over without the cloud's
       // entries opening: they are still under the old password then.
-      const ownOldSalt = (await this.readMeta(StorageKeys.replacedSalt)) === newSalt;
+      const ownOldSalt = (await readMeta(this.storageProvider, StorageKeys.replacedSalt)) === newSalt;
       try {
         if (!ownOldSalt) await this.requireCloudOpens(options.cloudSample, newKey);
         const now = Date.now();
@@ -410,15 +411,15 @@ export class VaultManager {
       const journal = await this.journal.open({ op: 'align', salt: newSalt, verify: verifier }, records);
       const outcome = await this.journal.commit(journal, async (landed) => {
         if (withMeta) {
-          await this.writeMeta(StorageKeys.salt, newSalt);
-          await this.writeMeta(StorageKeys.verify, verifier);
+          await writeMeta(this.storageProvider, StorageKeys.salt, newSalt);
+          await writeMeta(this.storageProvider, StorageKeys.verify, verifier);
         }
         await this.storageProvider.saveBatch(records);
         landed();
       });
       this.finishRekey(outcome, key, newKey);
       for (let i = 0; i < records.length; i++) this.remember(records[i], plan[i].secretPayload, newKey);
-      if (ownOldSalt) await this.writeMeta(StorageKeys.replacedSalt, '');
+      if (ownOldSalt) await writeMeta(this.storageProvider, StorageKeys.replacedSalt, '');
       audit(`Salt alignment complete. Synchronized ${records.length} items to new key.`);
     });
   }
@@ -658,17 +659,8 @@ export class VaultManager {
     return typeof this.storageProvider.setMetadata === 'function';
   }
 
-  private async readMeta(key: string): Promise<string | null> {
-    return (await this.storageProvider.getMetadata?.(key)) ?? null;
-  }
 
-  private async writeMeta(key: string, value: string): Promise<void> {
-    await this.storageProvider.setMetadata?.(key, value);
-  }
 
-  private async writeMetaIfChanged(key: string, value: string): Promise<void> {
-    if (((await this.readMeta(key)) ?? '') !== value) await this.writeMeta(key, value);
-  }
 
   /** Settles a journal left by an earlier run of this session before a new run starts. */
   private async settleInSession(key: Uint8Array): Promise<void> {

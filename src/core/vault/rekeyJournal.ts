@@ -1,3 +1,4 @@
+import { readMeta, writeMeta, writeMetaIfChanged } from './metadata';
 import type { VaultRecord } from '../records/types';
 import { StorageKeys } from '../storage/keys';
 import type { StorageProvider } from '../storage/types';
@@ -72,18 +73,18 @@ export class RekeyJournalLog {
     const journal: RekeyJournal = {
       v: 1,
       ...next,
-      prevSalt: await this.readMeta(StorageKeys.salt),
-      prevVerify: await this.readMeta(StorageKeys.verify),
+      prevSalt: await readMeta(this.storage, StorageKeys.salt),
+      prevVerify: await readMeta(this.storage, StorageKeys.verify),
     };
     const first = batch[0];
     if (first) journal.probe = { id: first.id, iv: readBlob(first.encrypted_payload).iv, version: first.version };
-    await this.writeMeta(StorageKeys.rekeyJournal, JSON.stringify(journal));
+    await writeMeta(this.storage, StorageKeys.rekeyJournal, JSON.stringify(journal));
     return journal;
   }
 
   async read(): Promise<RekeyJournal | null> {
     if (!this.canJournal()) return null;
-    const text = await this.readMeta(StorageKeys.rekeyJournal);
+    const text = await readMeta(this.storage, StorageKeys.rekeyJournal);
     try {
       return parseRekeyJournal(text);
     } catch (error) {
@@ -93,19 +94,19 @@ export class RekeyJournalLog {
   }
 
   clear(): Promise<void> {
-    return this.writeMeta(StorageKeys.rekeyJournal, '');
+    return writeMeta(this.storage, StorageKeys.rekeyJournal, '');
   }
 
   /** A journal left over from before a reset or a new setup must not touch the current vault. */
   async belongs(journal: RekeyJournal): Promise<boolean> {
-    const current = (await this.readMeta(StorageKeys.salt)) ?? '';
+    const current = (await readMeta(this.storage, StorageKeys.salt)) ?? '';
     return current === journal.salt || current === (journal.prevSalt ?? '');
   }
 
   /** Whether the journal's record batch is in the store, so the run must be finished rather than undone. */
   async landed(journal: RekeyJournal, fallback: () => Promise<boolean>): Promise<boolean> {
     // A key change writes its salt only after its records.
-    if (journal.op === 'change' && (await this.readMeta(StorageKeys.salt)) === journal.salt) return true;
+    if (journal.op === 'change' && (await readMeta(this.storage, StorageKeys.salt)) === journal.salt) return true;
     const probe = journal.probe;
     if (probe) {
       const stored = await this.storage.getItem(probe.id);
@@ -126,10 +127,10 @@ export class RekeyJournalLog {
   async settle(journal: RekeyJournal, forward: boolean): Promise<void> {
     const salt = forward ? journal.salt : (journal.prevSalt ?? '');
     const verify = forward ? journal.verify : (journal.prevVerify ?? '');
-    await this.writeMetaIfChanged(StorageKeys.salt, salt);
-    await this.writeMetaIfChanged(StorageKeys.verify, verify);
+    await writeMetaIfChanged(this.storage, StorageKeys.salt, salt);
+    await writeMetaIfChanged(this.storage, StorageKeys.verify, verify);
     if (forward && journal.op === 'change' && journal.at !== undefined) {
-      await this.writeMetaIfChanged(StorageKeys.saltUpdatedAt, String(journal.at));
+      await writeMetaIfChanged(this.storage, StorageKeys.saltUpdatedAt, String(journal.at));
     }
     await this.clear();
   }
@@ -180,15 +181,6 @@ export class RekeyJournalLog {
     return { landed: true, failure: null };
   }
 
-  private async readMeta(key: string): Promise<string | null> {
-    return (await this.storage.getMetadata?.(key)) ?? null;
-  }
 
-  private async writeMeta(key: string, value: string): Promise<void> {
-    await this.storage.setMetadata?.(key, value);
-  }
 
-  private async writeMetaIfChanged(key: string, value: string): Promise<void> {
-    if (((await this.readMeta(key)) ?? '') !== value) await this.writeMeta(key, value);
-  }
 }

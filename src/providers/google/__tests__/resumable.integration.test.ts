@@ -1,33 +1,11 @@
-import { configure, resetConfig } from '../../../config';
 import { ErrorCodes } from '../../../core/sync/errors';
 import { MobileGoogleDriveSyncProvider } from '../MobileGoogleDriveSyncProvider';
 import { UPLOAD_CHUNK_UNIT } from '../resumableUpload';
 import type { FetchLike } from '../types';
 import { fakeSignIn, loggedLines, memoryStore } from './fakes';
+import { useLocalCloud } from './localCloudRig';
 
-import { startLocalCloud } from '../../../../tools/local-cloud/server.js';
-
-type Cloud = Awaited<ReturnType<typeof startLocalCloud>>;
-let cloud: Cloud;
-let log: jest.SpyInstance;
-let warn: jest.SpyInstance;
-
-beforeAll(async () => {
-  cloud = await startLocalCloud();
-});
-afterAll(() => cloud.close());
-
-beforeEach(() => {
-  cloud.reset();
-  configure({ driveHost: cloud.url });
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'debug').mockImplementation(() => {});
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  jest.restoreAllMocks();
-  resetConfig();
-});
+const rig = useLocalCloud();
 
 const MiB = 1024 * 1024;
 const FIVE_MB = 5 * MiB;
@@ -35,7 +13,7 @@ const VAULT = 'vault_sync.json';
 
 /** A device that signed in before; `afterAnswer` sees every answer before the provider does. */
 function device(options: { chunkBytes?: number; afterAnswer?: (url: string) => void } = {}) {
-  const signIn = fakeSignIn(() => cloud.issueToken());
+  const signIn = fakeSignIn(() => rig.cloud.issueToken());
   signIn.hasPreviousSignIn.mockReturnValue(true);
   const wait = jest.fn(async (_ms: number) => {});
   const http: FetchLike = async (input, init) => {
@@ -65,8 +43,8 @@ const bytesOf = (document: object) => Buffer.from(JSON.stringify(document), 'utf
 const bigBytes = new Map<string, Buffer>();
 /** The bytes a push of `big(salt)` must leave in the file. */
 const bytesOfBig = (salt: string) => bigBytes.get(salt) ?? bigBytes.set(salt, bytesOf(big(salt))).get(salt)!;
-const stored = () => cloud.listFiles(cloud.defaultAccount, VAULT)[0];
-const since = (from: number) => cloud.stats.requests.slice(from);
+const stored = () => rig.cloud.listFiles(rig.cloud.defaultAccount, VAULT)[0];
+const since = (from: number) => rig.cloud.stats.requests.slice(from);
 const routesSince = (from: number) => since(from).map((r) => r.route);
 const sessionRequests = (from: number) => since(from).filter((r) => r.route === 'resumable');
 
@@ -80,41 +58,41 @@ describe('documents over 5 MB', () => {
     expect(created[1]).toMatchObject({ method: 'POST', path: '/upload/drive/v3/files', query: { uploadType: 'resumable' } });
     expect(stored().content.equals(bytesOfBig('a'))).toBe(true);
 
-    const from = cloud.stats.requests.length;
+    const from = rig.cloud.stats.requests.length;
     await provider.pushData(big('b'));
     expect(since(from)[1]).toMatchObject({ method: 'PATCH', path: `/upload/drive/v3/files/${stored().id}` });
     const chunks = sessionRequests(from).map((r) => r.headers['content-range']);
     const total = bytesOfBig('b').length;
     expect(chunks[0]).toBe(`bytes 0-${MiB - 1}/${total}`);
     expect(chunks.at(-1)).toBe(`bytes ${6 * MiB}-${total - 1}/${total}`);
-    expect(cloud.listFiles()).toHaveLength(1);
+    expect(rig.cloud.listFiles()).toHaveLength(1);
     expect(stored().content.equals(bytesOfBig('b'))).toBe(true);
     expect(JSON.stringify(await provider.pullData())).toBe(JSON.stringify(big('b')));
   });
 
   it('pushSnapshot writes over the copy it read through a v2 session held to its etag', async () => {
-    const file = cloud.putFile(VAULT, JSON.stringify({ salt: 'old', items: [] }));
+    const file = rig.cloud.putFile(VAULT, JSON.stringify({ salt: 'old', items: [] }));
     const { provider } = device({ chunkBytes: 2 * MiB });
     const base = await provider.pullSnapshot();
-    const from = cloud.stats.requests.length;
+    const from = rig.cloud.stats.requests.length;
     await provider.pushSnapshot(big('merged'), base);
     expect(routesSince(from)).toEqual(['resumableStart', ...Array(4).fill('resumable')]);
     expect(since(from)[0]).toMatchObject({ method: 'PUT', path: `/upload/drive/v2/files/${file.id}`, headers: { 'if-match': base.files[0].etag } });
     expect(file.content.equals(bytesOfBig('merged'))).toBe(true);
     expect(file.etag).not.toBe(base.files[0].etag);
-    expect(loggedLines(warn).filter((l) => l.includes('Conditional writes unavailable'))).toEqual([]);
+    expect(loggedLines(rig.warn).filter((l) => l.includes('Conditional writes unavailable'))).toEqual([]);
   });
 
   it.each([
     ['before the session starts: refused at the start, no chunk sent', 'start', 0],
     ['while the chunks go: refused when the last of the four lands', 'upload', 4],
   ] as const)('a copy changed by another writer %s; CLOUD_CONFLICT, nothing written', async (_name, when, chunks) => {
-    const file = cloud.putFile(VAULT, '{"salt":"as read","items":[]}');
+    const file = rig.cloud.putFile(VAULT, '{"salt":"as read","items":[]}');
     let changed = false;
     const meddle = () => {
       if (changed) return;
       changed = true;
-      cloud.writeFile(file, 'theirs');
+      rig.cloud.writeFile(file, 'theirs');
     };
     const { provider } = device({
       chunkBytes: 2 * MiB,
@@ -122,7 +100,7 @@ describe('documents over 5 MB', () => {
     });
     const base = await provider.pullSnapshot();
     if (when === 'start') meddle();
-    const from = cloud.stats.requests.length;
+    const from = rig.cloud.stats.requests.length;
     await expect(provider.pushSnapshot(big('mine'), base)).rejects.toMatchObject({ code: ErrorCodes.CLOUD_CONFLICT });
     expect(file.content.toString()).toBe('theirs');
     expect(sessionRequests(from)).toHaveLength(chunks);
@@ -130,13 +108,13 @@ describe('documents over 5 MB', () => {
   });
 
   it('a connection dropped halfway through the upload is resumed from what Drive holds, and the file lands whole', async () => {
-    const file = cloud.putFile(VAULT, '{}');
+    const file = rig.cloud.putFile(VAULT, '{}');
     const total = bytesOfBig('resumed').length;
     const half = Math.floor(total / 2);
-    cloud.faults.inject({ route: 'resumable', drop: true, afterBytes: half });
+    rig.cloud.faults.inject({ route: 'resumable', drop: true, afterBytes: half });
     const { provider, wait } = device();
     const base = await provider.pullSnapshot();
-    const from = cloud.stats.requests.length;
+    const from = rig.cloud.stats.requests.length;
     await provider.pushSnapshot(big('resumed'), base);
     const kept = Math.floor(half / UPLOAD_CHUNK_UNIT) * UPLOAD_CHUNK_UNIT;
     expect(sessionRequests(from).map((r) => [r.headers['content-range'], r.status])).toEqual([
@@ -153,23 +131,23 @@ describe('documents over 5 MB', () => {
     ['an expired session: a new one, same token', { status: 404 }, 1, 2, 1],
     ['a rate limit: waited out with the same token', { reason: 'rateLimitExceeded' }, 1, 1, 1],
   ])('a chunk answered with %s', async (_name, fault, searches, starts, tokens) => {
-    cloud.putFile(VAULT, '{}');
+    rig.cloud.putFile(VAULT, '{}');
     const { provider, signIn } = device({ chunkBytes: 2 * MiB });
-    cloud.faults.inject({ route: 'resumable', ...fault });
+    rig.cloud.faults.inject({ route: 'resumable', ...fault });
     await provider.pushData(big('again'));
     expect(stored().content.equals(bytesOfBig('again'))).toBe(true);
-    expect([cloud.stats.count('search'), cloud.stats.count('resumableStart'), signIn.getTokens.mock.calls.length]).toEqual([searches, starts, tokens]);
-    if (tokens === 2) expect(loggedLines(log)).toContain('[PAC] 401/403 detected in pushData, clearing token and retrying...');
+    expect([rig.cloud.stats.count('search'), rig.cloud.stats.count('resumableStart'), signIn.getTokens.mock.calls.length]).toEqual([searches, starts, tokens]);
+    if (tokens === 2) expect(loggedLines(rig.log)).toContain('[PAC] 401/403 detected in pushData, clearing token and retrying...');
   });
 
   it('without the v2 upload route, writes through a v3 session and says once that it is unconditional', async () => {
-    const file = cloud.putFile(VAULT, '{}');
-    cloud.faults.inject({ route: 'resumableStart', method: 'PUT', status: 404, times: Infinity });
+    const file = rig.cloud.putFile(VAULT, '{}');
+    rig.cloud.faults.inject({ route: 'resumableStart', method: 'PUT', status: 404, times: Infinity });
     const { provider } = device();
     for (const salt of ['one', 'two']) await provider.pushSnapshot(big(salt), await provider.pullSnapshot());
     expect(file.content.equals(bytesOfBig('two'))).toBe(true);
-    expect(cloud.stats.count('resumableStart', 'PATCH')).toBe(2);
-    expect(loggedLines(warn).filter((l) => l.includes('Conditional writes unavailable'))).toHaveLength(1);
+    expect(rig.cloud.stats.count('resumableStart', 'PATCH')).toBe(2);
+    expect(loggedLines(rig.warn).filter((l) => l.includes('Conditional writes unavailable'))).toHaveLength(1);
   });
 });
 
@@ -183,12 +161,12 @@ describe('the 5 MB line is drawn in bytes of UTF-8', () => {
     ['a byte more goes by a resumable one', oneMore, ['search', 'resumableStart', 'resumable'], ['resumableStart', 'resumable']],
   ])('%s', async (_name, document, pushDataRoutes, pushSnapshotRoutes) => {
     expect(bytesOf(document).length - FIVE_MB).toBe(document === oneMore ? 1 : 0);
-    cloud.putFile(VAULT, '{}');
+    rig.cloud.putFile(VAULT, '{}');
     const { provider } = device();
     await provider.pushData(document);
     expect(routesSince(0)).toEqual(pushDataRoutes);
     const base = await provider.pullSnapshot();
-    const from = cloud.stats.requests.length;
+    const from = rig.cloud.stats.requests.length;
     await provider.pushSnapshot(document, base);
     expect(routesSince(from)).toEqual(pushSnapshotRoutes);
     expect(stored().content.equals(bytesOf(document))).toBe(true);
