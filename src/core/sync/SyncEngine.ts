@@ -105,6 +105,10 @@ class IdentityKeys {
    * whose live records lost to a tombstone in the merge was deleted elsewhere, not lost.
    */
   surviving(list: readonly VaultRecord[], deletedInMerge: ReadonlySet<string>): { all: number; surviving: number } {
+    if (deletedInMerge.size === 0) {
+      const all = this.count(list);
+      return { all, surviving: all };
+    }
     const deletedOnly = new Map<string, boolean>();
     for (const record of list) {
       if (isTombstone(record)) continue;
@@ -282,9 +286,9 @@ export class SyncEngine {
     const localList = normalizeRecords(stored, 'local');
     const remoteList = remote ? remote.items : [];
     const merged = ConflictResolver.resolveLWW(localList, remoteList);
-    const { pushed, keptIds } = await this.keepOnePerEntry(merged);
+    const { pushed, losers } = await this.keepOnePerEntry(merged);
 
-    await this.removeDuplicateLosers(merged, keptIds, localList, epoch);
+    await this.removeDuplicateLosers(losers, localList, epoch);
 
     const deletedInMerge = new Set<string>();
     for (const record of merged) if (isTombstone(record)) deletedInMerge.add(record.id);
@@ -360,7 +364,7 @@ export class SyncEngine {
    * One live record per duplicate key, in merged order. Only records that share a key with
    * another need the decryption probe that decides between them.
    */
-  private async keepOnePerEntry(merged: readonly VaultRecord[]): Promise<{ pushed: VaultRecord[]; keptIds: Set<string> }> {
+  private async keepOnePerEntry(merged: readonly VaultRecord[]): Promise<{ pushed: VaultRecord[]; losers: VaultRecord[] }> {
     const keys = new Array<string | null>(merged.length);
     const seen = new Set<string>();
     const shared = new Set<string>();
@@ -383,30 +387,25 @@ export class SyncEngine {
         if (key !== null && shared.has(key)) decryptable.set(merged[i].id, await vault.canDecryptRawItem(merged[i]));
       }
     }
-    const keptByKey = new Map<string, VaultRecord>();
-    const keptIds = new Set<string>();
+    // The index of the record kept for each shared key; every other live record is kept as it is.
+    const keptAt = new Map<string, number>();
     for (let i = 0; i < merged.length; i++) {
       const key = keys[i];
-      if (key === null) continue;
-      if (!shared.has(key)) {
-        keptIds.add(merged[i].id);
-        continue;
-      }
-      const kept = keptByKey.get(key);
-      keptByKey.set(key, kept === undefined ? merged[i] : this.chooseBetterDuplicate(kept, merged[i], decryptable));
+      if (key === null || !shared.has(key)) continue;
+      const at = keptAt.get(key);
+      keptAt.set(key, at === undefined || this.chooseBetterDuplicate(merged[at], merged[i], decryptable) === merged[i] ? i : at);
     }
-    for (const record of keptByKey.values()) keptIds.add(record.id);
-    const pushed = merged.filter((record) => isTombstone(record) || keptIds.has(record.id));
-    return { pushed, keptIds };
+    const pushed: VaultRecord[] = [];
+    const losers: VaultRecord[] = [];
+    for (let i = 0; i < merged.length; i++) {
+      const key = keys[i];
+      if (key === null || !shared.has(key) || keptAt.get(key) === i) pushed.push(merged[i]);
+      else losers.push(merged[i]);
+    }
+    return { pushed, losers };
   }
 
-  private async removeDuplicateLosers(
-    merged: readonly VaultRecord[],
-    keptIds: ReadonlySet<string>,
-    localList: readonly VaultRecord[],
-    epoch: number,
-  ): Promise<void> {
-    const notKept = merged.filter((r) => !isTombstone(r) && !keptIds.has(r.id));
+  private async removeDuplicateLosers(notKept: readonly VaultRecord[], localList: readonly VaultRecord[], epoch: number): Promise<void> {
     if (notKept.length === 0) return;
     const localLive = new Map<string, VaultRecord>();
     for (const record of localList) if (!isTombstone(record) && !localLive.has(record.id)) localLive.set(record.id, record);
