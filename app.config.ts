@@ -1,8 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
 // The reversed iOS client id is the URL scheme the native Google sign-in returns to.
-const iosGoogleUrlScheme =
-  process.env.TQ_GOOGLE_IOS_URL_SCHEME ?? 'com.googleusercontent.apps.tarquil-ios-placeholder';
+const iosGoogleUrlScheme = process.env.TQ_GOOGLE_IOS_URL_SCHEME ?? 'com.googleusercontent.apps.tarquil-ios-placeholder';
 
 const config: ExpoConfig = {
   name: 'Tarquil',

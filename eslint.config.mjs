@@ -36,11 +36,17 @@ export default tseslint.config(
     // The core is shared with the browser companion: nothing platform-bound may leak in.
     files: ['src/core/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['react', 'react-native', 'react-native-*', 'expo', 'expo-*', '@react-native*', '@expo/*'], message: 'The core must stay plain TypeScript.' },
-        ],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-native', 'react-native-*', 'expo', 'expo-*', '@react-native*', '@expo/*'],
+              message: 'The core must stay plain TypeScript.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -16,8 +16,26 @@ const PASSWORDS = 2_000;
 const DUPLICATE_TARGET = 10;
 
 const SITES = [
-  'google', 'gmail', 'github', 'gitlab', 'amazon', 'netflix', 'spotify', 'dropbox', 'paypal', 'ebay',
-  'twitter', 'facebook', 'instagram', 'linkedin', 'reddit', 'apple', 'microsoft', 'outlook', 'yahoo', 'bank of tarquil',
+  'google',
+  'gmail',
+  'github',
+  'gitlab',
+  'amazon',
+  'netflix',
+  'spotify',
+  'dropbox',
+  'paypal',
+  'ebay',
+  'twitter',
+  'facebook',
+  'instagram',
+  'linkedin',
+  'reddit',
+  'apple',
+  'microsoft',
+  'outlook',
+  'yahoo',
+  'bank of tarquil',
 ];
 
 export function buildVault(entries: number, users: number, seed = 5): DecryptedItem[] {
@@ -28,7 +46,13 @@ export function buildVault(entries: number, users: number, seed = 5): DecryptedI
     const site = pick(SITES);
     const roll = rand();
     const serviceName =
-      roll < 0.2 ? `${site}.com` : roll < 0.3 ? ` ${site.toUpperCase()} ` : roll < 0.4 ? `${site} ${Math.floor(rand() * 100)}` : `${site}-${Math.floor(rand() * 1e6).toString(36)}`;
+      roll < 0.2
+        ? `${site}.com`
+        : roll < 0.3
+          ? ` ${site.toUpperCase()} `
+          : roll < 0.4
+            ? `${site} ${Math.floor(rand() * 100)}`
+            : `${site}-${Math.floor(rand() * 1e6).toString(36)}`;
     return {
       id: `id-${i}`,
       serviceName,
@@ -84,7 +108,12 @@ async function benchBreachScan(): Promise<Record<string, number>> {
 
     let map: BreachMap = new Map();
     let start = performance.now();
-    const report = await scanBreaches(items, { rangeBase, update: (change) => { map = change(map); } });
+    const report = await scanBreaches(items, {
+      rangeBase,
+      update: (change) => {
+        map = change(map);
+      },
+    });
     const scanMs = performance.now() - start;
     const scanRequests = cloud.stats.rangeRequests;
 

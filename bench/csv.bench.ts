@@ -11,7 +11,10 @@ const TARGET = 1.5;
 
 export function buildVault(rows: number, seed = 1): DecryptedItem[] {
   const rand = mulberry32(seed);
-  const word = (n: number) => Math.floor(rand() * 36 ** n).toString(36).padStart(n, '0');
+  const word = (n: number) =>
+    Math.floor(rand() * 36 ** n)
+      .toString(36)
+      .padStart(n, '0');
   const items: DecryptedItem[] = [];
   for (let i = 0; i < rows; i++) {
     const card = rand() < 0.15;
@@ -21,8 +24,20 @@ export function buildVault(rows: number, seed = 1): DecryptedItem[] {
       serviceName: card ? `Card ${word(4)}` : `${word(7)}.example.com`,
       username: card ? `Holder ${word(5)}` : `${word(6)}@mail.example`,
       secretPayload: card
-        ? { cardholderName: `Holder ${word(5)}`, cardNumber: `4${word(15).replace(/\D/g, '7')}`, expiryDate: '12/29', cvv: word(3), brand: 'Visa', notes }
-        : { password: `${word(10)}!${word(6)}`, totpSecret: rand() < 0.2 ? 'JBSWY3DPEHPK3PXP' : '', url: `https://${word(7)}.example.com/login`, notes },
+        ? {
+            cardholderName: `Holder ${word(5)}`,
+            cardNumber: `4${word(15).replace(/\D/g, '7')}`,
+            expiryDate: '12/29',
+            cvv: word(3),
+            brand: 'Visa',
+            notes,
+          }
+        : {
+            password: `${word(10)}!${word(6)}`,
+            totpSecret: rand() < 0.2 ? 'JBSWY3DPEHPK3PXP' : '',
+            url: `https://${word(7)}.example.com/login`,
+            notes,
+          },
       updatedAt: 1_600_000_000_000 + Math.floor(rand() * 1e11),
       version: 1 + Math.floor(rand() * 20),
       type: card ? 'CARD' : 'PASSWORD',

@@ -100,7 +100,11 @@ function sizesFromEnv(): number[] {
 }
 
 /** Sum of two sample sets, figure by figure: the reference of a sequence of two steps. */
-const sum = (a: Samples, b: Samples): Samples => ({ median: a.median + b.median, best: a.best + b.best, runs: Math.min(a.runs, b.runs) });
+const sum = (a: Samples, b: Samples): Samples => ({
+  median: a.median + b.median,
+  best: a.best + b.best,
+  runs: Math.min(a.runs, b.runs),
+});
 
 function documentRoundTrip(text: string): Promise<Samples> {
   return measure(PLANS.sync, () => JSON.stringify(JSON.parse(text)));
@@ -114,7 +118,8 @@ function runPeak(dir: string, n: number, op: PeakOperation): PeakReport | string
     maxBuffer: 1 << 20,
   });
   const line = child.stdout.trim().split('\n').pop() ?? '';
-  if (child.status !== 0 || !line.startsWith('{')) return `failed (exit ${child.status}): ${child.stderr.trim().split('\n').slice(-3).join(' / ')}`;
+  if (child.status !== 0 || !line.startsWith('{'))
+    return `failed (exit ${child.status}): ${child.stderr.trim().split('\n').slice(-3).join(' / ')}`;
   return JSON.parse(line) as PeakReport;
 }
 
@@ -176,7 +181,8 @@ async function benchSize(n: number, crypto: MobileCryptoProvider, keys: BenchKey
   const sync = await measure(
     PLANS.sync,
     async (engine: SyncEngine) => expectSync(await engine.sync(PASSWORD), n, other.differing),
-    async () => new SyncEngine(await unlockedOver(crypto, copyStores(stores), keys), new InProcessProvider(cloudHolding(other.text))),
+    async () =>
+      new SyncEngine(await unlockedOver(crypto, copyStores(stores), keys), new InProcessProvider(cloudHolding(other.text))),
   );
   const syncRef = await documentRoundTrip(other.text);
 
@@ -203,8 +209,12 @@ async function benchSize(n: number, crypto: MobileCryptoProvider, keys: BenchKey
 }
 
 function printSize(r: SizeResult): void {
-  print(`\n${count(r.n)} entries (fixture built in ${(r.fixtureMs / 1000).toFixed(1)} s, size done in ${(r.totalMs / 1000).toFixed(1)} s)`);
-  print(`  ${'measure'.padEnd(42)} ${'median'.padStart(9)} ${'best'.padStart(9)} ${'runs'.padStart(4)}   ${'reference (best)'.padStart(16)} ${'x ref'.padStart(7)}`);
+  print(
+    `\n${count(r.n)} entries (fixture built in ${(r.fixtureMs / 1000).toFixed(1)} s, size done in ${(r.totalMs / 1000).toFixed(1)} s)`,
+  );
+  print(
+    `  ${'measure'.padEnd(42)} ${'median'.padStart(9)} ${'best'.padStart(9)} ${'runs'.padStart(4)}   ${'reference (best)'.padStart(16)} ${'x ref'.padStart(7)}`,
+  );
   for (const m of Object.keys(LABELS) as Measure[]) {
     const { samples, reference } = r.figures[m];
     print(
@@ -219,7 +229,9 @@ function printSize(r: SizeResult): void {
     else {
       // The peak is a high-water mark: when loading the stores set it, the operation stayed below.
       const note = peak.peakKb > peak.beforeKb ? '' : '; set while loading, the operation stayed below it';
-      print(`  ${label} ${mb(peak.peakKb).toFixed(0).padStart(6)} MB (${mb(peak.beforeKb).toFixed(0)} MB before it began, stores loaded${note})`);
+      print(
+        `  ${label} ${mb(peak.peakKb).toFixed(0).padStart(6)} MB (${mb(peak.beforeKb).toFixed(0)} MB before it began, stores loaded${note})`,
+      );
     }
   }
 }
@@ -258,7 +270,12 @@ function gates(results: SizeResult[]): Gate[] {
   const best = (n: number, m: Measure) => by.get(n)?.figures[m].samples.best;
   const absolute = (name: string, n: number, m: Measure, limit: number): Gate => {
     const v = best(n, m);
-    return { name, figure: v === undefined ? 'not run' : `${ms(v)} ms`, target: `< ${count(limit)} ms`, met: v === undefined ? null : v < limit };
+    return {
+      name,
+      figure: v === undefined ? 'not run' : `${ms(v)} ms`,
+      target: `< ${count(limit)} ms`,
+      met: v === undefined ? null : v < limit,
+    };
   };
   const growth = (name: string, m: Measure, large: number, small: number, limit: number): Gate => {
     const a = best(large, m);
@@ -269,8 +286,18 @@ function gates(results: SizeResult[]): Gate[] {
   const syncPeak = by.get(100_000)?.peaks.sync;
   const peakGate: Gate =
     typeof syncPeak === 'object'
-      ? { name: 'peak RSS of a 100k sync', figure: `${mb(syncPeak.peakKb).toFixed(0)} MB`, target: '< 400 MB', met: mb(syncPeak.peakKb) < 400 }
-      : { name: 'peak RSS of a 100k sync', figure: syncPeak ?? 'not run', target: '< 400 MB', met: syncPeak === undefined ? null : false };
+      ? {
+          name: 'peak RSS of a 100k sync',
+          figure: `${mb(syncPeak.peakKb).toFixed(0)} MB`,
+          target: '< 400 MB',
+          met: mb(syncPeak.peakKb) < 400,
+        }
+      : {
+          name: 'peak RSS of a 100k sync',
+          figure: syncPeak ?? 'not run',
+          target: '< 400 MB',
+          met: syncPeak === undefined ? null : false,
+        };
   return [
     absolute('one edit into a 100k vault', 100_000, 'edit', 50),
     growth('one edit, 100k against 1k', 'edit', 100_000, 1_000, 2),
@@ -309,7 +336,9 @@ export async function main(): Promise<number> {
   }
   const missed = verdicts.filter((g) => g.met === false).length;
   const applied = verdicts.filter((g) => g.met !== null).length;
-  print(`\n${applied - missed} of ${applied} scale gates met${applied < verdicts.length ? ` (${verdicts.length - applied} need a size not run)` : ''}`);
+  print(
+    `\n${applied - missed} of ${applied} scale gates met${applied < verdicts.length ? ` (${verdicts.length - applied} need a size not run)` : ''}`,
+  );
   return missed === 0 ? 0 : 1;
 }
 

@@ -64,7 +64,11 @@ async function emptyVault(keys: BenchKeys): Promise<Stores> {
 }
 
 /** `n` entries stored through the vault manager, in batches; gives the stores and their records. */
-export async function buildVault(n: number, crypto: MobileCryptoProvider, keys: BenchKeys): Promise<{ stores: Stores; records: VaultRecord[] }> {
+export async function buildVault(
+  n: number,
+  crypto: MobileCryptoProvider,
+  keys: BenchKeys,
+): Promise<{ stores: Stores; records: VaultRecord[] }> {
   const stores = await emptyVault(keys);
   const storage = providerOver(stores);
   const vm = new VaultManager(crypto, storage);
@@ -72,7 +76,12 @@ export async function buildVault(n: number, crypto: MobileCryptoProvider, keys: 
   for (let from = 0; from < n; from += BATCH) {
     const entries = [];
     for (let i = from; i < Math.min(n, from + BATCH); i++) {
-      entries.push({ serviceName: `Service ${i}`, username: `user${i}@example.com`, category: i % 4 === 0 ? 'work' : undefined, secretPayload: payload(i) });
+      entries.push({
+        serviceName: `Service ${i}`,
+        username: `user${i}@example.com`,
+        category: i % 4 === 0 ? 'work' : undefined,
+        secretPayload: payload(i),
+      });
     }
     await vm.addEntries(entries);
   }
@@ -120,7 +129,11 @@ export async function syncedDocument(stores: Stores, crypto: MobileCryptoProvide
  * The document of another device that edited one record in `DIFFERING_EVERY` since: a copy of the
  * synced one where only those are sealed again, one version and a minute newer.
  */
-export async function otherDeviceDocument(synced: string, crypto: MobileCryptoProvider, keys: BenchKeys): Promise<{ text: string; differing: number }> {
+export async function otherDeviceDocument(
+  synced: string,
+  crypto: MobileCryptoProvider,
+  keys: BenchKeys,
+): Promise<{ text: string; differing: number }> {
   const document = JSON.parse(synced) as { items: VaultRecord[] };
   let differing = 0;
   for (let i = 0; i < document.items.length; i += DIFFERING_EVERY) {
@@ -147,7 +160,10 @@ export function cloudHolding(text: string): InProcessCloud {
  * from the stored salt, prove the key against the stored check, unlock, then the reload that
  * opens every entry.
  */
-export async function unlockAsSession(crypto: MobileCryptoProvider, stores: Stores): Promise<{ vm: VaultManager; items: DecryptedItem[] }> {
+export async function unlockAsSession(
+  crypto: MobileCryptoProvider,
+  stores: Stores,
+): Promise<{ vm: VaultManager; items: DecryptedItem[] }> {
   const storage = providerOver(stores);
   const vm = new VaultManager(crypto, storage);
   await vm.recoverInterruptedRekey(PASSWORD);
@@ -163,7 +179,10 @@ export async function unlockAsSession(crypto: MobileCryptoProvider, stores: Stor
 }
 
 /** The automatic sync a session starts after unlocking, then its reload. */
-export async function autoSyncAndReload(vm: VaultManager, cloud: InProcessCloud): Promise<{ result: SyncResult; items: DecryptedItem[] }> {
+export async function autoSyncAndReload(
+  vm: VaultManager,
+  cloud: InProcessCloud,
+): Promise<{ result: SyncResult; items: DecryptedItem[] }> {
   const result = await new SyncEngine(vm, new InProcessProvider(cloud)).sync(PASSWORD, [], [], 0, false);
   const { items } = await vm.getDecryptedItems();
   return { result, items };
@@ -179,6 +198,8 @@ export async function unlockedOver(crypto: MobileCryptoProvider, stores: Stores,
 
 export function expectSync(result: SyncResult, n: number, saved: number): void {
   if (result.active !== n || result.conflictsResolved !== saved) {
-    throw new Error(`sync of ${n} entries gave ${result.active} live and ${result.conflictsResolved} saved, expected ${n} and ${saved}`);
+    throw new Error(
+      `sync of ${n} entries gave ${result.active} live and ${result.conflictsResolved} saved, expected ${n} and ${saved}`,
+    );
   }
 }

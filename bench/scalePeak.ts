@@ -69,7 +69,9 @@ if (require.main === module) {
   const dir = process.env.BENCH_SCALE_DIR;
   const n = Number(size);
   if (!dir || !Number.isSafeInteger(n) || n <= 0 || !(PEAK_OPERATIONS as readonly string[]).includes(op)) {
-    console.error('usage: BENCH_SCALE_DIR=<dir written by scale.bench.ts> node --import tsx --expose-gc bench/scalePeak.ts <size> <unlock|sync>');
+    console.error(
+      'usage: BENCH_SCALE_DIR=<dir written by scale.bench.ts> node --import tsx --expose-gc bench/scalePeak.ts <size> <unlock|sync>',
+    );
     process.exit(2);
   }
   quiet(() => run(dir, n, op as PeakOperation)).then(

@@ -30,9 +30,23 @@ export interface BenchResult {
 }
 
 /** The figures of `fn` against `reference`; `gate` sees the best of each. */
-function compared(name: string, [own, ref]: [Samples, Samples], target: string, gate: ((ratio: number) => boolean) | null): BenchResult {
+function compared(
+  name: string,
+  [own, ref]: [Samples, Samples],
+  target: string,
+  gate: ((ratio: number) => boolean) | null,
+): BenchResult {
   const ratio = own.best / ref.best;
-  return { name, ms: own.median, bestMs: own.best, referenceMs: ref.median, referenceBestMs: ref.best, ratio, target, met: gate ? gate(ratio) : null };
+  return {
+    name,
+    ms: own.median,
+    bestMs: own.best,
+    referenceMs: ref.median,
+    referenceBestMs: ref.best,
+    ratio,
+    target,
+    met: gate ? gate(ratio) : null,
+  };
 }
 
 function payload(i: number): SecretPayload {
@@ -80,7 +94,13 @@ export async function main(): Promise<BenchResult[]> {
   const storage = new MobileStorageProvider({ secure, plain });
   const vault = new VaultManager(crypto, storage);
   await quiet(() => vault.unlockVault(PASSWORD, salt, key.slice()));
-  await vault.addEntries(Array.from({ length: ENTRIES }, (_, i) => ({ serviceName: `Service ${i}`, username: `user${i}@example.com`, secretPayload: payload(i) })));
+  await vault.addEntries(
+    Array.from({ length: ENTRIES }, (_, i) => ({
+      serviceName: `Service ${i}`,
+      username: `user${i}@example.com`,
+      secretPayload: payload(i),
+    })),
+  );
   await secure.set('tq_salt', salt);
   await secure.set('tq_verify', JSON.stringify(await crypto.encryptData(keyCheckMarker, key)));
   const records = await storage.getAllItems();
@@ -132,7 +152,13 @@ export async function main(): Promise<BenchResult[]> {
       if (items.length !== ENTRIES) throw new Error('unlock bench read a wrong vault');
     }),
   );
-  add({ name: `whole unlock, ${ENTRIES} entries`, ms: unlock.median, bestMs: unlock.best, target: '< 1000 ms', met: unlock.best < 1000 });
+  add({
+    name: `whole unlock, ${ENTRIES} entries`,
+    ms: unlock.median,
+    bestMs: unlock.best,
+    target: '< 1000 ms',
+    met: unlock.best < 1000,
+  });
 
   // One saved edit; the reference is the bare serialise-and-write of the whole list, which is what
   // an edit costs where the records are stored as one text. It goes to a store of its own.

@@ -44,7 +44,13 @@ function record(id: string, i: number, payload: string, version: number, updated
  * n local records and an n-record cloud document: 80 % shared ids (a quarter newer in the cloud, a
  * quarter newer here, one in fifty deleted in the cloud), 20 % only here, 20 % only in the cloud.
  */
-async function fixture(n: number, crypto: MobileCryptoProvider, salt: string, key: Uint8Array, payloads: string[]): Promise<Fixture> {
+async function fixture(
+  n: number,
+  crypto: MobileCryptoProvider,
+  salt: string,
+  key: Uint8Array,
+  payloads: string[],
+): Promise<Fixture> {
   const local: VaultRecord[] = [];
   const remote: VaultRecord[] = [];
   const shared = Math.floor(n * 0.8);
@@ -108,7 +114,9 @@ export async function main(): Promise<number> {
   const { salt, key } = await crypto.deriveKey(PASSWORD);
   const payloads = await Promise.all(
     Array.from({ length: 2 * LARGE }, async (_, i) =>
-      JSON.stringify(await crypto.encryptData(JSON.stringify({ password: `secret-${i}`, url: `https://site-${i}.example` }), key)),
+      JSON.stringify(
+        await crypto.encryptData(JSON.stringify({ password: `secret-${i}`, url: `https://site-${i}.example` }), key),
+      ),
     ),
   );
   // The audit log writes a console line per run; keep the output to the figures.

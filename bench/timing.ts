@@ -42,7 +42,11 @@ export interface RunPlan {
 const plan = (p: RunPlan | number): RunPlan => (typeof p === 'number' ? { min: p, max: p, budgetMs: 0 } : p);
 
 /** Runs `fn` as `runs` says; `setup` runs untimed before each run and hands the run its input. */
-export async function measure<T = void>(runs: RunPlan | number, fn: (input: T) => unknown, setup?: () => Promise<T> | T): Promise<Samples> {
+export async function measure<T = void>(
+  runs: RunPlan | number,
+  fn: (input: T) => unknown,
+  setup?: () => Promise<T> | T,
+): Promise<Samples> {
   const { min, max, budgetMs, collect = true } = plan(runs);
   const times: number[] = [];
   let spent = 0;

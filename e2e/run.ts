@@ -19,7 +19,7 @@ function ensureChromium(): void {
     const r = spawnSync(cmd, rest, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
     if (r.status !== 0) throw new Error(`${args.join(' ')} failed`);
   };
-  console.log('Chromium is missing: installing Debian\'s chromium with apt-get.');
+  console.log("Chromium is missing: installing Debian's chromium with apt-get.");
   run(['apt-get', 'update']);
   run(['apt-get', 'install', '-y', 'chromium']);
 }

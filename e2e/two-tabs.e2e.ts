@@ -122,9 +122,11 @@ async function race(tabs: Page[], sharedIds: string[]): Promise<string[][]> {
           const added: Array<Promise<string>> = [];
           const edited: Array<Promise<void>> = [];
           for (let i = 0; i < Math.max(adds, edits); i++) {
-            if (i < adds) added.push(vault.addEntry(`${tabName}-${i}`, 'user', { password: `${tabName}-pw-${i}` }).then((r) => r.id));
+            if (i < adds)
+              added.push(vault.addEntry(`${tabName}-${i}`, 'user', { password: `${tabName}-pw-${i}` }).then((r) => r.id));
             if (i < edits) {
-              for (const id of sharedIds) edited.push(vault.updateEntry(id, `shared-${id}`, 'user', { password: `${tabName}-edit-${i}` }));
+              for (const id of sharedIds)
+                edited.push(vault.updateEntry(id, `shared-${id}`, 'user', { password: `${tabName}-edit-${i}` }));
             }
           }
           const [ids] = await Promise.all([Promise.all(added), Promise.all(edited)]);
@@ -191,11 +193,13 @@ test('two tabs saving at once lose nothing: every add is kept once and every edi
   }
 });
 
-
 test('the same race with only per-tab queues loses writes, so the run above does overlap the tabs', async () => {
   const { sharedIds, added, reading } = await runTwoTabs('tarquil-two-tabs-unguarded', 'per-tab');
   const stored = new Set(reading.raw.map((r) => r.id));
   const lostAdds = added.flat().filter((id) => !stored.has(id)).length;
-  const lostEdits = sharedIds.reduce((sum, id) => sum + 1 + 2 * EDITS_PER_TAB - (reading.raw.find((r) => r.id === id)?.version ?? 1), 0);
+  const lostEdits = sharedIds.reduce(
+    (sum, id) => sum + 1 + 2 * EDITS_PER_TAB - (reading.raw.find((r) => r.id === id)?.version ?? 1),
+    0,
+  );
   assert.ok(lostAdds + lostEdits > 0, 'without a lock across tabs, some add or edit is overwritten');
 });

@@ -52,7 +52,17 @@ function rawRecord(page: Page, storeName: string, key: string): Promise<unknown>
           const req = open.result.transaction(s, 'readonly').objectStore(s).get(k);
           req.onsuccess = () => {
             const v = req.result;
-            resolve(v instanceof CryptoKey ? { extractable: v.extractable, type: v.type } : v && typeof v === 'object' ? JSON.stringify({ ...v, iv: Array.from(v.iv ?? []), data: Array.from(new Uint8Array(v.data ?? new ArrayBuffer(0))) }) : v);
+            resolve(
+              v instanceof CryptoKey
+                ? { extractable: v.extractable, type: v.type }
+                : v && typeof v === 'object'
+                  ? JSON.stringify({
+                      ...v,
+                      iv: Array.from(v.iv ?? []),
+                      data: Array.from(new Uint8Array(v.data ?? new ArrayBuffer(0))),
+                    })
+                  : v,
+            );
             open.result.close();
           };
           req.onerror = () => reject(req.error);
@@ -129,7 +139,14 @@ test('a first-version database upgrades in place: its stores stay and its record
   const page = await profile.context.newPage();
   await page.goto(url);
   const databaseName = 'tarquil-upgrade';
-  const records = ['a', 'b', 'a', 'c'].map((id, i) => ({ id, service_name: `svc-${i}`, username: 'u', encrypted_payload: '{}', updated_at: i, version: 1 }));
+  const records = ['a', 'b', 'a', 'c'].map((id, i) => ({
+    id,
+    service_name: `svc-${i}`,
+    username: 'u',
+    encrypted_payload: '{}',
+    updated_at: i,
+    version: 1,
+  }));
 
   // The layout of the first version: three stores, the whole record list as one text.
   await page.evaluate(
@@ -157,15 +174,27 @@ test('a first-version database upgrades in place: its stores stay and its record
       open.onsuccess = () => {
         const db = open.result;
         const count = db.transaction('records', 'readonly').objectStore('records').count();
-        count.onsuccess = () => (resolve({ version: db.version, stores: [...db.objectStoreNames].sort(), rows: count.result }), db.close());
+        count.onsuccess = () => (
+          resolve({ version: db.version, stores: [...db.objectStoreNames].sort(), rows: count.result }),
+          db.close()
+        );
         count.onerror = () => reject(count.error);
       };
       open.onerror = () => reject(open.error);
     });
-    return { items: items.map((r) => [r.id, r.updated_at]), list: await stores.plain.get('tq_vault_items'), lang: await stores.plain.get('tq_lang'), raw };
+    return {
+      items: items.map((r) => [r.id, r.updated_at]),
+      list: await stores.plain.get('tq_vault_items'),
+      lang: await stores.plain.get('tq_lang'),
+      raw,
+    };
   }, databaseName);
   assert.deepEqual(moved, {
-    items: [['a', 0], ['b', 1], ['c', 3]],
+    items: [
+      ['a', 0],
+      ['b', 1],
+      ['c', 3],
+    ],
     list: null,
     lang: 'fr',
     raw: { version: 2, stores: ['device_keys', 'plain', 'record_meta', 'records', 'secure'], rows: 3 },
@@ -175,7 +204,14 @@ test('a first-version database upgrades in place: its stores stay and its record
   await page.reload();
   const reread = await page.evaluate(async (name) => {
     const storage = new TarquilStores.MobileStorageProvider(TarquilStores.createIndexedDbStores({ databaseName: name }));
-    await storage.saveItem({ id: 'b', service_name: 'edited', username: 'u', encrypted_payload: '{}', updated_at: 9, version: 2 });
+    await storage.saveItem({
+      id: 'b',
+      service_name: 'edited',
+      username: 'u',
+      encrypted_payload: '{}',
+      updated_at: 9,
+      version: 2,
+    });
     await storage.saveItem({ id: 'd', service_name: 'new', username: 'u', encrypted_payload: '{}', updated_at: 9, version: 1 });
     return { ids: (await storage.getAllItems()).map((r) => r.id), edited: (await storage.getItem('b'))?.service_name };
   }, databaseName);
@@ -196,13 +232,24 @@ test('a first-version database upgrades in place: its stores stay and its record
         tx.onerror = () => reject(tx.error);
       };
     });
-    const error = await storage.getAllItems().then(() => null, (e: Error) => ({ name: e.name, message: e.message }));
-    const again = await storage.saveItem({ id: 'e', service_name: 's', username: 'u', encrypted_payload: '{}', updated_at: 1, version: 1 }).then(() => 'saved', (e: Error) => e.name);
+    const error = await storage.getAllItems().then(
+      () => null,
+      (e: Error) => ({ name: e.name, message: e.message }),
+    );
+    const again = await storage
+      .saveItem({ id: 'e', service_name: 's', username: 'u', encrypted_payload: '{}', updated_at: 1, version: 1 })
+      .then(
+        () => 'saved',
+        (e: Error) => e.name,
+      );
     const rows = await stores.records.load();
     return { error, again, bad: rows.rows.find((r) => (r as { id: string }).id === 'bad'), count: rows.rows.length };
   }, databaseName);
   assert.equal(damaged.error?.name, 'CorruptVaultStoreError');
   assert.match(damaged.error?.message ?? '', /tq_records.*corrupt.*"bad" is not JSON/);
-  assert.deepEqual({ again: damaged.again, bad: damaged.bad, count: damaged.count }, { again: 'CorruptVaultStoreError', bad: { id: 'bad', seq: 99, json: '{"id":' }, count: 5 });
+  assert.deepEqual(
+    { again: damaged.again, bad: damaged.bad, count: damaged.count },
+    { again: 'CorruptVaultStoreError', bad: { id: 'bad', seq: 99, json: '{"id":' }, count: 5 },
+  );
   await page.close();
 });

@@ -24,7 +24,14 @@ const items: DecryptedItem[] = [
     id: 'c1',
     serviceName: 'Visa',
     username: 'Ann Lee',
-    secretPayload: { cardholderName: 'Ann Lee', cardNumber: '4111111111111111', expiryDate: '12/29', cvv: '123', brand: 'Visa', notes: '' },
+    secretPayload: {
+      cardholderName: 'Ann Lee',
+      cardNumber: '4111111111111111',
+      expiryDate: '12/29',
+      cvv: '123',
+      brand: 'Visa',
+      notes: '',
+    },
     updatedAt: 1,
     version: 1,
     type: 'CARD',
@@ -100,7 +107,12 @@ describe('with the native module', () => {
 
   test.each([
     ['a rejection', () => Promise.reject(new Error('store full'))],
-    ['a thrown error', () => { throw new Error('store full'); }],
+    [
+      'a thrown error',
+      () => {
+        throw new Error('store full');
+      },
+    ],
   ])('each operation turns %s into one console error and false', async (_label, fail) => {
     const failing: VaultBridgeModule = { syncCredentials: fail, clearCredentials: fail, openAutofillSettings: fail };
     injectVaultBridgeModule(failing);
@@ -139,8 +151,14 @@ describe('without the native module', () => {
 describe('credentialsFromItems', () => {
   test('a card crosses with type "CARD", its card fields and no password', () => {
     expect(credentialsFromItems(items)[1]).toEqual({
-      id: 'c1', serviceName: 'Visa', username: 'Ann Lee', type: 'CARD',
-      cardholderName: 'Ann Lee', cardNumber: '4111111111111111', expiryDate: '12/29', cvv: '123',
+      id: 'c1',
+      serviceName: 'Visa',
+      username: 'Ann Lee',
+      type: 'CARD',
+      cardholderName: 'Ann Lee',
+      cardNumber: '4111111111111111',
+      expiryDate: '12/29',
+      cvv: '123',
     });
   });
 

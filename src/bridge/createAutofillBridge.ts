@@ -1,10 +1,5 @@
 import { entryTypeOf, type DecryptedItem } from '../core/records/types';
-import type {
-  AutofillBridge,
-  AutofillCredential,
-  AutofillCredentialInput,
-  VaultBridgeModuleSource,
-} from './types';
+import type { AutofillBridge, AutofillCredential, AutofillCredentialInput, VaultBridgeModuleSource } from './types';
 
 function toAutofillCredential(c: AutofillCredentialInput): AutofillCredential {
   return {

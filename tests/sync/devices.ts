@@ -86,7 +86,9 @@ export async function makeDevice(
 }
 
 /** Live entries decrypted, by id, for comparing devices. */
-export async function liveEntries(device: Device): Promise<Map<string, { serviceName: string; username: string; secret: string }>> {
+export async function liveEntries(
+  device: Device,
+): Promise<Map<string, { serviceName: string; username: string; secret: string }>> {
   const { items, failedCount } = await device.vm.getDecryptedItems();
   if (failedCount > 0) throw new Error(`${device.name}: ${failedCount} entries do not decrypt`);
   const out = new Map<string, { serviceName: string; username: string; secret: string }>();

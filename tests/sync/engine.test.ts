@@ -70,14 +70,41 @@ describe('a sync run', () => {
     await a.vm.addEntry('Visa', 'Bob', { cardNumber: '4111111111111111' }, undefined);
     const result = await sync(a);
     expect(result).toEqual({
-      active: 2, deleted: 0, pushed: 2, pulled: 0, remoteItemCount: 2, conflictsResolved: 0, remoteAccount: 'tester@tarquil.local',
+      active: 2,
+      deleted: 0,
+      pushed: 2,
+      pulled: 0,
+      remoteItemCount: 2,
+      conflictsResolved: 0,
+      remoteAccount: 'tester@tarquil.local',
     });
     const doc = cloud.document()!;
     expect(Object.keys(doc)).toEqual(['salt', 'items', 'categories', 'categoriesUpdatedAt']);
     expect(doc.salt).toBe((await sharedKey()).salt);
     const [mail, card] = doc.items as Record<string, unknown>[];
-    expect(Object.keys(mail)).toEqual(['id', 'service_name', 'username', 'encrypted_payload', 'updated_at', 'version', 'deleted', 'deleted_at', 'category', 'type']);
-    expect(Object.keys(card)).toEqual(['id', 'service_name', 'username', 'encrypted_payload', 'updated_at', 'version', 'deleted', 'deleted_at', 'type']);
+    expect(Object.keys(mail)).toEqual([
+      'id',
+      'service_name',
+      'username',
+      'encrypted_payload',
+      'updated_at',
+      'version',
+      'deleted',
+      'deleted_at',
+      'category',
+      'type',
+    ]);
+    expect(Object.keys(card)).toEqual([
+      'id',
+      'service_name',
+      'username',
+      'encrypted_payload',
+      'updated_at',
+      'version',
+      'deleted',
+      'deleted_at',
+      'type',
+    ]);
     expect(auditLines()).toContain('[DATA] SyncEngine: Starting cross-platform cloud synchronization');
     expect(a.provider.calls).toEqual(['authenticate', 'pull', 'push', 'userInfo']);
   });
@@ -88,7 +115,14 @@ describe('a sync run', () => {
   });
 
   it('fills an empty vault from the cloud and keeps tombstones it never had in the cloud only', async () => {
-    putCloud({ salt: (await sharedKey()).salt, items: [await cloudRecord('a'), await cloudRecord('b'), await cloudRecord('gone', { deleted: true, deleted_at: 5, version: 2 })] });
+    putCloud({
+      salt: (await sharedKey()).salt,
+      items: [
+        await cloudRecord('a'),
+        await cloudRecord('b'),
+        await cloudRecord('gone', { deleted: true, deleted_at: 5, version: 2 }),
+      ],
+    });
     const b = await device('B');
     const result = await sync(b);
     expect(result).toMatchObject({ active: 2, deleted: 1, pushed: 3, pulled: 3, conflictsResolved: 2 });
@@ -98,7 +132,9 @@ describe('a sync run', () => {
 
   it('reads records written with camel-case keys and a bare-array document', async () => {
     const record = await cloudRecord('a');
-    putCloud([{ id: 'a', serviceName: 'Camel', username: 'u', encryptedPayload: record.encrypted_payload, updatedAt: '50', version: '1' }]);
+    putCloud([
+      { id: 'a', serviceName: 'Camel', username: 'u', encryptedPayload: record.encrypted_payload, updatedAt: '50', version: '1' },
+    ]);
     const b = await device('B');
     await sync(b);
     const stored = (await rawById(b)).get('a')!;
@@ -185,7 +221,13 @@ describe('the integrity checks', () => {
   });
 
   it('halt an empty client that would shrink a populated cloud, saving and pushing nothing', async () => {
-    const doc = { salt: (await sharedKey()).salt, items: [await cloudRecord('1', { service_name: 'Mail', username: 'bob' }), await cloudRecord('2', { service_name: 'mail ', username: 'Bob' })] };
+    const doc = {
+      salt: (await sharedKey()).salt,
+      items: [
+        await cloudRecord('1', { service_name: 'Mail', username: 'bob' }),
+        await cloudRecord('2', { service_name: 'mail ', username: 'Bob' }),
+      ],
+    };
     putCloud(doc);
     const b = await device('B');
     await expect(sync(b)).rejects.toThrow(
@@ -200,7 +242,17 @@ describe('duplicates', () => {
   it('keep the decryptable record even at a lower version', async () => {
     const a = await device('A');
     const good = await a.vm.addEntry('Mail', 'bob', { password: 'x' }, undefined);
-    putCloud({ salt: (await sharedKey()).salt, items: [await cloudRecord('bad', { service_name: 'MAIL', username: 'bob', version: 5, encrypted_payload: '{"iv":"00","ciphertext":"11","authTag":"22"}' })] });
+    putCloud({
+      salt: (await sharedKey()).salt,
+      items: [
+        await cloudRecord('bad', {
+          service_name: 'MAIL',
+          username: 'bob',
+          version: 5,
+          encrypted_payload: '{"iv":"00","ciphertext":"11","authTag":"22"}',
+        }),
+      ],
+    });
     expect(await sync(a)).toMatchObject({ active: 1, pulled: 1, conflictsResolved: 0 });
     expect((cloud.document()!.items as VaultRecord[]).filter((r) => !r.deleted).map((r) => r.id)).toEqual([good.id]);
   });
@@ -252,7 +304,9 @@ describe('salts', () => {
     expect(result).toMatchObject({ active: 2, conflictsResolved: 2 });
     expect(await a.vm.getSalt()).toBe(other.salt);
     expect(cloud.document()!.salt).toBe(other.salt);
-    expect(auditLines()).toContain(`[DATA] SyncEngine: PAC: Cross-device salt alignment detected (${(await sharedKey()).salt} -> ${other.salt})`);
+    expect(auditLines()).toContain(
+      `[DATA] SyncEngine: PAC: Cross-device salt alignment detected (${(await sharedKey()).salt} -> ${other.salt})`,
+    );
     expect([...(await liveEntries(a)).values()].map((e) => e.serviceName).sort()).toEqual(['Bank', 'Mail']);
     await sync(c);
     expect((await liveEntries(c)).size).toBe(2);
@@ -302,7 +356,11 @@ describe('forceSyncCloud', () => {
     await a.engine.forceSyncCloud(await a.vm.getRawItems());
     const doc = cloud.document()!;
     expect(Object.keys(doc)).toEqual(['salt', 'items', 'isWiped']);
-    expect(doc).toMatchObject({ salt: (await sharedKey()).salt, isWiped: false, items: [{ id: x.id, deleted: false, deleted_at: 0 }] });
+    expect(doc).toMatchObject({
+      salt: (await sharedKey()).salt,
+      isWiped: false,
+      items: [{ id: x.id, deleted: false, deleted_at: 0 }],
+    });
   });
 });
 
@@ -366,7 +424,10 @@ describe('overlapping work', () => {
     expect(a.provider.calls).toEqual(['authenticate', 'pull', 'push', 'userInfo', 'authenticate', 'pull', 'push', 'userInfo']);
   });
 
-  test.each([['an edit', 'edit'], ['a deletion', 'delete']] as const)('%s made while the pull is slow is kept and pushed by the next run', async (_label, kind) => {
+  test.each([
+    ['an edit', 'edit'],
+    ['a deletion', 'delete'],
+  ] as const)('%s made while the pull is slow is kept and pushed by the next run', async (_label, kind) => {
     const { a, b, x } = await sharedThenEditedOnB();
     const pull = gate();
     a.provider.hooks = { after: (op) => (op === 'pull' ? pull.opened : undefined) };
@@ -382,7 +443,10 @@ describe('overlapping work', () => {
     for (const d of [a, b]) expect([...(await liveEntries(d)).values()].map((e) => e.secret)).toEqual(expected);
   });
 
-  test.each([['an edit', 'edit'], ['a deletion', 'delete']] as const)('%s made after the run read the store is not overwritten by it', async (_label, kind) => {
+  test.each([
+    ['an edit', 'edit'],
+    ['a deletion', 'delete'],
+  ] as const)('%s made after the run read the store is not overwritten by it', async (_label, kind) => {
     const { a, b, x } = await sharedThenEditedOnB();
     const probe = gate();
     const reached = gate();

@@ -177,4 +177,3 @@ export class InProcessProvider implements SyncProvider {
     return value;
   }
 }
-

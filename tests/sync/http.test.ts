@@ -130,7 +130,11 @@ describe('two devices over HTTP', () => {
     expect(await sync(a, NEW)).toMatchObject({ active: 2, conflictsResolved: 2 });
     expect(await a.vm.getSalt()).toBe(oldSalt);
     expect(cloudDocument()!.salt).toBe(oldSalt);
-    expect(PrivacyAuditor.getAuditReport().some((l) => l.endsWith(`SyncEngine: PAC: Cross-device salt alignment detected (${changed.newSalt} -> ${oldSalt})`))).toBe(true);
+    expect(
+      PrivacyAuditor.getAuditReport().some((l) =>
+        l.endsWith(`SyncEngine: PAC: Cross-device salt alignment detected (${changed.newSalt} -> ${oldSalt})`),
+      ),
+    ).toBe(true);
     expect(await byService(a)).toEqual({ Mail: '{"password":"m"}', Bank: '{"password":"b"}' });
 
     // A device set up afresh with the new password has a salt of its own and aligns on its first sync.

@@ -126,7 +126,11 @@ describe('deletions across devices', () => {
     a.provider.hooks.before = undefined;
     await sync(a);
     expect(Object.keys(await secrets(a)).sort()).toEqual(['Elsewhere', 'Late', 'Mail']);
-    expect(cloudItems().map((r) => r.service_name).sort()).toEqual(['Elsewhere', 'Late', 'Mail']);
+    expect(
+      cloudItems()
+        .map((r) => r.service_name)
+        .sort(),
+    ).toEqual(['Elsewhere', 'Late', 'Mail']);
   });
 });
 
@@ -199,7 +203,10 @@ describe('a sync and a key replacement', () => {
     let saves: Promise<unknown>[] = [];
     const engine = new SyncEngine(
       aligning(c.vm, () => {
-        saves = [c.vm.updateEntry(kept.id, 'Kept', 'bob', { password: 'k2' }, undefined), c.vm.addEntry('Added', 'bob', { password: 'n' }, undefined)];
+        saves = [
+          c.vm.updateEntry(kept.id, 'Kept', 'bob', { password: 'k2' }, undefined),
+          c.vm.addEntry('Added', 'bob', { password: 'n' }, undefined),
+        ];
       }),
       c.provider,
     );
@@ -264,7 +271,11 @@ describe('a cloud vault this device cannot join', () => {
 
   it('made under another master password stops before anything is merged or written', async () => {
     await populatedCloud();
-    const other = await makeDevice('Other', new InProcessProvider(cloud), await new MobileCryptoProvider().deriveKey('another password'));
+    const other = await makeDevice(
+      'Other',
+      new InProcessProvider(cloud),
+      await new MobileCryptoProvider().deriveKey('another password'),
+    );
     await other.vm.addEntry('Mine', 'me', { password: 'x' }, undefined);
     const before = await other.vm.getRawItems();
     const saltBefore = await other.vm.getSalt();
@@ -275,16 +286,19 @@ describe('a cloud vault this device cannot join', () => {
     expect(cloud.read(VAULT_FILE)).toBe(cloudBefore);
   });
 
-  it.each(['00', 'ab'.repeat(8), 'not hex at all, but 32 letters!!'])('with the salt %j is refused, and nothing changes', async (salt) => {
-    const a = await populatedCloud();
-    const doc = cloud.document()!;
-    cloud.write(VAULT_FILE, JSON.stringify({ ...doc, salt }));
-    const cloudBefore = cloud.read(VAULT_FILE);
-    const before = await a.vm.getRawItems();
-    const { salt: ownSalt } = await sharedKey();
-    await expect(sync(a)).rejects.toThrow('salt expected 32 hex digits');
-    expect(await a.vm.getRawItems()).toEqual(before);
-    expect(await a.vm.getSalt()).toBe(ownSalt);
-    expect(cloud.read(VAULT_FILE)).toBe(cloudBefore);
-  });
+  it.each(['00', 'ab'.repeat(8), 'not hex at all, but 32 letters!!'])(
+    'with the salt %j is refused, and nothing changes',
+    async (salt) => {
+      const a = await populatedCloud();
+      const doc = cloud.document()!;
+      cloud.write(VAULT_FILE, JSON.stringify({ ...doc, salt }));
+      const cloudBefore = cloud.read(VAULT_FILE);
+      const before = await a.vm.getRawItems();
+      const { salt: ownSalt } = await sharedKey();
+      await expect(sync(a)).rejects.toThrow('salt expected 32 hex digits');
+      expect(await a.vm.getRawItems()).toEqual(before);
+      expect(await a.vm.getSalt()).toBe(ownSalt);
+      expect(cloud.read(VAULT_FILE)).toBe(cloudBefore);
+    },
+  );
 });

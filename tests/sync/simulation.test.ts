@@ -249,7 +249,8 @@ class Conductor {
   }
 }
 
-const recordKey = (r: Pick<VaultRecord, 'id' | 'version' | 'updated_at'>) => `${r.id}|${Number(r.version)}|${Number(r.updated_at)}`;
+const recordKey = (r: Pick<VaultRecord, 'id' | 'version' | 'updated_at'>) =>
+  `${r.id}|${Number(r.version)}|${Number(r.updated_at)}`;
 
 function cloudItems(text: string): VaultRecord[] {
   if (text.trim() === '') return [];
@@ -369,7 +370,8 @@ class Schedule {
             this.pushedBy.add(name);
           } catch (error) {
             // Refused by its own precondition: the cloud moved on meanwhile.
-            if (errorCode(error) !== ErrorCodes.CLOUD_CONFLICT) this.problems.push(`late push of ${name} failed: ${String(error)}`);
+            if (errorCode(error) !== ErrorCodes.CLOUD_CONFLICT)
+              this.problems.push(`late push of ${name} failed: ${String(error)}`);
           }
         }),
       );
@@ -620,16 +622,19 @@ class Schedule {
     const raws = await Promise.all(this.devices.map(async (d) => new Map((await d.vm.getRawItems()).map((r) => [r.id, r]))));
     const reference = JSON.stringify([...views[0].entries()].sort());
     for (let i = 1; i < views.length; i++) {
-      if (JSON.stringify([...views[i].entries()].sort()) !== reference) this.problems.push(`devices A and ${this.devices[i].name} differ`);
+      if (JSON.stringify([...views[i].entries()].sort()) !== reference)
+        this.problems.push(`devices A and ${this.devices[i].name} differ`);
     }
 
     const files = this.cloud.copies(VAULT_FILE);
     if (files.length !== 1) this.problems.push(`the cloud holds ${files.length} files named ${VAULT_FILE}`);
     const cloudLive = files.length > 0 ? cloudItems(files[0].text).filter((r) => !r.deleted) : [];
     const cloudIds = JSON.stringify(cloudLive.map((r) => r.id).sort());
-    if (cloudIds !== JSON.stringify([...views[0].keys()].sort())) this.problems.push('the cloud and device A hold different entries');
+    if (cloudIds !== JSON.stringify([...views[0].keys()].sort()))
+      this.problems.push('the cloud and device A hold different entries');
     for (const record of cloudLive) {
-      if (!(await this.devices[0].vm.canDecryptRawItem(record))) this.problems.push(`the cloud's copy of ${record.id} does not open`);
+      if (!(await this.devices[0].vm.canDecryptRawItem(record)))
+        this.problems.push(`the cloud's copy of ${record.id} does not open`);
     }
 
     for (const [id, winner] of latest) {

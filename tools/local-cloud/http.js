@@ -6,7 +6,14 @@
 const http = require('node:http');
 
 const MAX_BODY_BYTES = 32 * 1024 * 1024;
-const ALLOWED_REQUEST_HEADERS = ['Authorization', 'Content-Type', 'If-Match', 'Content-Range', 'X-Upload-Content-Type', 'X-Upload-Content-Length'];
+const ALLOWED_REQUEST_HEADERS = [
+  'Authorization',
+  'Content-Type',
+  'If-Match',
+  'Content-Range',
+  'X-Upload-Content-Type',
+  'X-Upload-Content-Length',
+];
 const EXPOSED_HEADERS = ['ETag', 'Retry-After', 'Location', 'Range'];
 
 /**
@@ -29,13 +36,23 @@ const REASONS = {
   badRequest: { domain: 'global', status: 400, message: 'Bad Request' },
   invalidParameter: { domain: 'global', status: 400, message: 'Invalid Value' },
   authError: { domain: 'global', status: 401, message: 'Invalid Credentials', locationType: 'header', location: 'Authorization' },
-  insufficientPermissions: { domain: 'global', status: 403, message: 'Insufficient Permission: Request had insufficient authentication scopes.' },
+  insufficientPermissions: {
+    domain: 'global',
+    status: 403,
+    message: 'Insufficient Permission: Request had insufficient authentication scopes.',
+  },
   forbidden: { domain: 'global', status: 403, message: 'Forbidden' },
   rateLimitExceeded: { domain: 'usageLimits', status: 403, message: 'Rate Limit Exceeded' },
   userRateLimitExceeded: { domain: 'usageLimits', status: 403, message: 'User Rate Limit Exceeded' },
   notFound: { domain: 'global', status: 404, message: 'File not found.' },
   methodNotAllowed: { domain: 'global', status: 405, message: 'Method Not Allowed' },
-  conditionNotMet: { domain: 'global', status: 412, message: 'Precondition Failed', locationType: 'header', location: 'If-Match' },
+  conditionNotMet: {
+    domain: 'global',
+    status: 412,
+    message: 'Precondition Failed',
+    locationType: 'header',
+    location: 'If-Match',
+  },
   uploadTooLarge: { domain: 'global', status: 413, message: 'Request Entity Too Large' },
   backendError: { domain: 'global', status: 500, message: 'Backend Error' },
 };
@@ -92,7 +109,10 @@ function setCors(req, res) {
  */
 function googleError(status, message, reason, where) {
   const reasonName = reason ?? DEFAULT_REASON[status] ?? 'badRequest';
-  const known = /** @type {Record<string, { domain: string, status: number, message: string, location?: string, locationType?: string }>} */ (REASONS)[reasonName];
+  const known =
+    /** @type {Record<string, { domain: string, status: number, message: string, location?: string, locationType?: string }>} */ (
+      REASONS
+    )[reasonName];
   const text = message ?? known?.message ?? http.STATUS_CODES[status] ?? 'Error';
   /** @type {Record<string, string>} */
   const item = { domain: known?.domain ?? 'global', reason: reasonName, message: text };
@@ -172,7 +192,9 @@ function sendError(res, status, message, reason) {
 
 /** @param {import('node:http').ServerResponse} res @param {boolean} presented */
 function sendUnauthenticated(res, presented) {
-  const challenge = presented ? 'Bearer realm="https://accounts.google.com/", error="invalid_token"' : 'Bearer realm="https://accounts.google.com/"';
+  const challenge = presented
+    ? 'Bearer realm="https://accounts.google.com/", error="invalid_token"'
+    : 'Bearer realm="https://accounts.google.com/"';
   sendJson(res, 401, googleError(401), { 'WWW-Authenticate': challenge });
 }
 

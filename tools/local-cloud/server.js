@@ -34,7 +34,8 @@ const { createOAuthRoutes } = require('./routes/oauth');
 function routeOf(pathname, method, query) {
   if (pathname === '/drive/v3/files') return { route: method === 'POST' ? 'create' : 'search' };
   let m = /^\/drive\/v3\/files\/([^/]+)$/.exec(pathname);
-  if (m) return { route: method === 'DELETE' ? 'delete' : method === 'PATCH' ? 'update' : 'download', id: decodeURIComponent(m[1]) };
+  if (m)
+    return { route: method === 'DELETE' ? 'delete' : method === 'PATCH' ? 'update' : 'download', id: decodeURIComponent(m[1]) };
   m = /^\/upload\/drive\/(v2|v3)\/files(?:\/([^/]+))?$/.exec(pathname);
   if (m) {
     const api = m[1] === 'v2' ? 'v2' : 'v3';

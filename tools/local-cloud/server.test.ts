@@ -44,14 +44,20 @@ describe('CORS', () => {
   it('lets a browser send If-Match and Content-Range with a PUT, and read ETag, Retry-After, Location and Range', async () => {
     const pre = await fetch(`${cloud.url}/upload/drive/v2/files/x?uploadType=media`, {
       method: 'OPTIONS',
-      headers: { 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': 'authorization,content-type,if-match,x-other' },
+      headers: {
+        'Access-Control-Request-Method': 'PUT',
+        'Access-Control-Request-Headers': 'authorization,content-type,if-match,x-other',
+      },
     });
     expect(pre.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type, If-Match');
     expect(pre.headers.get('access-control-allow-methods')).toContain('PUT');
     expect(pre.headers.get('access-control-expose-headers')).toBe('ETag, Retry-After, Location, Range');
     const session = await fetch(`${cloud.url}/upload/drive/v2/files?uploadType=resumable&upload_id=x`, {
       method: 'OPTIONS',
-      headers: { 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': 'authorization,content-range,x-upload-content-length' },
+      headers: {
+        'Access-Control-Request-Method': 'PUT',
+        'Access-Control-Request-Headers': 'authorization,content-range,x-upload-content-length',
+      },
     });
     expect(session.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Range, X-Upload-Content-Length');
   });
@@ -65,13 +71,45 @@ const patch = (path: string, body: BodyInit) => fetch(`${cloud.url}${path}`, { m
 const get = (path: string, token?: string) => fetch(`${cloud.url}${path}`, { headers: auth(token) });
 const searchPath = '/drive/v3/files?spaces=appDataFolder';
 
-describe('errors in Google\'s shape', () => {
+describe("errors in Google's shape", () => {
   it.each([
     ['a rate-limit reason', { reason: 'rateLimitExceeded' }, 403, 'usageLimits', 'rateLimitExceeded', 'PERMISSION_DENIED', null],
-    ['a per-user rate-limit reason', { reason: 'userRateLimitExceeded' }, 403, 'usageLimits', 'userRateLimitExceeded', 'PERMISSION_DENIED', null],
-    ['a 429 with its own Retry-After', { status: 429, retryAfter: 7 }, 429, 'usageLimits', 'rateLimitExceeded', 'RESOURCE_EXHAUSTED', '7'],
-    ['a 429 without Retry-After', { status: 429, retryAfter: null }, 429, 'usageLimits', 'rateLimitExceeded', 'RESOURCE_EXHAUSTED', null],
-    ['a 403 scope refusal', { reason: 'insufficientPermissions' }, 403, 'global', 'insufficientPermissions', 'PERMISSION_DENIED', null],
+    [
+      'a per-user rate-limit reason',
+      { reason: 'userRateLimitExceeded' },
+      403,
+      'usageLimits',
+      'userRateLimitExceeded',
+      'PERMISSION_DENIED',
+      null,
+    ],
+    [
+      'a 429 with its own Retry-After',
+      { status: 429, retryAfter: 7 },
+      429,
+      'usageLimits',
+      'rateLimitExceeded',
+      'RESOURCE_EXHAUSTED',
+      '7',
+    ],
+    [
+      'a 429 without Retry-After',
+      { status: 429, retryAfter: null },
+      429,
+      'usageLimits',
+      'rateLimitExceeded',
+      'RESOURCE_EXHAUSTED',
+      null,
+    ],
+    [
+      'a 403 scope refusal',
+      { reason: 'insufficientPermissions' },
+      403,
+      'global',
+      'insufficientPermissions',
+      'PERMISSION_DENIED',
+      null,
+    ],
     ['a 500', { status: 500 }, 500, 'global', 'backendError', 'INTERNAL', null],
   ])('a fault with %s', async (_name, fault, status, domain, reason, statusName, retryAfter) => {
     cloud.faults.inject({ route: 'search', ...fault });
@@ -79,7 +117,12 @@ describe('errors in Google\'s shape', () => {
     expect(res.status).toBe(status);
     expect(res.headers.get('retry-after')).toBe(retryAfter);
     const { error } = (await res.json()) as ErrorBody;
-    expect(error).toEqual({ code: status, message: expect.any(String), errors: [{ domain, reason, message: error.message }], status: statusName });
+    expect(error).toEqual({
+      code: status,
+      message: expect.any(String),
+      errors: [{ domain, reason, message: error.message }],
+      status: statusName,
+    });
   });
 });
 
@@ -117,7 +160,10 @@ describe('token scopes and lifetimes', () => {
     const expired = await get(searchPath, minted);
     expect(expired.status).toBe(401);
     expect(expired.headers.get('www-authenticate')).toContain('error="invalid_token"');
-    expect(((await expired.json()) as ErrorBody).error.errors[0]).toMatchObject({ reason: 'authError', location: 'Authorization' });
+    expect(((await expired.json()) as ErrorBody).error.errors[0]).toMatchObject({
+      reason: 'authError',
+      location: 'Authorization',
+    });
     expect((await get(searchPath)).status).toBe(200);
   });
 });
@@ -170,14 +216,29 @@ describe('Drive fields, sizes, etags and the v2 routes', () => {
 
     const stale = await put(path, '3', { 'If-Match': etag0 });
     expect(stale.status).toBe(412);
-    expect(((await stale.json()) as ErrorBody).error.errors[0]).toMatchObject({ reason: 'conditionNotMet', location: 'If-Match' });
+    expect(((await stale.json()) as ErrorBody).error.errors[0]).toMatchObject({
+      reason: 'conditionNotMet',
+      location: 'If-Match',
+    });
     expect(file.content.toString()).toBe('2');
 
     // v3 writes, content or metadata, move the etag too but never look at If-Match.
-    expect((await fetch(`${cloud.url}/upload/drive/v3/files/${file.id}?uploadType=media`, { method: 'PATCH', headers: { ...auth(), 'If-Match': etag0 }, body: '4' })).status).toBe(200);
+    expect(
+      (
+        await fetch(`${cloud.url}/upload/drive/v3/files/${file.id}?uploadType=media`, {
+          method: 'PATCH',
+          headers: { ...auth(), 'If-Match': etag0 },
+          body: '4',
+        })
+      ).status,
+    ).toBe(200);
     const etag2 = file.etag;
     expect(etag2).not.toBe(etag1);
-    await fetch(`${cloud.url}/drive/v3/files/${file.id}`, { method: 'PATCH', headers: auth(), body: JSON.stringify({ name: 'b.json' }) });
+    await fetch(`${cloud.url}/drive/v3/files/${file.id}`, {
+      method: 'PATCH',
+      headers: auth(),
+      body: JSON.stringify({ name: 'b.json' }),
+    });
     expect(file.etag).not.toBe(etag2);
     expect((await put(path, '5', { 'If-Match': '*' })).status).toBe(200);
 
@@ -195,7 +256,9 @@ describe('Drive fields, sizes, etags and the v2 routes', () => {
   ] as const)('name matching %s', async (mode, names) => {
     for (const name of ['a.json', 'b.json', 'old-a.json']) cloud.putFile(name, '1');
     cloud.setLooseNameMatching(mode);
-    const list = await (await get(`${searchPath}&q=${encodeURIComponent("name='a.json'")}&fields=${encodeURIComponent('files(name)')}`)).json();
+    const list = await (
+      await get(`${searchPath}&q=${encodeURIComponent("name='a.json'")}&fields=${encodeURIComponent('files(name)')}`)
+    ).json();
     expect(list.files.map((f: { name: string }) => f.name).sort()).toEqual(names);
   });
 });
@@ -224,7 +287,8 @@ describe('Drive', () => {
     cloud.putFile('a.json', '2', { modifiedTime: 30 });
     cloud.putFile('a.json', '3', { modifiedTime: 20 });
     cloud.putFile('b.json', '4');
-    const list = async (query: string) => (await (await fetch(`${cloud.url}/drive/v3/files?${query}`, { headers: auth() })).json()).files;
+    const list = async (query: string) =>
+      (await (await fetch(`${cloud.url}/drive/v3/files?${query}`, { headers: auth() })).json()).files;
     const byName = `q=${encodeURIComponent("name='a.json'")}&fields=${encodeURIComponent('files(id,name,modifiedTime)')}`;
     expect(await list(byName)).toEqual([]);
     const desc = await list(`spaces=appDataFolder&${byName}&orderBy=${encodeURIComponent('modifiedTime desc')}`);
@@ -233,13 +297,19 @@ describe('Drive', () => {
     // Without an order they come in creation order, so a client that forgets orderBy reads the oldest.
     const unordered = await list(`spaces=appDataFolder&${byName}`);
     expect(unordered.map((f: { modifiedTime: string }) => Date.parse(f.modifiedTime))).toEqual([10, 30, 20]);
-    const bad = await fetch(`${cloud.url}/drive/v3/files?spaces=appDataFolder&q=${encodeURIComponent('fullText contains 1')}`, { headers: auth() });
+    const bad = await fetch(`${cloud.url}/drive/v3/files?spaces=appDataFolder&q=${encodeURIComponent('fullText contains 1')}`, {
+      headers: auth(),
+    });
     expect(bad.status).toBe(400);
   });
 
   it('creates only in appDataFolder and writes only with uploadType=media', async () => {
     const create = (body: object) =>
-      fetch(`${cloud.url}/drive/v3/files`, { method: 'POST', headers: { ...auth(), 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      fetch(`${cloud.url}/drive/v3/files`, {
+        method: 'POST',
+        headers: { ...auth(), 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
     expect((await create({ name: 'x.json' })).status).toBe(403);
     const meta = await (await create({ name: 'x.json', parents: ['appDataFolder'] })).json();
     expect(meta).toMatchObject({ id: expect.any(String), name: 'x.json' });
@@ -269,9 +339,19 @@ describe('resumable uploads', () => {
     return { res, uri: res.headers.get('location') };
   }
   const createSession = () =>
-    start('/upload/drive/v3/files?uploadType=resumable', 'POST', { 'Content-Type': 'application/json; charset=UTF-8' }, JSON.stringify({ name: 'big.json', parents: ['appDataFolder'] }));
-  const chunk = (uri: string, from: number, to: number, body: Uint8Array<ArrayBuffer> = content.subarray(from, to), size: string = String(total)) =>
-    fetch(uri, { method: 'PUT', headers: { ...auth(), 'Content-Range': `bytes ${from}-${to - 1}/${size}` }, body });
+    start(
+      '/upload/drive/v3/files?uploadType=resumable',
+      'POST',
+      { 'Content-Type': 'application/json; charset=UTF-8' },
+      JSON.stringify({ name: 'big.json', parents: ['appDataFolder'] }),
+    );
+  const chunk = (
+    uri: string,
+    from: number,
+    to: number,
+    body: Uint8Array<ArrayBuffer> = content.subarray(from, to),
+    size: string = String(total),
+  ) => fetch(uri, { method: 'PUT', headers: { ...auth(), 'Content-Range': `bytes ${from}-${to - 1}/${size}` }, body });
   const status = (uri: string) => fetch(uri, { method: 'PUT', headers: { ...auth(), 'Content-Range': `bytes */${total}` } });
 
   it('creates the file only when the last chunk lands, answering 308 with the Range held until then', async () => {
@@ -293,7 +373,14 @@ describe('resumable uploads', () => {
     expect(meta).toMatchObject({ kind: 'drive#file', name: 'big.json' });
     expect(cloud.listFiles()[0].content.equals(content)).toBe(true);
     expect((await status(uri!)).status).toBe(200);
-    expect(cloud.stats.requests.map((r) => r.route)).toEqual(['resumableStart', 'resumable', 'resumable', 'resumable', 'resumable', 'resumable']);
+    expect(cloud.stats.requests.map((r) => r.route)).toEqual([
+      'resumableStart',
+      'resumable',
+      'resumable',
+      'resumable',
+      'resumable',
+      'resumable',
+    ]);
     expect(cloud.stats.requests[2].headers['content-range']).toBe(`bytes 0-${UNIT - 1}/${total}`);
   });
 
@@ -313,7 +400,9 @@ describe('resumable uploads', () => {
     const { uri } = await createSession();
     expect((await status(uri!.replace(/upload_id=.*/, 'upload_id=nope'))).status).toBe(404);
     const other = cloud.issueToken('other@tarquil.local');
-    expect((await fetch(uri!, { method: 'PUT', headers: { ...auth(other), 'Content-Range': `bytes */${total}` } })).status).toBe(404);
+    expect((await fetch(uri!, { method: 'PUT', headers: { ...auth(other), 'Content-Range': `bytes */${total}` } })).status).toBe(
+      404,
+    );
     expect((await chunk(uri!, 0, UNIT)).status).toBe(308);
     cloud.advanceTime(7 * 24 * 3600 * 1000);
     const expired = await chunk(uri!, UNIT, 2 * UNIT);
@@ -321,7 +410,7 @@ describe('resumable uploads', () => {
     expect(((await expired.json()) as ErrorBody).error.errors[0].reason).toBe('notFound');
   });
 
-  it('checks a v2 session\'s If-Match at the start and again when the last byte lands; v3 ignores it', async () => {
+  it("checks a v2 session's If-Match at the start and again when the last byte lands; v3 ignores it", async () => {
     const file = cloud.putFile('a.json', 'old');
     const v2 = `/upload/drive/v2/files/${file.id}?uploadType=resumable`;
     const stale = await start(v2, 'PUT', { 'If-Match': '"stale"' });
@@ -469,7 +558,9 @@ describe('faults', () => {
 
 describe('command line', () => {
   it('prints its address and serves the control routes', async () => {
-    const child = spawn(process.execPath, [path.join(__dirname, 'server.js'), '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [path.join(__dirname, 'server.js'), '--port', '0'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     try {
       const url = await new Promise<string>((resolve, reject) => {
         child.stdout.on('data', (chunk: Buffer) => {

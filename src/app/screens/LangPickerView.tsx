@@ -23,7 +23,9 @@ export function LangPickerView() {
               pressed && styles.pressed,
             ]}
           >
-            <Text style={[styles.label, { color: selected ? palette.yellow : palette.text }]}>{`${entry.flag}  ${entry.label}`}</Text>
+            <Text
+              style={[styles.label, { color: selected ? palette.yellow : palette.text }]}
+            >{`${entry.flag}  ${entry.label}`}</Text>
           </Pressable>
         );
       })}

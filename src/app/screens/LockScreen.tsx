@@ -66,7 +66,12 @@ export function LockScreen() {
           submitBehavior={setup ? 'submit' : 'blurAndSubmit'}
         />
         {state.masterPasswordInput !== '' ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="Clear" hitSlop={8} onPress={() => session.setMasterPasswordInput('')}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Clear"
+            hitSlop={8}
+            onPress={() => session.setMasterPasswordInput('')}
+          >
             <Text style={[styles.inlineControl, { color: palette.dim }]}>✕</Text>
           </Pressable>
         ) : null}
@@ -137,7 +142,11 @@ export function LockScreen() {
 
 function MenuEntry({ label, onPress, palette }: { label: string; onPress: () => void; palette: ThemePalette }) {
   return (
-    <Pressable accessibilityRole="menuitem" onPress={onPress} style={({ pressed }) => [styles.menuEntry, pressed && styles.dimmed]}>
+    <Pressable
+      accessibilityRole="menuitem"
+      onPress={onPress}
+      style={({ pressed }) => [styles.menuEntry, pressed && styles.dimmed]}
+    >
       <Text style={[styles.menuText, { color: palette.text }]}>{label}</Text>
     </Pressable>
   );
@@ -155,7 +164,15 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 28 },
   titleGroup: { flexDirection: 'row', alignItems: 'baseline', flexShrink: 1 },
   title: { fontFamily: monoFont, fontWeight: 'bold', letterSpacing: 1 },
-  menu: { alignSelf: 'flex-end', width: 180, borderRadius: 8, borderWidth: 1, marginTop: -20, marginBottom: 16, paddingVertical: 4 },
+  menu: {
+    alignSelf: 'flex-end',
+    width: 180,
+    borderRadius: 8,
+    borderWidth: 1,
+    marginTop: -20,
+    marginBottom: 16,
+    paddingVertical: 4,
+  },
   menuEntry: { paddingVertical: 12, paddingHorizontal: 14 },
   menuText: { fontFamily: monoFont, fontSize: 14 },
   field: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 6, paddingHorizontal: 12, marginBottom: 14 },

@@ -8,13 +8,15 @@ export function RecoveryScreen({ message, onReturn }: { message: string; onRetur
       <Text role="heading" style={styles.title}>
         SYSTEM RECOVERY
       </Text>
-      <Text style={styles.text}>
-        A rendering error occurred after login. The system has automatically entered recovery mode.
-      </Text>
+      <Text style={styles.text}>A rendering error occurred after login. The system has automatically entered recovery mode.</Text>
       <View style={styles.box}>
         <Text style={styles.error}>{`ERROR: ${message}`}</Text>
       </View>
-      <Pressable accessibilityRole="button" onPress={onReturn} style={({ pressed }) => [styles.button, pressed && styles.pressed]}>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onReturn}
+        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      >
         <Text style={styles.buttonText}>RETURN TO LOGIN</Text>
       </Pressable>
     </View>
@@ -55,7 +57,13 @@ const styles = StyleSheet.create({
   text: { color: fixedColours.recoveryText, textAlign: 'center', marginBottom: 20, lineHeight: 20 },
   box: { alignSelf: 'stretch', backgroundColor: fixedColours.recoveryBox, padding: 12, borderRadius: 6, marginBottom: 24 },
   error: { color: fixedColours.recoveryError, fontFamily: monoFont, fontSize: 12 },
-  button: { alignSelf: 'stretch', backgroundColor: fixedColours.recoveryButton, paddingVertical: 14, borderRadius: 6, alignItems: 'center' },
+  button: {
+    alignSelf: 'stretch',
+    backgroundColor: fixedColours.recoveryButton,
+    paddingVertical: 14,
+    borderRadius: 6,
+    alignItems: 'center',
+  },
   buttonText: { color: fixedColours.recoveryButtonText, fontWeight: 'bold', fontSize: 15 },
   pressed: { opacity: 0.7 },
 });

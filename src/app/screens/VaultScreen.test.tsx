@@ -18,7 +18,10 @@ const SLOW = { timeout: 10_000 };
 /** A session over stand-ins: the right password opens a vault whose entries the test supplies. */
 function fakeSession(entries: DecryptedItem[], stored: Record<string, string> | MemoryKeyValueStore): Session {
   const cryptoProvider: CryptoProvider = {
-    deriveKey: async (password, salt) => ({ key: new Uint8Array(32).fill(password === RIGHT ? 1 : 0), salt: salt ?? '00'.repeat(16) }),
+    deriveKey: async (password, salt) => ({
+      key: new Uint8Array(32).fill(password === RIGHT ? 1 : 0),
+      salt: salt ?? '00'.repeat(16),
+    }),
     encryptData: async () => ({ iv: '00', ciphertext: '00', authTag: '00' }),
     decryptData: async (_blob, key) => (key[0] === 1 ? keyCheckMarker : 'nope'),
     randomBytes: async (n) => new Uint8Array(n),
@@ -39,7 +42,12 @@ function fakeSession(entries: DecryptedItem[], stored: Record<string, string> | 
   };
   const secure = stored instanceof MemoryKeyValueStore ? stored : new MemoryKeyValueStore(stored);
   return createSession({
-    createCore: () => ({ cryptoProvider, storageProvider: vaultManager.storageProvider, vaultManager, clearRecords: async () => undefined }),
+    createCore: () => ({
+      cryptoProvider,
+      storageProvider: vaultManager.storageProvider,
+      vaultManager,
+      clearRecords: async () => undefined,
+    }),
     dualStore: createDualStore({ secure, plain: new MemoryKeyValueStore() }),
     alerts: createAlertQueue(),
     timers,

@@ -145,7 +145,12 @@ describe('init', () => {
   it('creates the core objects once, however often it is called', async () => {
     const r = rig();
     const createCore = jest.fn(() => r.core);
-    const session = createSession({ createCore, dualStore: createDualStore({ secure: r.secure, plain: r.plain }), alerts: r.alerts, timers });
+    const session = createSession({
+      createCore,
+      dualStore: createDualStore({ secure: r.secure, plain: r.plain }),
+      alerts: r.alerts,
+      timers,
+    });
     await Promise.all([session.init(), session.init()]);
     await session.init();
     expect(createCore).toHaveBeenCalledTimes(1);
@@ -153,7 +158,14 @@ describe('init', () => {
 
   it.each([
     ['a list without "ungrouped" gets it in front', [{ id: 'x', name: 'X' }], ['ungrouped', 'x']],
-    ['a list with "ungrouped" is kept as it is', [{ id: 'x', name: 'X' }, { id: 'ungrouped', name: 'U' }], ['x', 'ungrouped']],
+    [
+      'a list with "ungrouped" is kept as it is',
+      [
+        { id: 'x', name: 'X' },
+        { id: 'ungrouped', name: 'U' },
+      ],
+      ['x', 'ungrouped'],
+    ],
   ])('categories: %s', async (_name, stored, ids) => {
     const r = rig({ secure: new MemoryKeyValueStore({ [StorageKeys.categories]: JSON.stringify(stored) }) });
     await r.session.init();
@@ -163,14 +175,25 @@ describe('init', () => {
   it('keeps the default categories when the stored list does not parse', async () => {
     const r = rig({ secure: new MemoryKeyValueStore({ [StorageKeys.categories]: '{not json' }) });
     await r.session.init();
-    expect(r.session.getState().categories.map((c) => c.id)).toEqual(['ungrouped', 'work', 'personal', 'email', 'shopping', 'others']);
+    expect(r.session.getState().categories.map((c) => c.id)).toEqual([
+      'ungrouped',
+      'work',
+      'personal',
+      'email',
+      'shopping',
+      'others',
+    ]);
     expect(console.error).toHaveBeenCalledWith('Failed to parse categories', expect.anything());
     expect(r.session.getState().sessionState).toBe('SETUP');
   });
 
   it('defaults to SETUP with a warning when the reads take longer than 5000 ms', async () => {
     jest.useFakeTimers();
-    const hanging: KeyValueStore = { get: () => new Promise(() => undefined), set: async () => undefined, remove: async () => undefined };
+    const hanging: KeyValueStore = {
+      get: () => new Promise(() => undefined),
+      set: async () => undefined,
+      remove: async () => undefined,
+    };
     const r = rig({ wrapSecure: () => hanging });
     const done = r.session.init();
     await jest.advanceTimersByTimeAsync(INIT_TIMEOUT_MS - 1);
@@ -224,7 +247,10 @@ describe('init', () => {
   ])('biometric unlock is active: %s', async (_name, biometrics, flags, active) => {
     const r = rig({ biometrics, secure: new MemoryKeyValueStore({ ...STORED_KEY, ...flags }) });
     await r.session.init();
-    expect(pick(r.session.getState(), 'sessionState', 'biometricActive')).toEqual({ sessionState: 'LOCKED', biometricActive: active });
+    expect(pick(r.session.getState(), 'sessionState', 'biometricActive')).toEqual({
+      sessionState: 'LOCKED',
+      biometricActive: active,
+    });
   });
 });
 
@@ -253,7 +279,9 @@ describe('handleSetup', () => {
     const r = rig();
     await setUpVault(r, '12345678');
     const state = r.session.getState();
-    expect(pick(state, 'statusMessage', 'busy', 'masterPasswordInput', 'confirmPasswordInput', 'sessionPassword', 'setupGuideStep')).toEqual({
+    expect(
+      pick(state, 'statusMessage', 'busy', 'masterPasswordInput', 'confirmPasswordInput', 'sessionPassword', 'setupGuideStep'),
+    ).toEqual({
       statusMessage: '',
       busy: false,
       masterPasswordInput: '',
@@ -314,7 +342,10 @@ describe('handleSetup', () => {
       const { r, setup, alert, saltBefore } = await reachSetupOverVault();
       expect(alert).toMatchObject({
         title: 'EMERGENCY RESET',
-        buttons: [{ text: 'CANCEL', style: 'cancel' }, { text: 'RESET NOW', style: 'destructive' }],
+        buttons: [
+          { text: 'CANCEL', style: 'cancel' },
+          { text: 'RESET NOW', style: 'destructive' },
+        ],
       });
       r.alerts.answer(alert!.id, 0);
       await setup;
@@ -379,7 +410,10 @@ describe('handleUnlock', () => {
     await r.secure.set(StorageKeys.setupGuideStep, stored);
     r.session.setMasterPasswordInput(PASSWORD);
     await r.session.handleUnlock();
-    expect(pick(r.session.getState(), 'sessionState', 'setupGuideStep')).toEqual({ sessionState: 'UNLOCKED', setupGuideStep: expected });
+    expect(pick(r.session.getState(), 'sessionState', 'setupGuideStep')).toEqual({
+      sessionState: 'UNLOCKED',
+      setupGuideStep: expected,
+    });
   });
 
   it('reports "Error: Vault not found" without tq_salt', async () => {
@@ -388,24 +422,30 @@ describe('handleUnlock', () => {
     await r.plain.remove(StorageKeys.salt);
     r.session.setMasterPasswordInput(PASSWORD);
     await r.session.handleUnlock();
-    expect(pick(r.session.getState(), 'statusMessage', 'lockError')).toEqual({ statusMessage: 'Error: Vault not found', lockError: 'failed' });
+    expect(pick(r.session.getState(), 'statusMessage', 'lockError')).toEqual({
+      statusMessage: 'Error: Vault not found',
+      lockError: 'failed',
+    });
   });
 
-  it.each(['{"iv":', '{}', 'null'])('says so when the stored key check is damaged (%s), rather than blaming the password', async (damaged) => {
-    const r = await lockedRig();
-    await r.secure.set(StorageKeys.verify, damaged);
-    const derive = jest.spyOn(r.core.cryptoProvider, 'deriveKey');
-    r.session.setMasterPasswordInput(PASSWORD);
-    await r.session.handleUnlock();
-    const { statusMessage, lockError } = r.session.getState();
-    expect(statusMessage).toBe('Error: The stored master key check is damaged, so the master key cannot be verified.');
-    expect(r.core.vaultManager.isUnlocked()).toBe(false);
-    // No password can pass a damaged check, so the lock screen must still offer its way out.
-    expect(lockError).toBe('corrupt');
-    expect(offersEmergencyReset(lockError)).toBe(true);
-    const { key } = await derive.mock.results[0]!.value;
-    expect(key.every((byte: number) => byte === 0)).toBe(true);
-  });
+  it.each(['{"iv":', '{}', 'null'])(
+    'says so when the stored key check is damaged (%s), rather than blaming the password',
+    async (damaged) => {
+      const r = await lockedRig();
+      await r.secure.set(StorageKeys.verify, damaged);
+      const derive = jest.spyOn(r.core.cryptoProvider, 'deriveKey');
+      r.session.setMasterPasswordInput(PASSWORD);
+      await r.session.handleUnlock();
+      const { statusMessage, lockError } = r.session.getState();
+      expect(statusMessage).toBe('Error: The stored master key check is damaged, so the master key cannot be verified.');
+      expect(r.core.vaultManager.isUnlocked()).toBe(false);
+      // No password can pass a damaged check, so the lock screen must still offer its way out.
+      expect(lockError).toBe('corrupt');
+      expect(offersEmergencyReset(lockError)).toBe(true);
+      const { key } = await derive.mock.results[0]!.value;
+      expect(key.every((byte: number) => byte === 0)).toBe(true);
+    },
+  );
 
   it('offers the reset when the stored salt does not decode, since no password can pass it', async () => {
     const r = await lockedRig();
@@ -435,7 +475,19 @@ describe('handleUnlock', () => {
     r.session.setMasterPasswordInput(PASSWORD);
     await r.session.handleUnlock();
     expect(r.statuses).toContain('Verifying...');
-    expect(pick(r.session.getState(), 'sessionState', 'statusMessage', 'lockError', 'busy', 'masterPasswordInput', 'confirmPasswordInput', 'sessionPassword', 'setupGuideStep')).toEqual({
+    expect(
+      pick(
+        r.session.getState(),
+        'sessionState',
+        'statusMessage',
+        'lockError',
+        'busy',
+        'masterPasswordInput',
+        'confirmPasswordInput',
+        'sessionPassword',
+        'setupGuideStep',
+      ),
+    ).toEqual({
       sessionState: 'UNLOCKED',
       statusMessage: '',
       lockError: null,
@@ -567,10 +619,12 @@ describe('reloadItems', () => {
 
   it('hands the entries to the breach scan and the autofill bridge, and only ever adds to the breach map', async () => {
     const syncToNativeAutofill = jest.fn(async () => true);
-    const scanBreaches = jest.fn(async (items, update: (c: (m: ReadonlyMap<string, number>) => ReadonlyMap<string, number>) => void) => {
-      const mail = items.find((i: { serviceName: string }) => i.serviceName === 'Mail');
-      update((m) => new Map([...m, [mail.id, 42]]));
-    });
+    const scanBreaches = jest.fn(
+      async (items, update: (c: (m: ReadonlyMap<string, number>) => ReadonlyMap<string, number>) => void) => {
+        const mail = items.find((i: { serviceName: string }) => i.serviceName === 'Mail');
+        update((m) => new Map([...m, [mail.id, 42]]));
+      },
+    );
     const r = await unlockedExistingDevice({ hooks: { syncToNativeAutofill, scanBreaches } });
 
     const [items] = scanBreaches.mock.calls[0];
@@ -581,7 +635,13 @@ describe('reloadItems', () => {
     const credentials = (syncToNativeAutofill.mock.calls[0] as unknown[])[0];
     expect(credentials).toEqual([
       expect.objectContaining({ serviceName: 'Mail', username: 'me@example.com', password: 'Aa1aaaaaaaaaa', type: 'PASSWORD' }),
-      expect.objectContaining({ serviceName: 'Bank', cardNumber: '4111111111111111', cvv: '123', type: 'CARD', password: undefined }),
+      expect.objectContaining({
+        serviceName: 'Bank',
+        cardNumber: '4111111111111111',
+        cvv: '123',
+        type: 'CARD',
+        password: undefined,
+      }),
     ]);
 
     await r.session.handleExit();
@@ -695,27 +755,30 @@ describe('screen moves', () => {
 });
 
 describe('a vault whose setup did not finish', () => {
-  it.each([StorageKeys.salt, StorageKeys.verify])('a setup whose %s write fails says so, stays in SETUP, and is offered again', async (failing) => {
-    const r = rig();
-    await r.session.init();
-    const fail = ({ op, key }: { op: string; key: string }) => op === 'set' && key === failing;
-    r.secure.injectFault(fail);
-    r.plain.injectFault(fail);
-    r.session.setMasterPasswordInput(PASSWORD);
-    r.session.setConfirmPasswordInput(PASSWORD);
-    await r.session.handleSetup();
-    expect(pick(r.session.getState(), 'sessionState', 'statusMessage', 'busy')).toEqual({
-      sessionState: 'SETUP',
-      statusMessage: 'Setup Failed: the vault key could not be stored on this device',
-      busy: false,
-    });
-    expect(r.core.vaultManager.isUnlocked()).toBe(false);
-    r.secure.injectFault(null);
-    r.plain.injectFault(null);
-    const next = rig({ secure: r.secure, plain: r.plain });
-    await next.session.init();
-    expect(next.session.getState().sessionState).toBe('SETUP');
-  });
+  it.each([StorageKeys.salt, StorageKeys.verify])(
+    'a setup whose %s write fails says so, stays in SETUP, and is offered again',
+    async (failing) => {
+      const r = rig();
+      await r.session.init();
+      const fail = ({ op, key }: { op: string; key: string }) => op === 'set' && key === failing;
+      r.secure.injectFault(fail);
+      r.plain.injectFault(fail);
+      r.session.setMasterPasswordInput(PASSWORD);
+      r.session.setConfirmPasswordInput(PASSWORD);
+      await r.session.handleSetup();
+      expect(pick(r.session.getState(), 'sessionState', 'statusMessage', 'busy')).toEqual({
+        sessionState: 'SETUP',
+        statusMessage: 'Setup Failed: the vault key could not be stored on this device',
+        busy: false,
+      });
+      expect(r.core.vaultManager.isUnlocked()).toBe(false);
+      r.secure.injectFault(null);
+      r.plain.injectFault(null);
+      const next = rig({ secure: r.secure, plain: r.plain });
+      await next.session.init();
+      expect(next.session.getState().sessionState).toBe('SETUP');
+    },
+  );
 
   it('a salt without a key check or records reads as no vault, and setup replaces it without asking', async () => {
     const r = rig({ secure: new MemoryKeyValueStore({ [StorageKeys.salt]: 'ab'.repeat(16) }) });
@@ -738,13 +801,21 @@ describe('a vault whose setup did not finish', () => {
 
     r.session.setMasterPasswordInput('not the password');
     await r.session.handleUnlock();
-    expect(pick(r.session.getState(), 'statusMessage', 'lockError')).toEqual({ statusMessage: 'Error: Invalid Master Key', lockError: 'invalid' });
+    expect(pick(r.session.getState(), 'statusMessage', 'lockError')).toEqual({
+      statusMessage: 'Error: Invalid Master Key',
+      lockError: 'invalid',
+    });
 
     r.session.setMasterPasswordInput(PASSWORD);
     await r.session.handleUnlock();
     expect(r.session.getState().sessionState).toBe('UNLOCKED');
     await settle(r.session);
-    expect(r.session.getState().vaultItems.map((i) => i.serviceName).sort()).toEqual(['Bank', 'Mail']);
+    expect(
+      r.session
+        .getState()
+        .vaultItems.map((i) => i.serviceName)
+        .sort(),
+    ).toEqual(['Bank', 'Mail']);
     // The key check is back: the next start is an ordinary locked vault.
     await r.session.handleExit();
     const next = rig({ secure: r.secure, plain: r.plain });

@@ -13,15 +13,7 @@ import type { Category } from '../../core/sync/categories';
 import { backTarget } from './navigation';
 import { createStore, type Listener, type Store } from './store';
 import { createSyncFlows, parseSetupGuideStep, SETUP_STEP_GOOGLE } from './syncFlows';
-import type {
-  AppState,
-  CoreObjects,
-  LockError,
-  ScreenView,
-  SessionServices,
-  SessionState,
-  SetupGuideStep,
-} from './types';
+import type { AppState, CoreObjects, LockError, ScreenView, SessionServices, SessionState, SetupGuideStep } from './types';
 
 export const INIT_TIMEOUT_MS = 5000;
 export const MIN_MASTER_PASSWORD_LENGTH = 8;
@@ -201,7 +193,11 @@ export function createSession(services: SessionServices): Session {
   async function readStartupValues() {
     const probe = services.biometrics;
     const ask = <T>(query: (() => Promise<T>) | undefined, fallback: T): Promise<T> =>
-      query ? Promise.resolve().then(query).catch(() => fallback) : Promise.resolve(fallback);
+      query
+        ? Promise.resolve()
+            .then(query)
+            .catch(() => fallback)
+        : Promise.resolve(fallback);
     const [salt, lang, biometricEnabled, onboarded, categories, types, enrolled] = await Promise.all([
       dualStore.get(StorageKeys.salt),
       dualStore.get(StorageKeys.lang),
@@ -248,7 +244,8 @@ export function createSession(services: SessionServices): Session {
       // Setup may already have finished while these reads were slow; never lock over it.
       if (get().sessionState !== 'UNLOCKED') {
         const vault = values.salt ? await storedVault() : 'none';
-        if (vault === 'keyCheckMissing') set({ statusMessage: `Error: ${t('err_key_check_missing')}`, lockError: 'keyCheckMissing' });
+        if (vault === 'keyCheckMissing')
+          set({ statusMessage: `Error: ${t('err_key_check_missing')}`, lockError: 'keyCheckMissing' });
         set({ sessionState: vault === 'none' ? 'SETUP' : 'LOCKED' });
       }
     } catch (error) {
@@ -512,7 +509,14 @@ export function createSession(services: SessionServices): Session {
     if (!(await confirmWipe())) return;
     lockEpoch++;
     await forgetLocalVault();
-    set({ sessionState: 'SETUP', view: 'LIST', statusMessage: t('status_vault_reset'), lockError: null, vaultItems: [], failedDecryptCount: 0 });
+    set({
+      sessionState: 'SETUP',
+      view: 'LIST',
+      statusMessage: t('status_vault_reset'),
+      lockError: null,
+      vaultItems: [],
+      failedDecryptCount: 0,
+    });
   }
 
   async function handleLangChange(code: string): Promise<void> {

@@ -248,8 +248,24 @@ describe('handleSync', () => {
         then: 'web-auth',
       },
     ],
-    ['a refused request', { message: 'Cloud Pull Search Error: 401 - denied', title: 'Sync Error', body: 'Cloud session expired. Please login again.', buttons: ['OK'] }],
-    ['an unauthenticated answer', { message: 'Request had UNAUTHENTICATED credentials', title: 'Sync Error', body: 'Cloud session expired. Please login again.', buttons: ['OK'] }],
+    [
+      'a refused request',
+      {
+        message: 'Cloud Pull Search Error: 401 - denied',
+        title: 'Sync Error',
+        body: 'Cloud session expired. Please login again.',
+        buttons: ['OK'],
+      },
+    ],
+    [
+      'an unauthenticated answer',
+      {
+        message: 'Request had UNAUTHENTICATED credentials',
+        title: 'Sync Error',
+        body: 'Cloud session expired. Please login again.',
+        buttons: ['OK'],
+      },
+    ],
     ['a getTokens failure', { message: 'getTokens requires a user to be signed in', ...repair }],
     ['a repair marker', { message: 'PAC_AUTH_TOTAL_FAILURE', ...repair }],
     ['a web-auth marker', { message: 'WEB_AUTH_REQUIRED', ...repair }],
@@ -263,7 +279,15 @@ describe('handleSync', () => {
         buttons: ['OK'],
       },
     ],
-    ['a salt mismatch', { message: ErrorCodes.SALT_MISMATCH_REQUIRES_PASSWORD, title: 'Sync Error', body: ErrorCodes.SALT_MISMATCH_REQUIRES_PASSWORD, buttons: ['OK'] }],
+    [
+      'a salt mismatch',
+      {
+        message: ErrorCodes.SALT_MISMATCH_REQUIRES_PASSWORD,
+        title: 'Sync Error',
+        body: ErrorCodes.SALT_MISMATCH_REQUIRES_PASSWORD,
+        buttons: ['OK'],
+      },
+    ],
   ];
 
   it.each(cases)('after %s shows what the failure calls for', async (_name, c) => {
@@ -309,7 +333,10 @@ describe('handleSync', () => {
     ['SIGN_IN_FAILED: error', 0],
   ])('when the sign-in from the dialogue fails with %s, starts the browser sign-in %i times', async (message, browser) => {
     const r = await unlockedRig({
-      engine: (real) => ({ sync: async () => Promise.reject(new Error(ErrorCodes.SIGN_IN_REQUIRED)), getRemoteData: () => real.getRemoteData() }),
+      engine: (real) => ({
+        sync: async () => Promise.reject(new Error(ErrorCodes.SIGN_IN_REQUIRED)),
+        getRemoteData: () => real.getRemoteData(),
+      }),
     });
     r.provider.authenticate.mockRejectedValue(new Error(message));
     r.webAuth.mockResolvedValue({ type: 'dismissed' });
@@ -356,7 +383,11 @@ describe('forcePullFromCloud', () => {
     const before = await r.vault.getRawItems();
     if (text) r.files.set('vault_sync.json', text);
     const pull = r.session.forcePullFromCloud();
-    press(r, await expectAlert(r, 'Input Error', 'Cloud is empty or inaccessible. Overwrite canceled to protect local data.'), 'OK');
+    press(
+      r,
+      await expectAlert(r, 'Input Error', 'Cloud is empty or inaccessible. Overwrite canceled to protect local data.'),
+      'OK',
+    );
     await pull;
     expect(await r.vault.getRawItems()).toEqual(before);
   });
@@ -378,7 +409,7 @@ describe('forcePullFromCloud', () => {
     expect(console.log).toHaveBeenCalledWith('[PAC] Force pull categories failed:', expect.any(String));
   });
 
-  it('runs from the report\'s destructive button', async () => {
+  it("runs from the report's destructive button", async () => {
     const r = await unlockedRig({ email: 'me@example.com' });
     await r.vault.addEntry('Mail', 'me', { password: 'x' }, 'email');
     const sync = r.session.handleSync();

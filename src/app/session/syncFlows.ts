@@ -319,7 +319,12 @@ export function createSyncFlows(deps: SyncFlowDeps): SyncFlows {
   }
 
   async function promptAutofill(): Promise<void> {
-    await alerts.show({ title: t('guide_autofill_title'), message: t('guide_autofill_desc'), buttons: [ok()], dismissable: false });
+    await alerts.show({
+      title: t('guide_autofill_title'),
+      message: t('guide_autofill_desc'),
+      buttons: [ok()],
+      dismissable: false,
+    });
     await dualStore.set(StorageKeys.setupGuideStep, SETUP_STEP_COMPLETED);
     deps.setState({ setupGuideStep: SETUP_STEP_COMPLETED });
   }

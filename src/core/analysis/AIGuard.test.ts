@@ -19,7 +19,14 @@ describe('AIGuard.calculateScore and analyzeRisk', () => {
     const items = [entry('Travel card', { cardNumber: '4111111111111111' })];
     expect(AIGuard.calculateScore(items)).toEqual({ score: 60, weak: 1, reused: 0, compromised: 0 });
     expect(AIGuard.analyzeRisk(items)).toEqual([
-      { id: 'weak-summary', level: 'CRITICAL', titleKey: 'ai_weak_title', descriptionKey: 'ai_weak_desc', count: 1, examples: 'Travel card' },
+      {
+        id: 'weak-summary',
+        level: 'CRITICAL',
+        titleKey: 'ai_weak_title',
+        descriptionKey: 'ai_weak_desc',
+        count: 1,
+        examples: 'Travel card',
+      },
     ]);
   });
 
@@ -34,7 +41,12 @@ describe('AIGuard.calculateScore and analyzeRisk', () => {
       70,
     ],
     // 100 − 1/3 × 40 − 0 − 0 = 86.666…
-    ['one weak of three', [entry('A', { password: 'x' }), entry('B', { password: `${STRONG}1` }), entry('C', { password: `${STRONG}2` })], 0, 86],
+    [
+      'one weak of three',
+      [entry('A', { password: 'x' }), entry('B', { password: `${STRONG}1` }), entry('C', { password: `${STRONG}2` })],
+      0,
+      86,
+    ],
   ])('%s', (_label, items, compromised, score) => {
     const result = AIGuard.calculateScore(items, compromised);
     expect(result.score).toBe(score);
@@ -45,8 +57,22 @@ describe('AIGuard.calculateScore and analyzeRisk', () => {
     const items = [entry('Gmail', { password: STRONG }, 'a', '1'), entry('Gmail', { password: STRONG }, 'b', '2')];
     expect(AIGuard.calculateScore(items)).toEqual({ score: 85, weak: 0, reused: 1, compromised: 0 });
     expect(AIGuard.analyzeRisk(items)).toEqual([
-      { id: 'reused-summary', level: 'WARNING', titleKey: 'ai_reused_title', descriptionKey: 'ai_reused_desc', count: 1, examples: 'Gmail' },
-      { id: 'missing-2fa', level: 'WARNING', titleKey: 'ai_2fa_title', descriptionKey: 'ai_2fa_desc', count: 2, examples: 'Gmail, Gmail' },
+      {
+        id: 'reused-summary',
+        level: 'WARNING',
+        titleKey: 'ai_reused_title',
+        descriptionKey: 'ai_reused_desc',
+        count: 1,
+        examples: 'Gmail',
+      },
+      {
+        id: 'missing-2fa',
+        level: 'WARNING',
+        titleKey: 'ai_2fa_title',
+        descriptionKey: 'ai_2fa_desc',
+        count: 2,
+        examples: 'Gmail, Gmail',
+      },
     ]);
   });
 
@@ -71,7 +97,14 @@ describe('AIGuard.calculateScore and analyzeRisk', () => {
     ];
     expect(AIGuard.analyzeRisk(items)).toEqual([
       expect.objectContaining({ id: 'weak-summary', count: 1, examples: 'Four' }),
-      { id: 'reused-summary', level: 'WARNING', titleKey: 'ai_reused_title', descriptionKey: 'ai_reused_desc', count: 4, examples: 'One, Three, Two' },
+      {
+        id: 'reused-summary',
+        level: 'WARNING',
+        titleKey: 'ai_reused_title',
+        descriptionKey: 'ai_reused_desc',
+        count: 4,
+        examples: 'One, Three, Two',
+      },
     ]);
   });
 
@@ -85,7 +118,11 @@ describe('AIGuard.calculateScore and analyzeRisk', () => {
       entry('Weather', { password: `${STRONG}4` }),
     ];
     expect(AIGuard.analyzeRisk(items).find((insight) => insight.id === 'missing-2fa')).toEqual({
-      id: 'missing-2fa', level: 'WARNING', titleKey: 'ai_2fa_title', descriptionKey: 'ai_2fa_desc', count: 4,
+      id: 'missing-2fa',
+      level: 'WARNING',
+      titleKey: 'ai_2fa_title',
+      descriptionKey: 'ai_2fa_desc',
+      count: 4,
       examples: 'Governor Club, HOTMAIL, Bank card',
     });
   });
@@ -157,16 +194,36 @@ describe('AIGuard.findDuplicateGroups', () => {
   const ids = (groups: DuplicateGroup[]) => groups.map((group) => [group.keyService, group.items.map((item) => item.id)]);
 
   test.each([
-    ['case and a trailing blank, at 100 %', [entry('Netflix', {}, 'me', '1'), entry('netflix ', {}, 'me', '2')], 1, [['Netflix', ['1', '2']]]],
-    ['6 and 5 characters at distance 1, at 80 %', [entry('Amazon', {}, 'me', '1'), entry('Amazo', {}, 'me', '2')], 0.8, [['Amazon', ['1', '2']]]],
+    [
+      'case and a trailing blank, at 100 %',
+      [entry('Netflix', {}, 'me', '1'), entry('netflix ', {}, 'me', '2')],
+      1,
+      [['Netflix', ['1', '2']]],
+    ],
+    [
+      '6 and 5 characters at distance 1, at 80 %',
+      [entry('Amazon', {}, 'me', '1'), entry('Amazo', {}, 'me', '2')],
+      0.8,
+      [['Amazon', ['1', '2']]],
+    ],
     ['the same at 85 %', [entry('Amazon', {}, 'me', '1'), entry('Amazo', {}, 'me', '2')], 0.85, []],
-    ['user names differing in case and blanks', [entry('Site', {}, ' Bob ', '1'), entry('Site', {}, 'bob', '2')], 0.6, [['Site', ['1', '2']]]],
+    [
+      'user names differing in case and blanks',
+      [entry('Site', {}, ' Bob ', '1'), entry('Site', {}, 'bob', '2')],
+      0.6,
+      [['Site', ['1', '2']]],
+    ],
     ['different user names', [entry('Site', {}, 'bob', '1'), entry('Site', {}, 'alice', '2')], 0.6, []],
     ['no user names share the empty key', [entry('Shop', {}, '', '1'), entry('shop', {}, '', '2')], 0.6, [['Shop', ['1', '2']]]],
     ['an empty and a non-empty name', [entry('', {}, 'me', '1'), entry('Mail', {}, 'me', '2')], 0.1, []],
     ['two empty names', [entry('', {}, 'me', '1'), entry('', {}, 'me', '2')], 1, [['', ['1', '2']]]],
     // A–B and B–C alike, A–C not: C is compared with A only.
-    ['membership is not transitive', [entry('abcd', {}, 'u', 'A'), entry('abcx', {}, 'u', 'B'), entry('abxy', {}, 'u', 'C')], 0.75, [['abcd', ['A', 'B']]]],
+    [
+      'membership is not transitive',
+      [entry('abcd', {}, 'u', 'A'), entry('abcx', {}, 'u', 'B'), entry('abxy', {}, 'u', 'C')],
+      0.75,
+      [['abcd', ['A', 'B']]],
+    ],
   ])('%s', (_label, items, threshold, expected) => {
     expect(ids(AIGuard.findDuplicateGroups(items, threshold))).toEqual(expected);
   });

@@ -26,7 +26,16 @@ export interface DuplicateGroup {
 }
 
 export const SENSITIVE_KEYWORDS: readonly string[] = [
-  'bank', 'crypto', 'exchange', 'finance', 'gov', 'mail', 'aws', 'google', 'apple', 'github',
+  'bank',
+  'crypto',
+  'exchange',
+  'finance',
+  'gov',
+  'mail',
+  'aws',
+  'google',
+  'apple',
+  'github',
 ];
 
 export const DEFAULT_DUPLICATE_THRESHOLD = 0.6;
@@ -131,10 +140,7 @@ export class AIGuard {
    * Only entries with equal user names can meet, so candidates are drawn from the anchor's own
    * user name alone; the groups come back in the order of their first entries.
    */
-  static findDuplicateGroups(
-    items: readonly DecryptedItem[],
-    threshold: number = DEFAULT_DUPLICATE_THRESHOLD,
-  ): DuplicateGroup[] {
+  static findDuplicateGroups(items: readonly DecryptedItem[], threshold: number = DEFAULT_DUPLICATE_THRESHOLD): DuplicateGroup[] {
     const buckets = new Map<string, number[]>();
     const bucketOf: number[][] = [];
     const positionInBucket: number[] = [];

@@ -37,28 +37,49 @@ describe('runFullDiagnostic', () => {
     PrivacyAuditor.clearLogs();
     const results = PACDiagnostic.runFullDiagnostic([]);
     expect(results.map((result) => result.categoryKey)).toEqual([
-      'diag_i18n_cat', 'diag_vault_cat', 'diag_sys_mon_cat', 'diag_sec_abs_cat',
+      'diag_i18n_cat',
+      'diag_vault_cat',
+      'diag_sys_mon_cat',
+      'diag_sec_abs_cat',
     ]);
     expect(PrivacyAuditor.getAuditReport()).toEqual([
-      expect.stringMatching(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[DATA\] PACDiagnostic: Running system-wide diagnostic$/),
+      expect.stringMatching(
+        /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[DATA\] PACDiagnostic: Running system-wide diagnostic$/,
+      ),
     ]);
   });
 
   test('the monitoring check warns until the audit view has switched monitoring on', () => {
-    expect(PACDiagnostic.checkMonitoringMode()).toEqual({ categoryKey: 'diag_sys_mon_cat', status: 'WARN', messageKey: 'diag_sys_mon_idle' });
+    expect(PACDiagnostic.checkMonitoringMode()).toEqual({
+      categoryKey: 'diag_sys_mon_cat',
+      status: 'WARN',
+      messageKey: 'diag_sys_mon_idle',
+    });
     PrivacyAuditor.setMonitoring(true);
-    expect(PACDiagnostic.checkMonitoringMode()).toEqual({ categoryKey: 'diag_sys_mon_cat', status: 'PASS', messageKey: 'diag_sys_mon_ok' });
+    expect(PACDiagnostic.checkMonitoringMode()).toEqual({
+      categoryKey: 'diag_sys_mon_cat',
+      status: 'PASS',
+      messageKey: 'diag_sys_mon_ok',
+    });
   });
 
   test('the abstractions check always passes', () => {
-    expect(PACDiagnostic.checkSecurityAbstractions()).toEqual({ categoryKey: 'diag_sec_abs_cat', status: 'PASS', messageKey: 'diag_sec_abs_ok' });
+    expect(PACDiagnostic.checkSecurityAbstractions()).toEqual({
+      categoryKey: 'diag_sec_abs_cat',
+      status: 'PASS',
+      messageKey: 'diag_sec_abs_ok',
+    });
   });
 });
 
 describe('checkI18nConsistency', () => {
   test('the real tables pass: every language is built over English', () => {
     expect(PACDiagnostic.checkI18nConsistency()).toEqual({
-      categoryKey: 'diag_i18n_cat', status: 'PASS', messageKey: 'diag_i18n_ok', messageArgs: { count: '0' }, details: [],
+      categoryKey: 'diag_i18n_cat',
+      status: 'PASS',
+      messageKey: 'diag_i18n_ok',
+      messageArgs: { count: '0' },
+      details: [],
     });
   });
 
@@ -82,7 +103,11 @@ describe('checkI18nConsistency', () => {
 
 describe('checkVaultIntegrity', () => {
   test.each([
-    ['a sound vault', [entry('1', 'Mail', { password: 'x' }), entry('2', 'Visa', { cardNumber: '4111', expiryDate: '12/30' })], []],
+    [
+      'a sound vault',
+      [entry('1', 'Mail', { password: 'x' }), entry('2', 'Visa', { cardNumber: '4111', expiryDate: '12/30' })],
+      [],
+    ],
     ['a card without an expiry date', [entry('2', 'Visa', { cardNumber: '4111' })], ['Card Visa is missing expiry info.']],
     ['a password entry never adds the card finding', [entry('1', 'Mail', { password: 'x', expiryDate: '' })], []],
     ['an item without a payload', [entry('7', 'Odd', undefined)], ['Item 7 has invalid structure.']],
@@ -105,7 +130,10 @@ describe('checkVaultIntegrity', () => {
 describe('checkKeyDerivationAndSaltConsistency', () => {
   test('a healthy vault passes', async () => {
     expect(await PACDiagnostic.checkKeyDerivationAndSaltConsistency(vault({}), NOW)).toEqual({
-      categoryKey: 'diag_key_consistency_cat', status: 'PASS', messageKey: 'diag_key_consistency_ok', details: [],
+      categoryKey: 'diag_key_consistency_cat',
+      status: 'PASS',
+      messageKey: 'diag_key_consistency_ok',
+      details: [],
     });
   });
 
@@ -114,11 +142,23 @@ describe('checkKeyDerivationAndSaltConsistency', () => {
     ['no salt', { salt: null }, ['Missing master key derivation salt (tq_salt).']],
     ['a short salt', { salt: 'abc' }, ['Master key derivation salt (tq_salt) is suspiciously short or invalid.']],
     ['a key-change time of 0', { updatedAt: 0 }, ['Missing or invalid key change timestamp (tq_salt_updated_at).']],
-    ['a key-change time that is not a number', { updatedAt: Number.NaN }, ['Missing or invalid key change timestamp (tq_salt_updated_at).']],
+    [
+      'a key-change time that is not a number',
+      { updatedAt: Number.NaN },
+      ['Missing or invalid key change timestamp (tq_salt_updated_at).'],
+    ],
     ['a key-change time in the future', { updatedAt: NOW + 60_000 }, ['Key change timestamp is set in the future.']],
     ['no verifier', { verify: null }, ['Missing master key verification string (tq_verify).']],
-    ['a verifier that is not JSON', { verify: '{"iv":' }, ['Master key verification string (tq_verify) has corrupt or obsolete encryption structure.']],
-    ['a verifier that is JSON null', { verify: 'null' }, ['Master key verification string (tq_verify) has corrupt or obsolete encryption structure.']],
+    [
+      'a verifier that is not JSON',
+      { verify: '{"iv":' },
+      ['Master key verification string (tq_verify) has corrupt or obsolete encryption structure.'],
+    ],
+    [
+      'a verifier that is JSON null',
+      { verify: 'null' },
+      ['Master key verification string (tq_verify) has corrupt or obsolete encryption structure.'],
+    ],
     [
       'a verifier without a tag',
       { verify: JSON.stringify({ iv: 'aa', ciphertext: 'bb' }) },
@@ -137,7 +177,12 @@ describe('checkKeyDerivationAndSaltConsistency', () => {
     ],
     [
       'an exception ends the checking',
-      { salt: null, updatedAt: () => { throw new Error('store unavailable'); } },
+      {
+        salt: null,
+        updatedAt: () => {
+          throw new Error('store unavailable');
+        },
+      },
       ['Diagnostic failed with execution error: store unavailable'],
     ],
   ] as const)('%s', async (_label, overrides, details) => {

@@ -34,7 +34,12 @@ describe('Watchtower.sha1', () => {
     ['abc', 'a9993e364706816aba3e25717850c26c9cd0d89d'],
     ['password', '5baa61e4c9b93f3f0682250b6cf8331b7ee68fd8'],
     // UTF-8 bytes, not UTF-16 units: "é" is C3 A9.
-    ['é', createHash('sha1').update(Buffer.from([0xc3, 0xa9])).digest('hex')],
+    [
+      'é',
+      createHash('sha1')
+        .update(Buffer.from([0xc3, 0xa9]))
+        .digest('hex'),
+    ],
     ['😀 and 中文', createHash('sha1').update('😀 and 中文', 'utf8').digest('hex')],
   ])('%j', async (text, digest) => {
     expect(await Watchtower.sha1(text)).toBe(digest);
@@ -63,8 +68,20 @@ describe('Watchtower.checkBreach', () => {
   });
 
   test.each([
-    ['the request fails', (async () => { throw new TypeError('fetch failed'); }) as BreachFetch],
-    ['the body cannot be read', (async () => ({ text: async () => { throw new Error('terminated'); } })) as BreachFetch],
+    [
+      'the request fails',
+      (async () => {
+        throw new TypeError('fetch failed');
+      }) as BreachFetch,
+    ],
+    [
+      'the body cannot be read',
+      (async () => ({
+        text: async () => {
+          throw new Error('terminated');
+        },
+      })) as BreachFetch,
+    ],
   ])('a failure counts as not leaked with one warning when %s', async (_label, fetch) => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await Watchtower.checkBreach('hunter2-secret', { rangeBase, fetch })).toEqual({ isPwned: false, count: 0 });
@@ -76,7 +93,11 @@ describe('Watchtower.checkBreach', () => {
 
 describe('Watchtower.analyzeVault', () => {
   test('two cards and one three-character password', () => {
-    const items = [item('Card A', { cardNumber: '4111' }), item('Card B', { cardNumber: '5500' }), item('Site', { password: 'abc' })];
+    const items = [
+      item('Card A', { cardNumber: '4111' }),
+      item('Card B', { cardNumber: '5500' }),
+      item('Site', { password: 'abc' }),
+    ];
     expect(Watchtower.analyzeVault(items)).toEqual({ score: 23, weak: 3, reused: 2, compromised: 0 });
   });
 
@@ -105,11 +126,30 @@ describe('Watchtower.getAIInsights', () => {
       item('Crypto', { password: 'Other-Long-1', totpSecret: 'JBSWY3DP' }),
     ];
     expect(Watchtower.getAIInsights(items)).toEqual([
-      { id: 'weak_pwd', titleKey: 'ai_weak_title', descKey: 'ai_weak_desc', recommendKey: 'ai_weak_title_fix', severity: 'HIGH', count: 2 },
-      { id: 'reused_pwd', titleKey: 'ai_reused_title', descKey: 'ai_reused_desc', recommendKey: 'ai_reused_title_fix', severity: 'MEDIUM', count: 2 },
       {
-        id: 'missing_2fa', titleKey: 'ai_2fa_title', descKey: 'ai_2fa_desc', recommendKey: 'ai_2fa_title_fix',
-        severity: 'CRITICAL', count: 3, examples: 'My Bank, Google',
+        id: 'weak_pwd',
+        titleKey: 'ai_weak_title',
+        descKey: 'ai_weak_desc',
+        recommendKey: 'ai_weak_title_fix',
+        severity: 'HIGH',
+        count: 2,
+      },
+      {
+        id: 'reused_pwd',
+        titleKey: 'ai_reused_title',
+        descKey: 'ai_reused_desc',
+        recommendKey: 'ai_reused_title_fix',
+        severity: 'MEDIUM',
+        count: 2,
+      },
+      {
+        id: 'missing_2fa',
+        titleKey: 'ai_2fa_title',
+        descKey: 'ai_2fa_desc',
+        recommendKey: 'ai_2fa_title_fix',
+        severity: 'CRITICAL',
+        count: 3,
+        examples: 'My Bank, Google',
       },
     ]);
   });

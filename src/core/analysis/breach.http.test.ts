@@ -79,7 +79,12 @@ describe('checkBreach over HTTP', () => {
 describe('a breach scan over HTTP', () => {
   function vault(passwords: string[]): DecryptedItem[] {
     return passwords.map((password, i) => ({
-      id: `e${i}`, serviceName: `S${i}`, username: '', secretPayload: { password }, updatedAt: 0, version: 1,
+      id: `e${i}`,
+      serviceName: `S${i}`,
+      username: '',
+      secretPayload: { password },
+      updatedAt: 0,
+      version: 1,
     }));
   }
 
@@ -87,7 +92,12 @@ describe('a breach scan over HTTP', () => {
     const passwords = Array.from({ length: 60 }, (_, i) => `pw-${i % 25}`);
     for (const leaked of ['pw-3', 'pw-7', 'pw-11']) cloud.addBreachedPassword(leaked, 2);
     let map: BreachMap = new Map([['older', 1]]);
-    const report = await scanBreaches(vault(passwords), { ...at(), update: (change) => { map = change(map); } });
+    const report = await scanBreaches(vault(passwords), {
+      ...at(),
+      update: (change) => {
+        map = change(map);
+      },
+    });
     expect(report).toEqual({ checked: 60, requests: 25, failed: 0, leaked: 8 });
     expect(cloud.stats.rangeRequests).toBe(25);
     expect(Object.values(cloud.stats.rangeRequestsByPrefix).every((count) => count === 1)).toBe(true);
@@ -101,7 +111,13 @@ describe('a breach scan over HTTP', () => {
     cloud.addBreachedPassword('pw-1', 6);
     cloud.faults.inject({ route: 'range', drop: true });
     let map: BreachMap = new Map();
-    const report = await scanBreaches(vault(['pw-0', 'pw-1']), { ...at(), update: (change) => { map = change(map); }, concurrency: 1 });
+    const report = await scanBreaches(vault(['pw-0', 'pw-1']), {
+      ...at(),
+      update: (change) => {
+        map = change(map);
+      },
+      concurrency: 1,
+    });
     expect(report).toMatchObject({ requests: 2, failed: 1, leaked: 1 });
     expect([...map]).toEqual([['e1', 6]]);
     expect(warn).toHaveBeenCalledTimes(1);

@@ -38,10 +38,18 @@ function fakeService(breached: Record<string, number>) {
   return {
     fetch,
     requested,
-    get maxInFlight() { return maxInFlight; },
-    hold() { held = true; },
-    releaseOne() { pending.shift()?.(); },
-    get waiting() { return pending.length; },
+    get maxInFlight() {
+      return maxInFlight;
+    },
+    hold() {
+      held = true;
+    },
+    releaseOne() {
+      pending.shift()?.();
+    },
+    get waiting() {
+      return pending.length;
+    },
   };
 }
 
@@ -49,9 +57,15 @@ function fakeService(breached: Record<string, number>) {
 function stateCell(initial: BreachMap = new Map()) {
   let value = initial;
   return {
-    update: (change: (current: BreachMap) => BreachMap) => { value = change(value); },
-    set(next: BreachMap) { value = next; },
-    get value() { return value; },
+    update: (change: (current: BreachMap) => BreachMap) => {
+      value = change(value);
+    },
+    set(next: BreachMap) {
+      value = next;
+    },
+    get value() {
+      return value;
+    },
   };
 }
 
@@ -92,7 +106,11 @@ describe('scanBreaches', () => {
     expect(service.requested.sort()).toEqual(
       [digest(twinA).prefix, digest('Shared-Pass-1').prefix].map((p) => `http://127.0.0.1:9/range/${p}`).sort(),
     );
-    expect([...cell.value].sort()).toEqual([['a', 4], ['c', 9], ['d', 9]]);
+    expect([...cell.value].sort()).toEqual([
+      ['a', 4],
+      ['c', 9],
+      ['d', 9],
+    ]);
     expect(report).toEqual({ checked: 4, requests: 2, failed: 0, leaked: 3 });
   });
 
@@ -158,7 +176,10 @@ describe('scanBreaches', () => {
     );
     expect(Object.fromEntries(cell.value)).toEqual({ kept: 3, one: 2 });
     expect(report).toMatchObject({ requests: 2, failed: 1, leaked: 1 });
-    expect(results.sort()).toEqual([['fails', false, 0], ['one', true, 2]]);
+    expect(results.sort()).toEqual([
+      ['fails', false, 0],
+      ['one', true, 2],
+    ]);
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0][0]).toBe('🛡️ [HIBP] Breach check failed');
     expect(warn.mock.calls.flat().map(String).join(' ')).not.toContain('Secret-Fails-1');
@@ -167,7 +188,10 @@ describe('scanBreaches', () => {
   test('an empty vault sends nothing', async () => {
     const service = fakeService({});
     expect(await scanBreaches([], { rangeBase, fetch: service.fetch, update: () => undefined })).toEqual({
-      checked: 0, requests: 0, failed: 0, leaked: 0,
+      checked: 0,
+      requests: 0,
+      failed: 0,
+      leaked: 0,
     });
     expect(service.requested).toEqual([]);
   });

@@ -65,10 +65,7 @@ function inFlightLimit(requested: number | undefined): number {
  * flight. Positive results are merged into the map current at the time they arrive. Never
  * rejects: a failed request warns and leaves its entries as they were.
  */
-export async function scanBreaches(
-  items: readonly DecryptedItem[],
-  options: BreachScanOptions,
-): Promise<BreachScanReport> {
+export async function scanBreaches(items: readonly DecryptedItem[], options: BreachScanOptions): Promise<BreachScanReport> {
   const report: BreachScanReport = { checked: 0, requests: 0, failed: 0, leaked: 0 };
   let jobs: PrefixJob[];
   try {

@@ -108,7 +108,10 @@ describe('withBreach', () => {
   test('keeps other keys and gives the same map when nothing changes', () => {
     const start: BreachMap = new Map([['x', 1]]);
     const next = withBreach(start, 'y', 2);
-    expect([...next]).toEqual([['x', 1], ['y', 2]]);
+    expect([...next]).toEqual([
+      ['x', 1],
+      ['y', 2],
+    ]);
     expect(start.size).toBe(1);
     expect(withBreach(next, 'y', 2)).toBe(next);
   });

@@ -6,5 +6,11 @@ export * from './Watchtower';
 export * from './AIGuard';
 export { TOTPHelper, type TotpSnapshot } from './totp';
 export * from './CardValidator';
-export { PasswordGenerator, DEFAULT_GENERATOR_OPTIONS, GENERATOR_ALPHABETS, type GeneratorOptions, type RandomSource } from './PasswordGenerator';
+export {
+  PasswordGenerator,
+  DEFAULT_GENERATOR_OPTIONS,
+  GENERATOR_ALPHABETS,
+  type GeneratorOptions,
+  type RandomSource,
+} from './PasswordGenerator';
 export * from './PACDiagnostic';

@@ -7,9 +7,7 @@ export const TOTP_ERROR = 'ERROR';
 export const TOTP_STEP_SECONDS = 30;
 
 const BASE32_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-const BASE32_VALUES: Record<string, number> = Object.fromEntries(
-  [...BASE32_ALPHABET].map((char, value) => [char, value]),
-);
+const BASE32_VALUES: Record<string, number> = Object.fromEntries([...BASE32_ALPHABET].map((char, value) => [char, value]));
 
 /**
  * RFC 4648 §6 decoding of upper-case text. Bits left over at the end that do not fill a byte are
@@ -42,8 +40,7 @@ export function hotp(key: Uint8Array, counter: number): string {
   view.setUint32(4, counter >>> 0);
   const mac = hmac(sha1, key, message);
   const offset = mac[mac.length - 1] & 0x0f;
-  const binary =
-    ((mac[offset] & 0x7f) << 24) | (mac[offset + 1] << 16) | (mac[offset + 2] << 8) | mac[offset + 3];
+  const binary = ((mac[offset] & 0x7f) << 24) | (mac[offset + 1] << 16) | (mac[offset + 2] << 8) | mac[offset + 3];
   return String(binary % 1_000_000).padStart(6, '0');
 }
 

@@ -100,11 +100,34 @@ describe('exportToCSV', () => {
   });
 
   test('writes a card, deriving its type from the card number', () => {
-    const payload = { cardholderName: 'A B', cardNumber: '4111111111111111', expiryDate: '12/29', cvv: '123', brand: 'Visa', notes: '' };
+    const payload = {
+      cardholderName: 'A B',
+      cardNumber: '4111111111111111',
+      expiryDate: '12/29',
+      cvv: '123',
+      brand: 'Visa',
+      notes: '',
+    };
     const row = CSVProcessor.exportToCSV([item({ serviceName: 'my.card', secretPayload: payload })]).split('\n')[1];
     expect(CSVProcessor.splitCSVRow(row)).toEqual([
-      'id-1', 'CARD', 'my.card', '', 'alice', '', '', '', '', '', 'A B', '4111111111111111', '12/29', '123', 'Visa',
-      '1650000000000', '3', JSON.stringify(payload),
+      'id-1',
+      'CARD',
+      'my.card',
+      '',
+      'alice',
+      '',
+      '',
+      '',
+      '',
+      '',
+      'A B',
+      '4111111111111111',
+      '12/29',
+      '123',
+      'Visa',
+      '1650000000000',
+      '3',
+      JSON.stringify(payload),
     ]);
   });
 
@@ -138,7 +161,7 @@ describe('exportToCSV', () => {
   });
 });
 
-describe('parseCSV: the app\'s own export', () => {
+describe("parseCSV: the app's own export", () => {
   test('a note with a line feed, a quote, category, updatedAt and version read back', () => {
     const source = item({ category: 'work', secretPayload: { password: 'a"b', url: 'https://e.x', notes: 'one\ntwo\r\nthree' } });
     const [entry] = CSVProcessor.parseCSV(CSVProcessor.exportToCSV([source], [{ id: 'work', name: 'Work' }]));
@@ -164,7 +187,27 @@ describe('parseCSV: the app\'s own export', () => {
     expect(CSVProcessor.parseCSV(HEADER + end)).toEqual([]);
   });
 
-  const CHARS = ['a', 'Z', '0', ' ', ',', '"', '""', '\n', '\r', '\r\n', 'é', '中', '😀', '\u00a0', '\ufeff', '\t', '{', '}', '\\'];
+  const CHARS = [
+    'a',
+    'Z',
+    '0',
+    ' ',
+    ',',
+    '"',
+    '""',
+    '\n',
+    '\r',
+    '\r\n',
+    'é',
+    '中',
+    '😀',
+    '\u00a0',
+    '\ufeff',
+    '\t',
+    '{',
+    '}',
+    '\\',
+  ];
   function randomText(rand: () => number, max: number, min = 0): string {
     const length = min + Math.floor(rand() * (max - min + 1));
     let s = '';
@@ -174,7 +217,10 @@ describe('parseCSV: the app\'s own export', () => {
 
   test('random vaults read back entry for entry', () => {
     const rand = mulberry32(0x5eed);
-    const categories = [{ id: 'work', name: 'Work' }, { id: 'cat_1', name: 'Family, "close"' }];
+    const categories = [
+      { id: 'work', name: 'Work' },
+      { id: 'cat_1', name: 'Family, "close"' },
+    ];
     for (let round = 0; round < 40; round++) {
       const items: DecryptedItem[] = [];
       for (let k = 0; k < 25; k++) {
@@ -186,8 +232,22 @@ describe('parseCSV: the app\'s own export', () => {
           // An empty user name of a card reads back as its cardholder, so cards always carry one.
           username: randomText(rand, 8, card ? 1 : 0),
           secretPayload: card
-            ? { cardholderName: randomText(rand, 8), cardNumber: randomText(rand, 16, 1), expiryDate: randomText(rand, 5), cvv: randomText(rand, 3), brand: 'Visa', notes: randomText(rand, 20), ...extra }
-            : { password: randomText(rand, 16, 1), totpSecret: randomText(rand, 8), url: randomText(rand, 10, 1), notes: randomText(rand, 30), ...extra },
+            ? {
+                cardholderName: randomText(rand, 8),
+                cardNumber: randomText(rand, 16, 1),
+                expiryDate: randomText(rand, 5),
+                cvv: randomText(rand, 3),
+                brand: 'Visa',
+                notes: randomText(rand, 20),
+                ...extra,
+              }
+            : {
+                password: randomText(rand, 16, 1),
+                totpSecret: randomText(rand, 8),
+                url: randomText(rand, 10, 1),
+                notes: randomText(rand, 30),
+                ...extra,
+              },
           updatedAt: 1 + Math.floor(rand() * 2e12),
           version: 1 + Math.floor(rand() * 50),
           type: card ? 'CARD' : rand() < 0.5 ? 'PASSWORD' : undefined,
@@ -213,32 +273,67 @@ describe('parseCSV: the app\'s own export', () => {
 });
 
 describe('parseCSV: exports of other password managers', () => {
-  type Read = { serviceName: string; username: string; password?: string | undefined; url?: string | undefined; totp?: string | undefined; notes?: string | undefined };
+  type Read = {
+    serviceName: string;
+    username: string;
+    password?: string | undefined;
+    url?: string | undefined;
+    totp?: string | undefined;
+    notes?: string | undefined;
+  };
   const formats: [string, string, Read][] = [
     [
       'LastPass',
       'url,username,password,totp,extra,name,grouping,fav\n' +
         'https://github.com/login,octocat,hunter2,JBSWY3DPEHPK3PXP,recovery codes in the safe,GitHub,Dev\\Tools,1\n',
       // "extra" is no alias, so its text is not read.
-      { serviceName: 'GitHub', username: 'octocat', password: 'hunter2', url: 'https://github.com/login', totp: 'JBSWY3DPEHPK3PXP', notes: undefined },
+      {
+        serviceName: 'GitHub',
+        username: 'octocat',
+        password: 'hunter2',
+        url: 'https://github.com/login',
+        totp: 'JBSWY3DPEHPK3PXP',
+        notes: undefined,
+      },
     ],
     [
       'Firefox (no name column: the url names the entry)',
       '"url","username","password","httpRealm","formActionOrigin","guid","timeCreated","timeLastUsed","timePasswordChanged"\r\n' +
         '"https://accounts.example.com","bob@example.com","pw2",,"https://accounts.example.com","{5ee2e8a4-6d3b-4b6c-9c6f-0d1f4b0c2a11}","1690000000000","1690000000001","1690000000002"\r\n',
-      { serviceName: 'https://accounts.example.com', username: 'bob@example.com', password: 'pw2', url: 'https://accounts.example.com', totp: undefined, notes: undefined },
+      {
+        serviceName: 'https://accounts.example.com',
+        username: 'bob@example.com',
+        password: 'pw2',
+        url: 'https://accounts.example.com',
+        totp: undefined,
+        notes: undefined,
+      },
     ],
     [
       'Bitwarden',
       'folder,favorite,type,name,notes,fields,reprompt,login_uri,login_username,login_password,login_totp\n' +
         'Work,1,login,Jira,"multi\nline",,0,https://jira.example.com,dev,pa$$w0rd,otpauth://totp/Jira:dev?secret=JBSWY3DP\n',
       // "login_uri" is no alias, so the entry has no url.
-      { serviceName: 'Jira', username: 'dev', password: 'pa$$w0rd', url: undefined, totp: 'otpauth://totp/Jira:dev?secret=JBSWY3DP', notes: 'multi\nline' },
+      {
+        serviceName: 'Jira',
+        username: 'dev',
+        password: 'pa$$w0rd',
+        url: undefined,
+        totp: 'otpauth://totp/Jira:dev?secret=JBSWY3DP',
+        notes: 'multi\nline',
+      },
     ],
     [
       'Chrome',
       'name,url,username,password,note\r\nGitHub,https://github.com/session,octo,hunter2,"first, second"\r\n',
-      { serviceName: 'GitHub', username: 'octo', password: 'hunter2', url: 'https://github.com/session', totp: undefined, notes: 'first, second' },
+      {
+        serviceName: 'GitHub',
+        username: 'octo',
+        password: 'hunter2',
+        url: 'https://github.com/session',
+        totp: undefined,
+        notes: 'first, second',
+      },
     ],
   ];
 
@@ -246,10 +341,22 @@ describe('parseCSV: exports of other password managers', () => {
     const parsed = CSVProcessor.parseCSV(text);
     expect(parsed).toHaveLength(1);
     const [{ secretPayload: p, ...entry }] = parsed;
-    expect({ serviceName: entry.serviceName, username: entry.username, password: p.password, url: p.url, totp: p.totpSecret, notes: p.notes })
-      .toStrictEqual(expected);
+    expect({
+      serviceName: entry.serviceName,
+      username: entry.username,
+      password: p.password,
+      url: p.url,
+      totp: p.totpSecret,
+      notes: p.notes,
+    }).toStrictEqual(expected);
     // Nothing else of the row ("guid", "grouping", the time columns) becomes an id, a category or a date.
-    expect(entry).toEqual({ serviceName: expected.serviceName, username: expected.username, type: 'PASSWORD', updated_at: NOW, version: 1 });
+    expect(entry).toEqual({
+      serviceName: expected.serviceName,
+      username: expected.username,
+      type: 'PASSWORD',
+      updated_at: NOW,
+      version: 1,
+    });
   });
 });
 
@@ -258,7 +365,13 @@ describe('parseCSV: header aliases', () => {
     [
       'title,website,username,password,notes,totp',
       'title,website,username,password,notes,totp\nBank,https://bank.example,me@x.io,s3cret,,JBSWY3DPEHPK3PXP\n',
-      [{ serviceName: 'Bank', username: 'me@x.io', secretPayload: { password: 's3cret', totpSecret: 'JBSWY3DPEHPK3PXP', url: 'https://bank.example' } }],
+      [
+        {
+          serviceName: 'Bank',
+          username: 'me@x.io',
+          secretPayload: { password: 's3cret', totpSecret: 'JBSWY3DPEHPK3PXP', url: 'https://bank.example' },
+        },
+      ],
     ],
     [
       'Group,Title,Username,Password,URL,Notes,TOTP with a BOM and capitals',
@@ -269,7 +382,14 @@ describe('parseCSV: header aliases', () => {
     [
       '"title" is the name column though "username" stands before it',
       'username,username2,username3,title,password,note,url,category,otpSecret\ndave,,,Shop,pw4,hello,https://shop.example,Shopping,ABC\n',
-      [{ serviceName: 'Shop', username: 'dave', category: 'Shopping', secretPayload: { password: 'pw4', totpSecret: 'ABC', url: 'https://shop.example', notes: 'hello' } }],
+      [
+        {
+          serviceName: 'Shop',
+          username: 'dave',
+          category: 'Shopping',
+          secretPayload: { password: 'pw4', totpSecret: 'ABC', url: 'https://shop.example', notes: 'hello' },
+        },
+      ],
     ],
     [
       'url, username, password, extra, name: the name column, else the url, else "Imported Entry"',
@@ -337,7 +457,11 @@ describe('parseCSV: cards, skips and fallbacks', () => {
   test('a card row maps its card columns; the cardholder falls back to the user name', () => {
     const [a, b] = CSVProcessor.parseCSV(`${H}\nVisa,card,Ann,,Ann A,4111,12/29,123,Visa,n,5,2,\nMC,,Bo,,,5500,,,,,,,\n`);
     expect(a).toEqual({
-      serviceName: 'Visa', username: 'Ann', type: 'CARD', updated_at: 5, version: 2,
+      serviceName: 'Visa',
+      username: 'Ann',
+      type: 'CARD',
+      updated_at: 5,
+      version: 2,
       secretPayload: { cardholderName: 'Ann A', cardNumber: '4111', expiryDate: '12/29', cvv: '123', brand: 'Visa', notes: 'n' },
     });
     expect(b.secretPayload).toEqual({ cardholderName: 'Bo', cardNumber: '5500' });
@@ -481,9 +605,44 @@ function referenceSplit(line: string): string[] {
 
 describe('parseCSV fuzzing', () => {
   const TOKENS = [
-    ',', ',', '"', '"', '""', '\n', '\n', '\r\n', '\r', ' ', 'x', 'pw', 'CARD', 'card', '0', '17', 'abc',
-    'name', 'password', 'user', 'cardnumber', 'type', 'id', 'payloadjson', 'updated', 'version', 'url', 'notes',
-    '{"password":"p"}', '{"cardNumber":"4"}', '{', '[1]', '\ufeff', '\u00a0', '中', '😀', '\ud800', '\t',
+    ',',
+    ',',
+    '"',
+    '"',
+    '""',
+    '\n',
+    '\n',
+    '\r\n',
+    '\r',
+    ' ',
+    'x',
+    'pw',
+    'CARD',
+    'card',
+    '0',
+    '17',
+    'abc',
+    'name',
+    'password',
+    'user',
+    'cardnumber',
+    'type',
+    'id',
+    'payloadjson',
+    'updated',
+    'version',
+    'url',
+    'notes',
+    '{"password":"p"}',
+    '{"cardNumber":"4"}',
+    '{',
+    '[1]',
+    '\ufeff',
+    '\u00a0',
+    '中',
+    '😀',
+    '\ud800',
+    '\t',
   ];
   function randomCSV(rand: () => number): string {
     const length = Math.floor(rand() * 120);
@@ -500,7 +659,9 @@ describe('parseCSV fuzzing', () => {
       const text = randomCSV(rand);
       const parsed = CSVProcessor.parseCSV(text);
       // The same records, rewritten fully quoted from the literal reading, must give the same entries.
-      const canonical = referenceRecords(text).map((r) => quoteAll(referenceSplit(r))).join('\n');
+      const canonical = referenceRecords(text)
+        .map((r) => quoteAll(referenceSplit(r)))
+        .join('\n');
       expect(parsed).toEqual(CSVProcessor.parseCSV(canonical));
       entries += parsed.length;
       const line = randomCSV(rand);

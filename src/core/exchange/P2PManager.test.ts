@@ -84,17 +84,64 @@ describe('sealed share codes', () => {
   test.each([
     ['a wrong PIN', (c: string) => c, '4822'],
     ['an empty PIN', (c: string) => c, ''],
-    ['an altered ciphertext', (c: string) => withOuter(c, (o) => {
-      const ct = Buffer.from(o.ct as string, 'base64');
-      ct[0] ^= 1;
-      o.ct = ct.toString('base64');
-    }), PIN],
-    ['a changed work factor', (c: string) => withOuter(c, (o) => { o.iter = 600_001; }), PIN],
-    ['a work factor below the floor', (c: string) => withOuter(c, (o) => { o.iter = 1; }), PIN],
-    ['an unknown key derivation', (c: string) => withOuter(c, (o) => { o.kdf = 'NONE'; }), PIN],
-    ['a short salt', (c: string) => withOuter(c, (o) => { o.salt = 'AAAA'; }), PIN],
-    ['a missing nonce', (c: string) => withOuter(c, (o) => { delete o.iv; }), PIN],
-    ['a truncated ciphertext', (c: string) => withOuter(c, (o) => { o.ct = 'AAAA'; }), PIN],
+    [
+      'an altered ciphertext',
+      (c: string) =>
+        withOuter(c, (o) => {
+          const ct = Buffer.from(o.ct as string, 'base64');
+          ct[0] ^= 1;
+          o.ct = ct.toString('base64');
+        }),
+      PIN,
+    ],
+    [
+      'a changed work factor',
+      (c: string) =>
+        withOuter(c, (o) => {
+          o.iter = 600_001;
+        }),
+      PIN,
+    ],
+    [
+      'a work factor below the floor',
+      (c: string) =>
+        withOuter(c, (o) => {
+          o.iter = 1;
+        }),
+      PIN,
+    ],
+    [
+      'an unknown key derivation',
+      (c: string) =>
+        withOuter(c, (o) => {
+          o.kdf = 'NONE';
+        }),
+      PIN,
+    ],
+    [
+      'a short salt',
+      (c: string) =>
+        withOuter(c, (o) => {
+          o.salt = 'AAAA';
+        }),
+      PIN,
+    ],
+    [
+      'a missing nonce',
+      (c: string) =>
+        withOuter(c, (o) => {
+          delete o.iv;
+        }),
+      PIN,
+    ],
+    [
+      'a truncated ciphertext',
+      (c: string) =>
+        withOuter(c, (o) => {
+          o.ct = 'AAAA';
+        }),
+      PIN,
+    ],
   ])('%s fails with the decryption message', async (_label, alter, pin) => {
     await expect(P2PManager.unwrapItem(alter(code), pin)).rejects.toThrow(FAILED);
   });

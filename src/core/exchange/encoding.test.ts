@@ -29,9 +29,12 @@ describe('Base64', () => {
     expect(latin1Decode(decodeBase64Forgiving(encoded)!)).toBe(plain);
   });
 
-  test.each(['Z', 'Zg=', 'Zg===', 'Z===', 'Zm9v-_', 'Zm\u00a09v', 'Zm9v\u000b', 'Zg==Zg==', '=', 'é'])('forgiving decode refuses %j', (encoded) => {
-    expect(decodeBase64Forgiving(encoded)).toBeNull();
-  });
+  test.each(['Z', 'Zg=', 'Zg===', 'Z===', 'Zm9v-_', 'Zm\u00a09v', 'Zm9v\u000b', 'Zg==Zg==', '=', 'é'])(
+    'forgiving decode refuses %j',
+    (encoded) => {
+      expect(decodeBase64Forgiving(encoded)).toBeNull();
+    },
+  );
 
   test('agrees with Buffer and atob on random input', () => {
     const rand = mulberry32(99);
@@ -75,13 +78,17 @@ describe('UTF-8', () => {
       let s = '';
       for (let i = Math.floor(rand() * 20); i > 0; i--) {
         const r = rand();
-        s += String.fromCharCode(r < 0.4 ? Math.floor(rand() * 128) : r < 0.9 ? Math.floor(rand() * 0x10000) : 0xd800 + Math.floor(rand() * 0x800));
+        s += String.fromCharCode(
+          r < 0.4 ? Math.floor(rand() * 128) : r < 0.9 ? Math.floor(rand() * 0x10000) : 0xd800 + Math.floor(rand() * 0x800),
+        );
       }
       const encoded = utf8Encode(s);
       expect(encoded).toEqual(new TextEncoder().encode(s));
       expect(utf8Decode(encoded)).toBe(decoder.decode(encoded));
 
-      const noise = new Uint8Array(Math.floor(rand() * 8)).map(() => (rand() < 0.5 ? 0x80 + Math.floor(rand() * 0x80) : Math.floor(rand() * 256)));
+      const noise = new Uint8Array(Math.floor(rand() * 8)).map(() =>
+        rand() < 0.5 ? 0x80 + Math.floor(rand() * 0x80) : Math.floor(rand() * 256),
+      );
       let expected: string | Error;
       try {
         expected = decoder.decode(noise);

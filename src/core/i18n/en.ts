@@ -47,7 +47,8 @@ export const en: TranslationTable = {
   err_fields_required: 'All fields required',
   err_vault_not_found: 'Vault not found',
   err_master_key_corrupt: 'The stored master key check is damaged, so the master key cannot be verified.',
-  err_key_check_missing: 'The stored master key check is missing. Enter your master key to open your entries, or reset the vault.',
+  err_key_check_missing:
+    'The stored master key check is missing. Enter your master key to open your entries, or reset the vault.',
   err_no_items_verify: 'No entries could be decrypted with this master key.',
   status_reencrypting: 'Re-encrypting vault...',
   status_master_key_changed: 'Master Key successfully changed.',
@@ -115,11 +116,9 @@ export const en: TranslationTable = {
     'Native login failed to retrieve token (this may be an emulator limitation). Would you like to use the Web Browser login?',
   login_with_browser: 'Login with Browser',
   web_auth_err: 'Web Auth Error',
-  web_auth_prompt:
-    'Native login service issue detected. Enable \'Connection Repair Mode\' (Web Login) to restore sync?',
+  web_auth_prompt: "Native login service issue detected. Enable 'Connection Repair Mode' (Web Login) to restore sync?",
   web_auth_btn: 'Start Repair Mode',
-  err_cloud_unknown:
-    'Cloud Account is Unknown. Please sign in to Google again to ensure synchronization works correctly.',
+  err_cloud_unknown: 'Cloud Account is Unknown. Please sign in to Google again to ensure synchronization works correctly.',
   cloud_expired_msg: 'Cloud session expired. Please login again.',
   opt_cloud_logout: 'Cloud Logout',
   cloud_logout_t: 'Cloud Status',
@@ -138,8 +137,7 @@ export const en: TranslationTable = {
   // Messages about the browser companion
   ext_sync_success: 'Synced {count} items with the cloud vault.',
   ext_decrypt_success: 'Decrypted {count} items from the cloud vault.',
-  ext_decrypt_failed:
-    'The cloud vault could not be decrypted. Check that you entered the master key you use on your phone.',
+  ext_decrypt_failed: 'The cloud vault could not be decrypted. Check that you entered the master key you use on your phone.',
   ext_all_restored: 'All {count} items were restored from the cloud vault.',
   ext_cloud_empty: 'The cloud vault is empty. Sync from your phone first.',
   // List and entries
@@ -172,7 +170,7 @@ export const en: TranslationTable = {
   credit_card_number_label: 'Card Number',
   card_number_desc: 'Usually 16 digits. Automatically moves to next field every 4 digits.',
   cardholder_name_label: 'Cardholder Name',
-  cardholder_name_desc: 'Must match the English name on the cardholder\'s passport or ID.',
+  cardholder_name_desc: "Must match the English name on the cardholder's passport or ID.",
   label_cardholder: 'Cardholder',
   issuing_bank: 'Issuing Bank',
   expiry_date_label: 'Expiration Date',
@@ -225,8 +223,7 @@ export const en: TranslationTable = {
   ai_reused_title_fix: 'Give every service a password of its own.',
   ai_2fa_title: 'Missing 2FA Protection',
   ai_2fa_desc: '{count} sensitive services lack 2FA tokens. Examples: {examples}',
-  ai_2fa_title_fix:
-    'Turn on two-factor authentication for these services and save the 2FA token in each entry.',
+  ai_2fa_title_fix: 'Turn on two-factor authentication for these services and save the 2FA token in each entry.',
   // Duplicates
   opt_duplicates: 'AI Duplicates Cleaner',
   dup_threshold: 'Similarity Threshold',
@@ -278,7 +275,7 @@ export const en: TranslationTable = {
   manual_trouble_d:
     'If some entries show "Decrypt Fail", log out and unlock again with your master key.\nIf sync keeps failing, sign in to Google again; when the built-in sign-in cannot get a token, use Connection Repair Mode to sign in through the browser.',
   doc_privacy_content:
-    'Tarquil keeps your vault on this device and, once you sign in to Google, in a private app folder of your own Google Drive. No server of ours receives your data, and the app collects no analytics. To check for breaches, only the first five characters of each password\'s SHA-1 hash are sent to Have I Been Pwned. Site icons are fetched from a public icon service by service name.',
+    "Tarquil keeps your vault on this device and, once you sign in to Google, in a private app folder of your own Google Drive. No server of ours receives your data, and the app collects no analytics. To check for breaches, only the first five characters of each password's SHA-1 hash are sent to Have I Been Pwned. Site icons are fetched from a public icon service by service name.",
   doc_security_content:
     'Your secrets are encrypted with AES-256-GCM under a 256-bit key that PBKDF2-HMAC-SHA512 derives from your master key and a random salt. An encrypted check value lets Tarquil verify the master key without storing it, and the key is wiped from memory when you log out. Synced copies keep the same encryption, so Google holds only ciphertext of your secrets.',
   onboard_welcome: 'Welcome to Tarquil',

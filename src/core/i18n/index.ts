@@ -3,19 +3,6 @@ export type { TranslationKey, TranslationKeyGroup } from './keys';
 export { languages, defaultLanguageCode, languageFor, isLanguageCode } from './languages';
 export { translations } from './translations';
 export type { TranslationTables } from './translations';
-export {
-  t,
-  translate,
-  setTranslationLanguage,
-  getTranslationLanguage,
-  setTranslationCategories,
-} from './t';
+export { t, translate, setTranslationLanguage, getTranslationLanguage, setTranslationCategories } from './t';
 export type { Translator } from './t';
-export type {
-  Language,
-  LanguageCode,
-  NamedCategory,
-  TranslationLookupKey,
-  TranslationOverlay,
-  TranslationTable,
-} from './types';
+export type { Language, LanguageCode, NamedCategory, TranslationLookupKey, TranslationOverlay, TranslationTable } from './types';

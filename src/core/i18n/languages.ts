@@ -18,9 +18,7 @@ export const languages: readonly Language[] = Object.freeze([
 
 export const defaultLanguageCode: LanguageCode = 'en';
 
-const byLowerCode: ReadonlyMap<string, Language> = new Map(
-  languages.map((language) => [language.code.toLowerCase(), language]),
-);
+const byLowerCode: ReadonlyMap<string, Language> = new Map(languages.map((language) => [language.code.toLowerCase(), language]));
 
 /**
  * The language a code names, ignoring letter case; English for anything else. Screens use it to

@@ -56,8 +56,17 @@ describe('translations', () => {
   test('buildTranslations overlays every language on its own copy of English', () => {
     const none = {};
     const tables = buildTranslations(en, {
-      'zh-TW': { ok_btn: '確定' }, 'zh-CN': none, ja: none, ko: none, th: none, vi: none,
-      ms: none, tl: none, de: { ok_btn: 'OK!' }, fr: none, ru: none,
+      'zh-TW': { ok_btn: '確定' },
+      'zh-CN': none,
+      ja: none,
+      ko: none,
+      th: none,
+      vi: none,
+      ms: none,
+      tl: none,
+      de: { ok_btn: 'OK!' },
+      fr: none,
+      ru: none,
     });
     expect([tables['zh-TW'].ok_btn, tables.de.ok_btn, tables.fr.ok_btn, tables.en.ok_btn]).toEqual(['確定', 'OK!', 'OK', 'OK']);
   });
@@ -140,7 +149,11 @@ describe('category keys', () => {
   test('a damaged category list gives the key', () => {
     const damaged = [null, 5, { id: 'a1b2' }] as never;
     expect(translate('cat_a1b2', 'en', damaged)).toBe('cat_a1b2');
-    const throwing = { find: () => { throw new Error('boom'); } } as never;
+    const throwing = {
+      find: () => {
+        throw new Error('boom');
+      },
+    } as never;
     expect(translate('cat_a1b2', 'en', throwing)).toBe('cat_a1b2');
     expect(translate('cat_work', 'en', throwing)).toBe('Work');
   });

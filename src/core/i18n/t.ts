@@ -15,9 +15,7 @@ export type Translator = (key: string, language: unknown, categories?: readonly 
 /** A lookup over the given tables; `t` is this over the app's tables and current state. */
 export function createTranslator(tables: Readonly<Record<string, object>>): Translator {
   const english = tables[defaultLanguageCode];
-  const byLowerCode = new Map<string, object>(
-    Object.entries(tables).map(([code, table]) => [code.toLowerCase(), table]),
-  );
+  const byLowerCode = new Map<string, object>(Object.entries(tables).map(([code, table]) => [code.toLowerCase(), table]));
 
   return (key, language, categories = []) => {
     const name = typeof key === 'string' ? key : String(key);

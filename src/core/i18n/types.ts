@@ -1,18 +1,6 @@
 import type { TranslationKey } from './keys';
 
-export type LanguageCode =
-  | 'en'
-  | 'zh-TW'
-  | 'zh-CN'
-  | 'ja'
-  | 'ko'
-  | 'th'
-  | 'vi'
-  | 'ms'
-  | 'tl'
-  | 'de'
-  | 'fr'
-  | 'ru';
+export type LanguageCode = 'en' | 'zh-TW' | 'zh-CN' | 'ja' | 'ko' | 'th' | 'vi' | 'ms' | 'tl' | 'de' | 'fr' | 'ru';
 
 export interface Language {
   readonly code: LanguageCode;

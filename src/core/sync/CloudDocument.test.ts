@@ -1,22 +1,31 @@
-import {
-  buildForcePushDocument,
-  buildSyncDocument,
-  normalizeRecord,
-  readCloudDocument,
-  toNumber,
-} from './CloudDocument';
+import { buildForcePushDocument, buildSyncDocument, normalizeRecord, readCloudDocument, toNumber } from './CloudDocument';
 
 const blob = '{"iv":"00","ciphertext":"11","authTag":"22"}';
 
 describe('normalizeRecord', () => {
   it('reads camel-case keys exactly like snake-case ones, in wire key order', () => {
     const snake = normalizeRecord({
-      id: 'a', service_name: 'Mail', username: 'bob', encrypted_payload: blob, updated_at: 5, version: 2,
-      deleted: false, deleted_at: 0, category: 'work', type: 'PASSWORD',
+      id: 'a',
+      service_name: 'Mail',
+      username: 'bob',
+      encrypted_payload: blob,
+      updated_at: 5,
+      version: 2,
+      deleted: false,
+      deleted_at: 0,
+      category: 'work',
+      type: 'PASSWORD',
     });
     const camel = normalizeRecord({
-      type: 'PASSWORD', category: 'work', deletedAt: 0, version: 2, updatedAt: 5, encryptedPayload: blob,
-      username: 'bob', serviceName: 'Mail', id: 'a',
+      type: 'PASSWORD',
+      category: 'work',
+      deletedAt: 0,
+      version: 2,
+      updatedAt: 5,
+      encryptedPayload: blob,
+      username: 'bob',
+      serviceName: 'Mail',
+      id: 'a',
     });
     expect(camel).toEqual(snake);
     expect(JSON.stringify(camel)).toBe(
@@ -25,7 +34,17 @@ describe('normalizeRecord', () => {
   });
 
   it('falls through an empty or zero snake-case value to the alternative', () => {
-    const r = normalizeRecord({ id: 'a', service_name: '', serviceName: 'Alt', updated_at: 0, updatedAt: '77', deleted_at: 0, deletedAt: 3, encrypted_payload: '', encryptedPayload: blob });
+    const r = normalizeRecord({
+      id: 'a',
+      service_name: '',
+      serviceName: 'Alt',
+      updated_at: 0,
+      updatedAt: '77',
+      deleted_at: 0,
+      deletedAt: 3,
+      encrypted_payload: '',
+      encryptedPayload: blob,
+    });
     expect(r).toMatchObject({ service_name: 'Alt', updated_at: 77, deleted_at: 3, encrypted_payload: blob });
   });
 
@@ -36,14 +55,31 @@ describe('normalizeRecord', () => {
   });
 
   test.each([
-    [true, true], [1, true], [-2, true], ['yes', true], ['false', true],
-    [false, false], [0, false], ['', false], [null, false], [undefined, false],
+    [true, true],
+    [1, true],
+    [-2, true],
+    ['yes', true],
+    ['false', true],
+    [false, false],
+    [0, false],
+    ['', false],
+    [null, false],
+    [undefined, false],
   ])('deleted %p reads as %p', (deleted, expected) => {
     expect(normalizeRecord({ id: 'a', deleted }).deleted).toBe(expected);
   });
 
   test.each([
-    [5, 5], ['12', 12], [' 3 ', 3], ['1e3', 1000], ['abc', 0], ['', 0], [null, 0], [undefined, 0], [true, 0], [{}, 0],
+    [5, 5],
+    ['12', 12],
+    [' 3 ', 3],
+    ['1e3', 1000],
+    ['abc', 0],
+    ['', 0],
+    [null, 0],
+    [undefined, 0],
+    [true, 0],
+    [{}, 0],
   ])('toNumber(%p) is %p', (value, expected) => {
     expect(toNumber(value)).toBe(expected);
   });
@@ -71,7 +107,12 @@ describe('readCloudDocument', () => {
   });
 
   it('reads a document without items as no records, and nothing as no document', () => {
-    expect(readCloudDocument({ salt: 'ab'.repeat(16) })).toEqual({ salt: 'ab'.repeat(16), items: [], itemCount: 0, categoriesUpdatedAt: 0 });
+    expect(readCloudDocument({ salt: 'ab'.repeat(16) })).toEqual({
+      salt: 'ab'.repeat(16),
+      items: [],
+      itemCount: 0,
+      categoriesUpdatedAt: 0,
+    });
     expect(readCloudDocument(null)).toBeNull();
     expect(readCloudDocument(undefined)).toBeNull();
   });
@@ -102,7 +143,9 @@ describe('readCloudDocument', () => {
       categories: [],
       categoriesUpdatedAt: 9,
     });
-    expect(readCloudDocument({ categories: [{ id: 'a', name: 'A', extra: 1 }, 'junk'] })!.categories).toEqual([{ id: 'a', name: 'A' }]);
+    expect(readCloudDocument({ categories: [{ id: 'a', name: 'A', extra: 1 }, 'junk'] })!.categories).toEqual([
+      { id: 'a', name: 'A' },
+    ]);
   });
 
   test.each([
@@ -122,7 +165,9 @@ describe('document writing', () => {
   it('writes salt, items, categories, categoriesUpdatedAt for a normal sync', () => {
     const doc = buildSyncDocument('ab', [item], [{ id: 'w', name: 'Work' }], 0);
     expect(Object.keys(doc)).toEqual(['salt', 'items', 'categories', 'categoriesUpdatedAt']);
-    expect(JSON.stringify(doc)).toBe(`{"salt":"ab","items":[${JSON.stringify(item)}],"categories":[{"id":"w","name":"Work"}],"categoriesUpdatedAt":0}`);
+    expect(JSON.stringify(doc)).toBe(
+      `{"salt":"ab","items":[${JSON.stringify(item)}],"categories":[{"id":"w","name":"Work"}],"categoriesUpdatedAt":0}`,
+    );
   });
 
   test.each([

@@ -92,7 +92,8 @@ export function normalizeRecord(value: unknown, where = 'Vault record'): VaultRe
   };
   // A category or type that is not text would reach the store and the screens as it came.
   if (value.category !== undefined) {
-    if (typeof value.category !== 'string') throw new Error(`${where} is damaged: category expected text, got ${describe(value.category)}`);
+    if (typeof value.category !== 'string')
+      throw new Error(`${where} is damaged: category expected text, got ${describe(value.category)}`);
     record.category = value.category;
   }
   if (value.type !== undefined) {

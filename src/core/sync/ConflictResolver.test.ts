@@ -2,7 +2,17 @@ import type { VaultRecord } from '../records/types';
 import { ConflictResolver } from './ConflictResolver';
 
 function rec(id: string, version: number, updated_at: number, extra: Partial<VaultRecord> = {}): VaultRecord {
-  return { id, service_name: id, username: 'u', encrypted_payload: '', updated_at, version, deleted: false, deleted_at: 0, ...extra };
+  return {
+    id,
+    service_name: id,
+    username: 'u',
+    encrypted_payload: '',
+    updated_at,
+    version,
+    deleted: false,
+    deleted_at: 0,
+    ...extra,
+  };
 }
 
 describe('ConflictResolver.resolveLWW', () => {

@@ -235,7 +235,8 @@ export class SyncEngine {
   /** Every copy of the cloud document, merged into one reading. */
   private async pull(): Promise<Pulled> {
     const provider = this.syncProvider;
-    if (!provider.pullSnapshot || !provider.pushSnapshot) return { remote: readCloudDocument(await provider.pullData()), snapshot: null };
+    if (!provider.pullSnapshot || !provider.pushSnapshot)
+      return { remote: readCloudDocument(await provider.pullData()), snapshot: null };
     const snapshot = await provider.pullSnapshot();
     let remote: ReadCloudDocument | null = null;
     for (const file of snapshot.files) {
@@ -246,7 +247,11 @@ export class SyncEngine {
         continue;
       }
       // An older copy, left by two first pushes that met: its entries join the run.
-      remote = { ...remote, items: ConflictResolver.resolveLWW(read.items, remote.items), itemCount: remote.itemCount + read.itemCount };
+      remote = {
+        ...remote,
+        items: ConflictResolver.resolveLWW(read.items, remote.items),
+        itemCount: remote.itemCount + read.itemCount,
+      };
     }
     return { remote, snapshot };
   }
@@ -296,7 +301,9 @@ export class SyncEngine {
     const pushedCount = identities.count(pushed);
     const local = identities.surviving(localList, deletedInMerge);
     if (local.surviving > 0 && pushedCount < local.surviving) {
-      throw new Error(`Data integrity check failed: Potential loss of unique local entries (${local.surviving} -> ${pushedCount})`);
+      throw new Error(
+        `Data integrity check failed: Potential loss of unique local entries (${local.surviving} -> ${pushedCount})`,
+      );
     }
     if (local.all === 0) {
       const cloudCount = identities.surviving(remoteList, deletedInMerge).surviving;
@@ -405,7 +412,11 @@ export class SyncEngine {
     return { pushed, losers };
   }
 
-  private async removeDuplicateLosers(notKept: readonly VaultRecord[], localList: readonly VaultRecord[], epoch: number): Promise<void> {
+  private async removeDuplicateLosers(
+    notKept: readonly VaultRecord[],
+    localList: readonly VaultRecord[],
+    epoch: number,
+  ): Promise<void> {
     if (notKept.length === 0) return;
     const localLive = new Map<string, VaultRecord>();
     for (const record of localList) if (!isTombstone(record) && !localLive.has(record.id)) localLive.set(record.id, record);
@@ -424,7 +435,11 @@ export class SyncEngine {
    * supersede. One that has just won the merge must stay until its push lands: if the push fails,
    * the cloud's older copy would otherwise win on the next run and bring the entry back.
    */
-  private async purgeSyncedTombstones(baseline: readonly VaultRecord[], remoteList: readonly VaultRecord[], epoch: number): Promise<void> {
+  private async purgeSyncedTombstones(
+    baseline: readonly VaultRecord[],
+    remoteList: readonly VaultRecord[],
+    epoch: number,
+  ): Promise<void> {
     const cloudTombstones = new Map<string, VaultRecord[]>();
     for (const record of remoteList) {
       if (!isTombstone(record)) continue;

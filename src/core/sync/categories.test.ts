@@ -132,7 +132,9 @@ describe('syncCategories', () => {
       expect(cloud.saves).toEqual([]);
     } else {
       expect(doc).toEqual({ categories: local, updatedAt: 60 });
-      expect(cloud.saves[0][1]).toBe('{"categories":[{"id":"ungrouped","name":"Uncategorized"},{"id":"cat_1","name":"Travel"}],"updatedAt":60}');
+      expect(cloud.saves[0][1]).toBe(
+        '{"categories":[{"id":"ungrouped","name":"Uncategorized"},{"id":"cat_1","name":"Travel"}],"updatedAt":60}',
+      );
     }
   });
 

@@ -1,7 +1,14 @@
 import { readMeta, writeMeta, writeMetaIfChanged } from './metadata';
 import { PrivacyAuditor } from '../analysis/PrivacyAuditor';
 import { uuidV4FromBytes } from '../records/uuid';
-import { entryTypeOf, type CryptoProvider, type DecryptedItem, type EncryptedBlob, type SecretPayload, type VaultRecord } from '../records/types';
+import {
+  entryTypeOf,
+  type CryptoProvider,
+  type DecryptedItem,
+  type EncryptedBlob,
+  type SecretPayload,
+  type VaultRecord,
+} from '../records/types';
 import { StorageKeys } from '../storage/keys';
 import { createLocalLocks, LockNames, type LockService } from '../storage/locks';
 import type { StorageProvider } from '../storage/types';
@@ -191,7 +198,13 @@ export class VaultManager {
     });
   }
 
-  updateEntry(id: string, serviceName: string, username: string, payload: SecretPayload, categoryId?: string | null): Promise<void> {
+  updateEntry(
+    id: string,
+    serviceName: string,
+    username: string,
+    payload: SecretPayload,
+    categoryId?: string | null,
+  ): Promise<void> {
     return this.exclusive(async () => {
       const key = this.requireKey('Vault is locked');
       const stored = await this.storageProvider.getItem(id);
@@ -297,63 +310,65 @@ export class VaultManager {
   changeMasterKey(newPassword: string): Promise<MasterKeyChange> {
     // A sync run holds records sealed under the current key between its pull and its writes: the
     // change waits for it to end, and no run starts until the change is done.
-    return this.locks.run(LockNames.sync, () => this.exclusive(async () => {
-      const key = this.requireKey('Vault must be unlocked to change master key');
-      await this.settleInSession(key);
-      const replacedSalt = (await readMeta(this.storageProvider, StorageKeys.replacedSalt)) || (await this.getSalt());
+    return this.locks.run(LockNames.sync, () =>
+      this.exclusive(async () => {
+        const key = this.requireKey('Vault must be unlocked to change master key');
+        await this.settleInSession(key);
+        const replacedSalt = (await readMeta(this.storageProvider, StorageKeys.replacedSalt)) || (await this.getSalt());
 
-      const kept: Array<{ record: VaultRecord; plaintext: string }> = [];
-      let live = 0;
-      let liveOpened = 0;
-      for (const record of await this.storageProvider.getAllItems()) {
-        if (!record.deleted) live += 1;
-        try {
-          const plaintext = await this.cryptoProvider.decryptData(readBlob(record.encrypted_payload), key);
-          kept.push({ record, plaintext });
-          if (!record.deleted) liveOpened += 1;
-        } catch {
-          // After a lock the key is zeroed: the record did not fail under the real key.
-          this.requireSameKey(key, 'Vault must be unlocked to change master key');
-          audit(`Skipping item ${record.id} during key change: Decryption failed.`);
+        const kept: Array<{ record: VaultRecord; plaintext: string }> = [];
+        let live = 0;
+        let liveOpened = 0;
+        for (const record of await this.storageProvider.getAllItems()) {
+          if (!record.deleted) live += 1;
+          try {
+            const plaintext = await this.cryptoProvider.decryptData(readBlob(record.encrypted_payload), key);
+            kept.push({ record, plaintext });
+            if (!record.deleted) liveOpened += 1;
+          } catch {
+            // After a lock the key is zeroed: the record did not fail under the real key.
+            this.requireSameKey(key, 'Vault must be unlocked to change master key');
+            audit(`Skipping item ${record.id} during key change: Decryption failed.`);
+          }
         }
-      }
-      this.requireSameKey(key, 'Vault must be unlocked to change master key');
-      // Counted over live records only: a tombstone that opens says nothing about the entries.
-      if (live > 0 && liveOpened === 0) throw new Error(KEY_CHANGE_ABORTED);
+        this.requireSameKey(key, 'Vault must be unlocked to change master key');
+        // Counted over live records only: a tombstone that opens says nothing about the entries.
+        if (live > 0 && liveOpened === 0) throw new Error(KEY_CHANGE_ABORTED);
 
-      const { key: newKey, salt: newSalt } = await this.cryptoProvider.deriveKey(newPassword);
-      const now = Date.now();
-      const rekeyed: VaultRecord[] = [];
-      for (const { record, plaintext } of kept) {
-        try {
-          const blob = await this.cryptoProvider.encryptData(plaintext, newKey);
-          rekeyed.push({ ...record, encrypted_payload: blobText(blob), updated_at: now, version: raised(record.version) });
-        } catch (error) {
-          console.warn(`[PAC] Failed to re-encrypt item ${record.id}:`, error);
+        const { key: newKey, salt: newSalt } = await this.cryptoProvider.deriveKey(newPassword);
+        const now = Date.now();
+        const rekeyed: VaultRecord[] = [];
+        for (const { record, plaintext } of kept) {
+          try {
+            const blob = await this.cryptoProvider.encryptData(plaintext, newKey);
+            rekeyed.push({ ...record, encrypted_payload: blobText(blob), updated_at: now, version: raised(record.version) });
+          } catch (error) {
+            console.warn(`[PAC] Failed to re-encrypt item ${record.id}:`, error);
+          }
         }
-      }
 
-      const rekeyedById = new Map(rekeyed.map((r) => [r.id, r]));
-      const withMeta = this.hasSetMetadata();
-      const changedAt = Date.now();
-      const verifier = withMeta ? await sealVerifier(this.cryptoProvider, newKey) : '';
-      this.requireSameKey(key, 'Vault must be unlocked to change master key', newKey);
-      const journal = await this.journal.open({ op: 'change', salt: newSalt, verify: verifier, at: changedAt }, rekeyed);
-      const outcome = await this.journal.commit(journal, async (landed) => {
-        if (rekeyed.length > 0) await this.storageProvider.saveBatch(rekeyed);
-        landed();
-        if (withMeta) {
-          await writeMeta(this.storageProvider, StorageKeys.salt, newSalt);
-          await writeMeta(this.storageProvider, StorageKeys.verify, verifier);
-          await writeMeta(this.storageProvider, StorageKeys.saltUpdatedAt, String(changedAt));
-          // Lets the next sync move the cloud vault, still under the old password, to the new one.
-          if (replacedSalt) await writeMetaIfChanged(this.storageProvider, StorageKeys.replacedSalt, replacedSalt);
-        }
-      });
-      this.finishRekey(outcome, key, newKey);
-      for (const { record, plaintext } of kept) this.rememberText(rekeyedById.get(record.id), plaintext, newKey);
-      return { newSalt, newKey };
-    }));
+        const rekeyedById = new Map(rekeyed.map((r) => [r.id, r]));
+        const withMeta = this.hasSetMetadata();
+        const changedAt = Date.now();
+        const verifier = withMeta ? await sealVerifier(this.cryptoProvider, newKey) : '';
+        this.requireSameKey(key, 'Vault must be unlocked to change master key', newKey);
+        const journal = await this.journal.open({ op: 'change', salt: newSalt, verify: verifier, at: changedAt }, rekeyed);
+        const outcome = await this.journal.commit(journal, async (landed) => {
+          if (rekeyed.length > 0) await this.storageProvider.saveBatch(rekeyed);
+          landed();
+          if (withMeta) {
+            await writeMeta(this.storageProvider, StorageKeys.salt, newSalt);
+            await writeMeta(this.storageProvider, StorageKeys.verify, verifier);
+            await writeMeta(this.storageProvider, StorageKeys.saltUpdatedAt, String(changedAt));
+            // Lets the next sync move the cloud vault, still under the old password, to the new one.
+            if (replacedSalt) await writeMetaIfChanged(this.storageProvider, StorageKeys.replacedSalt, replacedSalt);
+          }
+        });
+        this.finishRekey(outcome, key, newKey);
+        for (const { record, plaintext } of kept) this.rememberText(rekeyedById.get(record.id), plaintext, newKey);
+        return { newSalt, newKey };
+      }),
+    );
   }
 
   /**
@@ -374,7 +389,8 @@ export class VaultManager {
       this.requireEpoch(options.expectEpoch);
       // An empty salt would make deriveKey draw a random one that is stored nowhere.
       if (typeof newSalt !== 'string' || newSalt === '') throw new Error('Salt alignment needs the new salt');
-      if (!SALT_PATTERN.test(newSalt)) throw new Error(`Salt alignment: salt expected 32 hex digits, got ${newSalt.length} characters`);
+      if (!SALT_PATTERN.test(newSalt))
+        throw new Error(`Salt alignment: salt expected 32 hex digits, got ${newSalt.length} characters`);
       await this.settleInSession(key);
       await this.requireCurrentPassword(password, key);
       if (undecryptableCount > 0) audit(`Notice: Salt alignment proceeding with ${undecryptableCount} undecryptable items.`);
@@ -658,9 +674,6 @@ export class VaultManager {
   private hasSetMetadata(): boolean {
     return typeof this.storageProvider.setMetadata === 'function';
   }
-
-
-
 
   /** Settles a journal left by an earlier run of this session before a new run starts. */
   private async settleInSession(key: Uint8Array): Promise<void> {

@@ -46,7 +46,8 @@ export function parseRekeyJournal(text: string | null | undefined): RekeyJournal
     typeof j.verify === 'string' &&
     nullableText(j.prevSalt) &&
     nullableText(j.prevVerify) &&
-    (j.probe === undefined || (typeof j.probe?.id === 'string' && typeof j.probe?.iv === 'string' && typeof j.probe?.version === 'number'));
+    (j.probe === undefined ||
+      (typeof j.probe?.id === 'string' && typeof j.probe?.iv === 'string' && typeof j.probe?.version === 'number'));
   if (!valid) throw new Error('The key-change journal is corrupt');
   return j as RekeyJournal;
 }
@@ -68,7 +69,10 @@ export class RekeyJournalLog {
     return typeof this.storage.setMetadata === 'function' && typeof this.storage.getMetadata === 'function';
   }
 
-  async open(next: Pick<RekeyJournal, 'op' | 'salt' | 'verify' | 'at'>, batch: readonly VaultRecord[]): Promise<RekeyJournal | null> {
+  async open(
+    next: Pick<RekeyJournal, 'op' | 'salt' | 'verify' | 'at'>,
+    batch: readonly VaultRecord[],
+  ): Promise<RekeyJournal | null> {
     if (!this.canJournal()) return null;
     const journal: RekeyJournal = {
       v: 1,
@@ -136,7 +140,9 @@ export class RekeyJournalLog {
   }
 
   /** Settles whatever journal is stored: one that no longer belongs is dropped. Gives what it settled. */
-  async settleStored(opensVerifier: (journal: RekeyJournal) => Promise<boolean>): Promise<{ journal: RekeyJournal; forward: boolean } | null> {
+  async settleStored(
+    opensVerifier: (journal: RekeyJournal) => Promise<boolean>,
+  ): Promise<{ journal: RekeyJournal; forward: boolean } | null> {
     const journal = await this.read();
     if (!journal) return null;
     if (!(await this.belongs(journal))) {
@@ -180,7 +186,4 @@ export class RekeyJournalLog {
     }
     return { landed: true, failure: null };
   }
-
-
-
 }

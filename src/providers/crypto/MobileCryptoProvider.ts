@@ -119,7 +119,8 @@ export class MobileCryptoProvider implements CryptoProvider {
   }
 
   private keyFor(key: Uint8Array): AesGcmKey {
-    if (!ArrayBuffer.isView(key) || key.BYTES_PER_ELEMENT !== 1 || key.length !== KEY_BYTES) throw new Error('AES-256-GCM needs a 32-byte key');
+    if (!ArrayBuffer.isView(key) || key.BYTES_PER_ELEMENT !== 1 || key.length !== KEY_BYTES)
+      throw new Error('AES-256-GCM needs a 32-byte key');
     let aes = this.prepared.get(key);
     if (!aes) {
       aes = this.backend.importKey(key);

@@ -16,12 +16,7 @@ import {
   type ResumableOptions,
   type UploadAnswer,
 } from './resumableUpload';
-import {
-  NATIVE_SIGN_IN_SCOPES,
-  type GoogleDriveDeps,
-  type GoogleSignInOutcome,
-  type GoogleSignInService,
-} from './types';
+import { NATIVE_SIGN_IN_SCOPES, type GoogleDriveDeps, type GoogleSignInOutcome, type GoogleSignInService } from './types';
 
 const log = createLogger('PAC');
 
@@ -303,7 +298,11 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
    * Writes `text` over an existing file: a simple upload up to 5 MB, a resumable one beyond.
    * `atStart` tells a refused route from a session that failed later.
    */
-  private async putContent(token: string, target: Exclude<UploadTarget, { kind: 'create' }>, text: string): Promise<UploadAnswer> {
+  private async putContent(
+    token: string,
+    target: Exclude<UploadTarget, { kind: 'create' }>,
+    text: string,
+  ): Promise<UploadAnswer> {
     const large = oversizedBody(text);
     if (large) return uploadResumable(this.drive, token, target, large, this.resumable);
     const answer =
@@ -412,7 +411,10 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
       const answer = await this.putContent(token, { kind: 'updateIfMatch', id: target.id, etag: target.etag }, text);
       if (answer.ok) return;
       if (answer.status === 412) {
-        throw new CodedError(ErrorCodes.CLOUD_CONFLICT, 'The cloud vault changed since this device read it; nothing was written.');
+        throw new CodedError(
+          ErrorCodes.CLOUD_CONFLICT,
+          'The cloud vault changed since this device read it; nothing was written.',
+        );
       }
       // Only a refused start says the route is not served; a session that failed later reached it.
       if (!answer.atStart || !V2_REFUSED.has(answer.status)) throw new Error(`Push failed: ${answer.status}`);
@@ -420,7 +422,10 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
     const written = await this.putContent(token, { kind: 'update', id: target.id }, text);
     if (written.ok) return this.logUnconditional();
     if (written.status === 404 && written.atStart) {
-      throw new CodedError(ErrorCodes.CLOUD_CONFLICT, 'The cloud vault file was removed since this device read it; nothing was written.');
+      throw new CodedError(
+        ErrorCodes.CLOUD_CONFLICT,
+        'The cloud vault file was removed since this device read it; nothing was written.',
+      );
     }
     throw new Error(`Push failed: ${written.status}`);
   }

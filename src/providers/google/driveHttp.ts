@@ -61,7 +61,14 @@ export async function timedRequest(
     const res = await http(url, { ...init, signal: controller.signal });
     const body = await res.text();
     const header = (name: string) => res.headers?.get(name) ?? null;
-    return { ok: res.ok, status: res.status, body, retryAfter: header('retry-after'), location: header('location'), range: header('range') };
+    return {
+      ok: res.ok,
+      status: res.status,
+      body,
+      retryAfter: header('retry-after'),
+      location: header('location'),
+      range: header('range'),
+    };
   })();
   try {
     return await Promise.race([exchange, expired]);

@@ -15,7 +15,11 @@ export interface LocalCloudTokens {
 export function localCloudSignIn(cloud: LocalCloudTokens, email: string = cloud.defaultAccount): GoogleSignInService {
   const user = { user: { id: email, email, name: email } };
   return {
-    statusCodes: { SIGN_IN_CANCELLED: 'SIGN_IN_CANCELLED', IN_PROGRESS: 'IN_PROGRESS', PLAY_SERVICES_NOT_AVAILABLE: 'PLAY_SERVICES_NOT_AVAILABLE' },
+    statusCodes: {
+      SIGN_IN_CANCELLED: 'SIGN_IN_CANCELLED',
+      IN_PROGRESS: 'IN_PROGRESS',
+      PLAY_SERVICES_NOT_AVAILABLE: 'PLAY_SERVICES_NOT_AVAILABLE',
+    },
     hasPlayServices: async () => true,
     hasPreviousSignIn: () => true,
     signInSilently: async () => ({ type: 'success', data: user }),

@@ -8,7 +8,11 @@ const unavailable = async (): Promise<never> => {
 };
 
 const standInSignIn: GoogleSignInService = {
-  statusCodes: { SIGN_IN_CANCELLED: 'SIGN_IN_CANCELLED', IN_PROGRESS: 'IN_PROGRESS', PLAY_SERVICES_NOT_AVAILABLE: 'PLAY_SERVICES_NOT_AVAILABLE' },
+  statusCodes: {
+    SIGN_IN_CANCELLED: 'SIGN_IN_CANCELLED',
+    IN_PROGRESS: 'IN_PROGRESS',
+    PLAY_SERVICES_NOT_AVAILABLE: 'PLAY_SERVICES_NOT_AVAILABLE',
+  },
   hasPlayServices: async () => true,
   hasPreviousSignIn: async () => false,
   signInSilently: async () => ({ type: 'noSavedCredentialFound', data: null }),

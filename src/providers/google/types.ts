@@ -57,13 +57,16 @@ export interface GoogleSignInService {
   getCurrentUser(): Promise<GoogleCurrentUser | null> | GoogleCurrentUser | null;
 }
 
-export type FetchLike = (input: string, init?: {
-  method?: string;
-  headers?: Record<string, string>;
-  /** Text, or the bytes of one chunk of a resumable upload. */
-  body?: string | Uint8Array<ArrayBuffer>;
-  signal?: AbortSignal;
-}) => Promise<{
+export type FetchLike = (
+  input: string,
+  init?: {
+    method?: string;
+    headers?: Record<string, string>;
+    /** Text, or the bytes of one chunk of a resumable upload. */
+    body?: string | Uint8Array<ArrayBuffer>;
+    signal?: AbortSignal;
+  },
+) => Promise<{
   ok: boolean;
   status: number;
   /** Retry-After, and Location and Range of a resumable upload; without them only simple uploads work. */

@@ -163,7 +163,9 @@ export class MobileStorageProvider implements StorageProvider {
     const index = RecordIndex.fromRows(stored.generation, stored.rows);
     const ids = index.ids();
     if (ids.length !== rows.length || rows.some((row, i) => row.id !== ids[i])) {
-      throw new Error(`The record table does not match the ${LEGACY_LIST} it was copied from; the list is kept and will be copied again`);
+      throw new Error(
+        `The record table does not match the ${LEGACY_LIST} it was copied from; the list is kept and will be copied again`,
+      );
     }
     await this.stores.plain.remove(LEGACY_LIST);
     return index;

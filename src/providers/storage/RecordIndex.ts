@@ -11,7 +11,6 @@ interface Entry {
   at?: number | undefined;
 }
 
-
 const damagedRow = (detail: string) => new CorruptVaultStoreError(detail, StorageKeys.records);
 
 function entryOf(row: unknown, at: number): RecordRow & { record: VaultRecord } {
@@ -19,7 +18,8 @@ function entryOf(row: unknown, at: number): RecordRow & { record: VaultRecord } 
   const { id, seq, json } = row;
   // Named only when something is wrong: the load runs once per record.
   const name = () => JSON.stringify(id);
-  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1) throw damagedRow(`row ${name()} has no place in the order`);
+  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1)
+    throw damagedRow(`row ${name()} has no place in the order`);
   if (typeof json !== 'string') throw damagedRow(`row ${name()} holds no text`);
   let record: unknown;
   try {

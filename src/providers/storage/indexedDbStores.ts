@@ -65,7 +65,8 @@ function transact<T>(
 ): Promise<T> {
   return new Promise((resolve, reject) => {
     // Secrets and records: a write counts only once it is on disk.
-    const tx = mode === 'readwrite' ? db.transaction(storeNames, mode, { durability: 'strict' }) : db.transaction(storeNames, mode);
+    const tx =
+      mode === 'readwrite' ? db.transaction(storeNames, mode, { durability: 'strict' }) : db.transaction(storeNames, mode);
     let result: () => T;
     try {
       result = body(tx);
@@ -82,7 +83,8 @@ function transact<T>(
       }
     };
     // The failed request's own error, which names the cause (a ConstraintError, say).
-    tx.onerror = (event) => reject((event.target as IDBRequest | null)?.error ?? tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onerror = (event) =>
+      reject((event.target as IDBRequest | null)?.error ?? tx.error ?? new Error('IndexedDB transaction failed'));
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction was aborted'));
   });
 }

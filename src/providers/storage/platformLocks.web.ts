@@ -6,8 +6,7 @@ let shared: LockService | null = null;
 
 function webLocks(manager: LockManager): LockService {
   return {
-    run: <T>(name: string, task: () => Promise<T>) =>
-      manager.request(name, { mode: 'exclusive' }, () => task()) as Promise<T>,
+    run: <T>(name: string, task: () => Promise<T>) => manager.request(name, { mode: 'exclusive' }, () => task()) as Promise<T>,
   };
 }
 

@@ -71,7 +71,10 @@ export function createSqliteRecordStore(databaseName = 'tarquil-records.db'): Re
           }
           for (const rows of chunks(changes.put ?? [])) {
             const params: SQLiteBindValue[] = rows.flatMap((r) => [r.id, r.seq, r.json]);
-            await handle.runAsync(`INSERT OR REPLACE INTO records (id, seq, json) VALUES ${rows.map(() => '(?, ?, ?)').join(', ')}`, params);
+            await handle.runAsync(
+              `INSERT OR REPLACE INTO records (id, seq, json) VALUES ${rows.map(() => '(?, ?, ?)').join(', ')}`,
+              params,
+            );
           }
           await handle.runAsync("INSERT OR REPLACE INTO record_meta (key, value) VALUES ('generation', ?)", generation);
         }),

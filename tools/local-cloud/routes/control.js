@@ -27,12 +27,15 @@ function createControlRoutes(store, faults, reset) {
         return sendJson(res, 400, { error: 'invalid JSON' });
       }
     }
-    if (action === 'faults' && req.method === 'POST') return sendJson(res, 200, faults.inject(/** @type {import('./faults').FaultSpec} */ (body)));
+    if (action === 'faults' && req.method === 'POST')
+      return sendJson(res, 200, faults.inject(/** @type {import('./faults').FaultSpec} */ (body)));
     if (action === 'faults' && req.method === 'DELETE') return (faults.clear(), sendJson(res, 200, {}));
     if (action === 'faults' && req.method === 'GET') return sendJson(res, 200, faults.pending());
     if (action === 'reset' && req.method === 'POST') return (reset(), sendJson(res, 200, {}));
     if (action === 'oauth' && req.method === 'POST') {
-      const b = /** @type {{ autoApprove?: 'approve'|'deny'|null, consentScopes?: string[]|null, tokenLifetimeS?: number }} */ (body);
+      const b = /** @type {{ autoApprove?: 'approve'|'deny'|null, consentScopes?: string[]|null, tokenLifetimeS?: number }} */ (
+        body
+      );
       if (b.autoApprove !== undefined) state.oauth.autoApprove = b.autoApprove;
       if (b.consentScopes !== undefined) state.oauth.consentScopes = b.consentScopes;
       if (typeof b.tokenLifetimeS === 'number') state.oauth.tokenLifetimeS = b.tokenLifetimeS;
@@ -42,7 +45,11 @@ function createControlRoutes(store, faults, reset) {
     if (action === 'files' && req.method === 'GET') {
       const email = url.searchParams.get('account') ?? DEFAULT_ACCOUNT.email;
       if (!state.accounts.has(email)) return sendJson(res, 404, { error: 'no such account' });
-      return sendJson(res, 200, store.listFiles(email).map((f) => ({ ...v3Resource(f), etag: f.etag })));
+      return sendJson(
+        res,
+        200,
+        store.listFiles(email).map((f) => ({ ...v3Resource(f), etag: f.etag })),
+      );
     }
     return sendJson(res, 404, { error: 'unknown control route' });
   }

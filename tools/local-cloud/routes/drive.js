@@ -20,7 +20,19 @@ const {
 const { createUploads, parseContentRange } = require('./driveUploads');
 
 /** @type {import('../state').RouteName[]} */
-const DRIVE_ROUTES = ['search', 'download', 'metadata', 'create', 'update', 'upload', 'delete', 'v2metadata', 'v2upload', 'resumableStart', 'resumable'];
+const DRIVE_ROUTES = [
+  'search',
+  'download',
+  'metadata',
+  'create',
+  'update',
+  'upload',
+  'delete',
+  'v2metadata',
+  'v2upload',
+  'resumableStart',
+  'resumable',
+];
 /** Drive's guide allows a simple (uploadType=media) upload 5 MB; bigger files need a resumable one. */
 const MAX_SIMPLE_UPLOAD_BYTES = 5 * 1024 * 1024;
 
@@ -67,7 +79,9 @@ function createDriveRoutes(store) {
         if (!('name' in c)) continue;
         const wanted = c.name;
         const loose = state.looseNameMatching;
-        files = files.filter((f) => (loose === 'any' ? true : loose === 'contains' ? f.name.includes(wanted) : f.name === wanted));
+        files = files.filter((f) =>
+          loose === 'any' ? true : loose === 'contains' ? f.name.includes(wanted) : f.name === wanted,
+        );
       }
       const order = (q.get('orderBy') ?? '').trim();
       // Without an order files come in creation order, so a client that forgets orderBy reads the oldest.
@@ -87,7 +101,8 @@ function createDriveRoutes(store) {
       const fields = fileFields(q.get('fields'), V3_FILE_FIELDS);
       const { ok, value: meta } = jsonBody(body);
       if (!ok) return sendError(res, 400, 'Invalid JSON payload received.');
-      if (!meta || typeof meta.name !== 'string' || !meta.name) return sendError(res, 400, 'A file name is required', 'invalidParameter');
+      if (!meta || typeof meta.name !== 'string' || !meta.name)
+        return sendError(res, 400, 'A file name is required', 'invalidParameter');
       if (!Array.isArray(meta.parents) || !meta.parents.includes('appDataFolder'))
         return sendError(res, 403, 'Only the appDataFolder space is served here', 'forbidden');
       const file = store.putFile(meta.name, Buffer.alloc(0), { account: account.email, mimeType: meta.mimeType });
@@ -144,7 +159,8 @@ function createDriveRoutes(store) {
         const fields = fileFields(q.get('fields'), V2_FILE_FIELDS);
         const ifMatch = req.headers['if-match'];
         if (refusedUpload(res, q, body)) return;
-        if (ifMatch !== undefined && ifMatch.trim() !== '*' && ifMatch.trim() !== file.etag) return sendError(res, 412, 'Precondition Failed', 'conditionNotMet');
+        if (ifMatch !== undefined && ifMatch.trim() !== '*' && ifMatch.trim() !== file.etag)
+          return sendError(res, 412, 'Precondition Failed', 'conditionNotMet');
         file.content = body;
         store.touch(file);
         return sendJson(res, 200, pick(v2Resource(file), fields ?? V2_FILE_FIELDS), { ETag: file.etag });
@@ -154,7 +170,8 @@ function createDriveRoutes(store) {
         if (method !== 'GET') return sendError(res, 405, 'Method not allowed');
         if (q.get('alt') === 'media') {
           let content = file.content;
-          if (corrupt) content = Buffer.concat([content.subarray(0, Math.floor(content.length / 2)), Buffer.from('\u0000}{corrupt')]);
+          if (corrupt)
+            content = Buffer.concat([content.subarray(0, Math.floor(content.length / 2)), Buffer.from('\u0000}{corrupt')]);
           res.writeHead(200, { 'Content-Type': file.mimeType, 'Content-Length': content.length });
           res.end(content);
           return;
@@ -180,7 +197,11 @@ function createDriveRoutes(store) {
       return await handleDrive(exchange, account);
     } catch (error) {
       if (!(error instanceof FieldError)) throw error;
-      return sendJson(res, 400, googleError(400, error.message, 'invalidParameter', { location: 'fields', locationType: 'parameter' }));
+      return sendJson(
+        res,
+        400,
+        googleError(400, error.message, 'invalidParameter', { location: 'fields', locationType: 'parameter' }),
+      );
     }
   }
 

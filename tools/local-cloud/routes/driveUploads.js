@@ -5,7 +5,15 @@
 
 const crypto = require('node:crypto');
 const { errorAnswer, jsonBody } = require('../http');
-const { V2_FILE_FIELDS, V3_DEFAULT_FILE_FIELDS, V3_FILE_FIELDS, fileFields, pick, v2Resource, v3Resource } = require('./driveFields');
+const {
+  V2_FILE_FIELDS,
+  V3_DEFAULT_FILE_FIELDS,
+  V3_FILE_FIELDS,
+  fileFields,
+  pick,
+  v2Resource,
+  v3Resource,
+} = require('./driveFields');
 
 /** Every chunk of a resumable upload but the last is a multiple of this. */
 const UPLOAD_CHUNK_UNIT = 256 * 1024;
@@ -42,7 +50,8 @@ function incomplete(session) {
 
 /** @param {UploadSession} session @param {StoredFile} file @returns {Answer} */
 function finished(session, file) {
-  if (session.kind === 'v2update') return { status: 200, body: pick(v2Resource(file), session.fields ?? V2_FILE_FIELDS), headers: { ETag: file.etag } };
+  if (session.kind === 'v2update')
+    return { status: 200, body: pick(v2Resource(file), session.fields ?? V2_FILE_FIELDS), headers: { ETag: file.etag } };
   return { status: 200, body: pick(v3Resource(file), session.fields ?? V3_DEFAULT_FILE_FIELDS) };
 }
 
@@ -66,7 +75,8 @@ function createUploads(store) {
    */
   function startUpload(req, method, routed, url, body, account) {
     const declared = req.headers['x-upload-content-length'];
-    if (declared !== undefined && !/^\d+$/.test(String(declared))) return errorAnswer(400, 'Invalid X-Upload-Content-Length', 'badRequest');
+    if (declared !== undefined && !/^\d+$/.test(String(declared)))
+      return errorAnswer(400, 'Invalid X-Upload-Content-Length', 'badRequest');
     const { ok, value: meta } = jsonBody(body);
     if (!ok || (meta !== null && typeof meta !== 'object')) return errorAnswer(400, 'Invalid JSON payload received.');
     /** @type {UploadSession['kind']} */
@@ -110,7 +120,10 @@ function createUploads(store) {
       fields,
       done: null,
     });
-    return { status: 200, headers: { Location: `http://${req.headers.host}${url.pathname}?uploadType=resumable&upload_id=${id}` } };
+    return {
+      status: 200,
+      headers: { Location: `http://${req.headers.host}${url.pathname}?uploadType=resumable&upload_id=${id}` },
+    };
   }
 
   /** The live session a session URI names, for this account; null when unknown or expired. @param {URLSearchParams} q @param {Account} account */
@@ -168,11 +181,15 @@ function createUploads(store) {
     if (range.start === null) return body.length ? errorAnswer(400, 'A status query carries no body') : incomplete(session);
     const length = range.end - range.start + 1;
     if (body.length !== length) return errorAnswer(400, `Content-Range covers ${length} bytes but the body has ${body.length}`);
-    if (range.start > session.received) return errorAnswer(400, `Content-Range starts at ${range.start}, past the ${session.received} bytes received`);
+    if (range.start > session.received)
+      return errorAnswer(400, `Content-Range starts at ${range.start}, past the ${session.received} bytes received`);
     if (total !== null && range.end >= total) return errorAnswer(400, `Content-Range ends past the total of ${total}`);
     const last = total !== null && range.end + 1 === total;
     if (!last && length % UPLOAD_CHUNK_UNIT !== 0)
-      return errorAnswer(400, `Invalid request. Every chunk but the last must be a multiple of ${UPLOAD_CHUNK_UNIT} bytes; this one has ${length}.`);
+      return errorAnswer(
+        400,
+        `Invalid request. Every chunk but the last must be a multiple of ${UPLOAD_CHUNK_UNIT} bytes; this one has ${length}.`,
+      );
     session.total = total;
     keep(session, range.start, body);
     return last ? completeUpload(session, account) : incomplete(session);

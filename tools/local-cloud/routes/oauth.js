@@ -71,7 +71,10 @@ function createOAuthRoutes(store) {
       .map((k) => `<input type="hidden" name="${k}" value="${escapeHtml(p.get(k) ?? '')}">`)
       .join('');
     const options = [...state.accounts.values()]
-      .map((a) => `<option value="${escapeHtml(a.email)}"${a.email === state.oauth.accountEmail ? ' selected' : ''}>${escapeHtml(a.email)}</option>`)
+      .map(
+        (a) =>
+          `<option value="${escapeHtml(a.email)}"${a.email === state.oauth.accountEmail ? ' selected' : ''}>${escapeHtml(a.email)}</option>`,
+      )
       .join('');
     // Each scope can be held back, as Google's granular consent lets a user do.
     const scopes = (p.get('scope') ?? '')
@@ -111,7 +114,8 @@ function createOAuthRoutes(store) {
     const checked = checkAuthRequest(form);
     if (checked.page !== undefined) return errorPage(res, checked.page);
     if (checked.error) return redirectWithFragment(res, checked.redirectUri, checked.error);
-    if (form.get('decision') !== 'allow') return redirectWithFragment(res, checked.redirectUri, { error: 'access_denied', ...checked.echo });
+    if (form.get('decision') !== 'allow')
+      return redirectWithFragment(res, checked.redirectUri, { error: 'access_denied', ...checked.echo });
     const email = form.get('account') ?? state.oauth.accountEmail;
     if (!state.accounts.has(email)) return errorPage(res, `Unknown account: ${email}`);
     return approve(res, checked.redirectUri, checked.scopes, checked.echo, email, form.getAll('withhold'));
@@ -127,14 +131,21 @@ function createOAuthRoutes(store) {
     const q = url.searchParams;
     const body = record.method === 'POST' ? new URLSearchParams((await readBody(req)).toString('utf8')) : q;
     const value = body.get('token') ?? q.get('token') ?? '';
-    if (!state.tokens.delete(value)) return sendJson(res, 400, { error: 'invalid_token', error_description: 'Token expired or revoked' });
+    if (!state.tokens.delete(value))
+      return sendJson(res, 400, { error: 'invalid_token', error_description: 'Token expired or revoked' });
     return sendJson(res, 200, {});
   }
 
   /** @type {import('../http').RouteHandler} */
   function userinfo({ res, bearer }) {
     const account = bearer.account;
-    if (!account) return sendJson(res, 401, { error: 'invalid_request', error_description: 'Invalid Credentials' }, { 'WWW-Authenticate': 'Bearer error="invalid_token"' });
+    if (!account)
+      return sendJson(
+        res,
+        401,
+        { error: 'invalid_request', error_description: 'Invalid Credentials' },
+        { 'WWW-Authenticate': 'Bearer error="invalid_token"' },
+      );
     return sendJson(res, 200, { sub: account.sub, name: account.name, email: account.email, email_verified: true });
   }
 

@@ -20,7 +20,10 @@ export const alerts = {
         request.message,
         request.buttons.map((button, index) => ({ text: button.text, style: button.style, onPress: () => once(index) })),
         // Android lets a tap outside close the dialog only when a cancel button gives that a meaning.
-        { cancelable: request.dismissable !== false && cancelIndexOf(request) >= 0, onDismiss: () => once(cancelIndexOf(request)) },
+        {
+          cancelable: request.dismissable !== false && cancelIndexOf(request) >= 0,
+          onDismiss: () => once(cancelIndexOf(request)),
+        },
       );
     });
   },

@@ -88,8 +88,24 @@ describe('VaultManager entries', () => {
     jest.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
     const a = await d.vault.addEntry('Mail', 'me', login, 'work');
     const c = await d.vault.addEntry('Visa', 'A B', card);
-    expect(Object.keys(a)).toEqual(['id', 'service_name', 'username', 'encrypted_payload', 'updated_at', 'version', 'category', 'type']);
-    expect(a).toMatchObject({ service_name: 'Mail', username: 'me', updated_at: 1_700_000_000_000, version: 1, category: 'work', type: 'PASSWORD' });
+    expect(Object.keys(a)).toEqual([
+      'id',
+      'service_name',
+      'username',
+      'encrypted_payload',
+      'updated_at',
+      'version',
+      'category',
+      'type',
+    ]);
+    expect(a).toMatchObject({
+      service_name: 'Mail',
+      username: 'me',
+      updated_at: 1_700_000_000_000,
+      version: 1,
+      category: 'work',
+      type: 'PASSWORD',
+    });
     expect(a.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(Object.keys(JSON.parse(a.encrypted_payload))).toEqual(['iv', 'ciphertext', 'authTag']);
     expect('category' in c).toBe(false);
@@ -106,8 +122,23 @@ describe('VaultManager entries', () => {
       { secretPayload: login },
     ]);
     const [replaced, added] = await d.vault.getRawItems();
-    expect(replaced).toMatchObject({ id: first.id, service_name: 'Imported', updated_at: 42, version: 7, category: 'c1', type: 'CARD', deleted: false });
-    expect(added).toMatchObject({ service_name: '', username: '', updated_at: 5000, version: 1, type: 'PASSWORD', deleted: false });
+    expect(replaced).toMatchObject({
+      id: first.id,
+      service_name: 'Imported',
+      updated_at: 42,
+      version: 7,
+      category: 'c1',
+      type: 'CARD',
+      deleted: false,
+    });
+    expect(added).toMatchObject({
+      service_name: '',
+      username: '',
+      updated_at: 5000,
+      version: 1,
+      type: 'PASSWORD',
+      deleted: false,
+    });
   });
 
   test('addEntries stores nothing when one encryption fails', async () => {
@@ -124,10 +155,14 @@ describe('VaultManager entries', () => {
     };
     const vault = new VaultManager(failing, d.storage);
     await vault.unlockVault('', '', new Uint8Array(32).fill(1));
-    await expect(vault.addEntries([{ secretPayload: login }, { secretPayload: { notes: 'boom' } }])).rejects.toThrow('encryption failed');
+    await expect(vault.addEntries([{ secretPayload: login }, { secretPayload: { notes: 'boom' } }])).rejects.toThrow(
+      'encryption failed',
+    );
     expect(await vault.getRawItems()).toEqual([]);
     // Without randomUUID the manager builds version-4 ids from random bytes.
-    expect((await vault.addEntry('s', 'u', login)).id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect((await vault.addEntry('s', 'u', login)).id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
   });
 
   test('getDecryptedItems opens live records in order and counts each failure once', async () => {
@@ -136,23 +171,43 @@ describe('VaultManager entries', () => {
     const gone = await d.vault.addEntry('Gone', 'ug', login);
     await d.vault.deleteEntry(gone.id);
     const { key } = await crypto.deriveKey('someone else');
-    const foreign: VaultRecord = { ...damaged('foreign'), encrypted_payload: JSON.stringify(await crypto.encryptData('{}', key)) };
-    const notObject: VaultRecord = { ...damaged('scalar'), encrypted_payload: JSON.stringify(await crypto.encryptData('"text"', d.key)) };
+    const foreign: VaultRecord = {
+      ...damaged('foreign'),
+      encrypted_payload: JSON.stringify(await crypto.encryptData('{}', key)),
+    };
+    const notObject: VaultRecord = {
+      ...damaged('scalar'),
+      encrypted_payload: JSON.stringify(await crypto.encryptData('"text"', d.key)),
+    };
     const tagged = await crypto.encryptData(JSON.stringify(card), d.key);
-    const altTag: VaultRecord = { ...damaged('alt'), encrypted_payload: JSON.stringify({ iv: tagged.iv, ciphertext: tagged.ciphertext, tag: tagged.authTag }) };
+    const altTag: VaultRecord = {
+      ...damaged('alt'),
+      encrypted_payload: JSON.stringify({ iv: tagged.iv, ciphertext: tagged.ciphertext, tag: tagged.authTag }),
+    };
     const badJson: VaultRecord = { ...damaged('badjson'), encrypted_payload: '{not json' };
     await d.vault.saveBatchRaw([foreign, notObject, altTag, badJson, damaged('broken')]);
     PrivacyAuditor.clearLogs();
 
     const { items, failedCount } = await d.vault.getDecryptedItems();
     expect(items.map((i) => i.id)).toEqual([a.id, 'alt']);
-    expect(items[0]).toEqual({ id: a.id, serviceName: 'A', username: 'ua', secretPayload: login, updatedAt: a.updated_at, version: 1, type: 'PASSWORD', category: 'cat' });
+    expect(items[0]).toEqual({
+      id: a.id,
+      serviceName: 'A',
+      username: 'ua',
+      secretPayload: login,
+      updatedAt: a.updated_at,
+      version: 1,
+      type: 'PASSWORD',
+      category: 'cat',
+    });
     expect(items[1].secretPayload).toEqual(card);
     expect(failedCount).toBe(4);
     expect(audits().sort()).toEqual(
       [
         'VaultManager: Decrypting all items for UI view',
-        ...['foreign', 'scalar', 'badjson', 'broken'].map((id) => `VaultManager: Decryption failed for item ${id}: Key mismatch or data corruption`),
+        ...['foreign', 'scalar', 'badjson', 'broken'].map(
+          (id) => `VaultManager: Decryption failed for item ${id}: Key mismatch or data corruption`,
+        ),
       ].sort(),
     );
   });
@@ -193,7 +248,13 @@ describe('VaultManager entries', () => {
     await d.vault.deleteEntry(a.id);
     await d.vault.deleteEntry('unknown');
     const [tomb] = await d.vault.getRawItems();
-    expect(tomb).toMatchObject({ deleted: true, deleted_at: 3000, updated_at: 3000, version: 3, encrypted_payload: a.encrypted_payload });
+    expect(tomb).toMatchObject({
+      deleted: true,
+      deleted_at: 3000,
+      updated_at: 3000,
+      version: 3,
+      encrypted_payload: a.encrypted_payload,
+    });
     expect(await d.vault.getDecryptedItems()).toEqual({ items: [], failedCount: 0 });
     expect(await d.vault.canDecryptRawItem({ ...tomb, encrypted_payload: 'garbage' })).toBe(true);
     expect(await d.vault.canDecryptRawItem(damaged('x'))).toBe(false);
@@ -206,7 +267,10 @@ describe('VaultManager entries', () => {
     const vault = d.vault;
     await vault.saveBatchRaw([{ ...damaged('a'), version: 5 }]);
     const skipped = await vault.saveBatchRawIf(
-      [{ ...damaged('a'), version: 4 }, { ...damaged('b'), version: 1 }],
+      [
+        { ...damaged('a'), version: 4 },
+        { ...damaged('b'), version: 1 },
+      ],
       (incoming, stored) => !stored || incoming.version > stored.version,
     );
     expect(skipped.map((r) => r.id)).toEqual(['a']);
@@ -256,7 +320,9 @@ describe('VaultManager.changeMasterKey', () => {
     const plainBefore = d.plain.snapshot();
     await d.vault.changeMasterKey(NEW_PW);
     expect(d.plain.snapshot()).toEqual(plainBefore);
-    const written = Object.entries(d.secure.snapshot()).filter(([, v]) => v !== '').map(([k]) => k);
+    const written = Object.entries(d.secure.snapshot())
+      .filter(([, v]) => v !== '')
+      .map(([k]) => k);
     expect(written.sort()).toEqual(['tq_replaced_salt', 'tq_salt', 'tq_salt_updated_at', 'tq_verify']);
     expect(await d.secure.get('tq_replaced_salt')).toBe(d.salt);
   });
@@ -327,7 +393,14 @@ describe('VaultManager.reEncryptLocalData', () => {
     ]);
     expect(await d.vault.getSalt()).toBe(cloudSalt);
     const [aligned, tomb, broken] = await d.vault.getRawItems();
-    expect(aligned).toMatchObject({ service_name: 'A', updated_at: 7_000_000, version: 2, category: 'c', type: 'PASSWORD', deleted: false });
+    expect(aligned).toMatchObject({
+      service_name: 'A',
+      updated_at: 7_000_000,
+      version: 2,
+      category: 'c',
+      type: 'PASSWORD',
+      deleted: false,
+    });
     expect(tomb).toEqual(tombBefore);
     expect(broken).toEqual(damaged('broken'));
     expect(byId((await d.vault.getDecryptedItems()).items)).toEqual(byId(items));
@@ -425,9 +498,21 @@ describe('VaultManager when a lock comes in mid-operation', () => {
   test.each<[string, Point, (v: VaultManager, items: DecryptedItem[]) => Promise<unknown>, string | null, string]>([
     ['getDecryptedItems', 'read', (v) => v.getDecryptedItems(), 'Vault is locked', PW],
     ['updateEntry', 'read', (v, items) => v.updateEntry(items[0].id, 'Changed', 'me', { notes: 'x' }), 'Vault is locked', PW],
-    ['reEncryptLocalData before its writes', 'derive', (v, items) => v.reEncryptLocalData(cloudSalt, PW, items, 0), 'Vault must be unlocked', PW],
+    [
+      'reEncryptLocalData before its writes',
+      'derive',
+      (v, items) => v.reEncryptLocalData(cloudSalt, PW, items, 0),
+      'Vault must be unlocked',
+      PW,
+    ],
     ['reEncryptLocalData during its writes', 'salt write', (v, items) => v.reEncryptLocalData(cloudSalt, PW, items, 0), null, PW],
-    ['changeMasterKey while decrypting', 'decrypt', (v) => v.changeMasterKey(NEW_PW), 'Vault must be unlocked to change master key', PW],
+    [
+      'changeMasterKey while decrypting',
+      'decrypt',
+      (v) => v.changeMasterKey(NEW_PW),
+      'Vault must be unlocked to change master key',
+      PW,
+    ],
     ['changeMasterKey during its writes', 'salt write', (v) => v.changeMasterKey(NEW_PW), null, NEW_PW],
   ])('%s: stays locked and loses nothing', async (_name, point, run, failure, opens) => {
     const { d, vault, readable, items } = await lockingAt(point);

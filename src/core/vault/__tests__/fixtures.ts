@@ -81,7 +81,6 @@ export function countWrites(d: Device): () => number {
   return () => count;
 }
 
-
 /** A record that no key opens. */
 export function damaged(id: string): VaultRecord {
   return {

@@ -31,7 +31,10 @@ function gatedCrypto() {
     let open!: () => void;
     const reached = new Promise<void>((r) => (reach = r));
     const opened = new Promise<void>((r) => (open = r));
-    return [{ reached, open }, { reach, opened }];
+    return [
+      { reached, open },
+      { reach, opened },
+    ];
   };
   const provider: CryptoProvider = {
     deriveKey: async (p, s) => {
@@ -72,7 +75,12 @@ function gatedCrypto() {
   };
 }
 
-async function unlockedGated(): Promise<{ d: Device; vault: VaultManager; gates: ReturnType<typeof gatedCrypto>; key: Uint8Array }> {
+async function unlockedGated(): Promise<{
+  d: Device;
+  vault: VaultManager;
+  gates: ReturnType<typeof gatedCrypto>;
+  key: Uint8Array;
+}> {
   const d = device();
   const { key } = await setUp(d, PW);
   const gates = gatedCrypto();
@@ -89,7 +97,11 @@ async function shown(vault: VaultManager) {
 
 describe('a save while the key is being replaced', () => {
   test.each([
-    ['salt alignment', (v: VaultManager, items: Awaited<ReturnType<VaultManager['getDecryptedItems']>>['items']) => v.reEncryptLocalData(CLOUD_SALT, PW, items, 0)],
+    [
+      'salt alignment',
+      (v: VaultManager, items: Awaited<ReturnType<VaultManager['getDecryptedItems']>>['items']) =>
+        v.reEncryptLocalData(CLOUD_SALT, PW, items, 0),
+    ],
     ['master-key change', (v: VaultManager) => v.changeMasterKey(OTHER_PW).then(() => undefined)],
   ])('during a %s waits for it and is sealed under the new key', async (_name, rekey) => {
     const { d, vault, gates } = await unlockedGated();
@@ -127,8 +139,21 @@ describe('a save while the key is being replaced', () => {
 
 describe('two changes of one entry at once', () => {
   test.each([
-    ['two edits', (v: VaultManager, id: string) => [v.updateEntry(id, 'S', 'u', login('first')), v.updateEntry(id, 'S', 'u', login('second'))], 'second', false],
-    ['an edit then a delete', (v: VaultManager, id: string) => [v.updateEntry(id, 'S', 'u', login('edited')), v.deleteEntry(id)], 'edited', true],
+    [
+      'two edits',
+      (v: VaultManager, id: string) => [
+        v.updateEntry(id, 'S', 'u', login('first')),
+        v.updateEntry(id, 'S', 'u', login('second')),
+      ],
+      'second',
+      false,
+    ],
+    [
+      'an edit then a delete',
+      (v: VaultManager, id: string) => [v.updateEntry(id, 'S', 'u', login('edited')), v.deleteEntry(id)],
+      'edited',
+      true,
+    ],
   ])('%s both apply, in call order', async (_name, run, password, deleted) => {
     const { vault, key } = await unlockedGated();
     const record = await vault.addEntry('S', 'u', login('original'));

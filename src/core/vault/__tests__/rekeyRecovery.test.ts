@@ -27,7 +27,14 @@ async function base(withEntries: boolean): Promise<Base> {
   const { key } = await setUp(d, OLD);
   if (withEntries) {
     await d.vault.addEntry('Mail', 'me', { password: 'p1', url: '', notes: '', totpSecret: '' });
-    await d.vault.addEntry('Visa', 'Me', { cardNumber: '4111111111111111', expiryDate: '01/30', cvv: '1', cardholderName: 'Me', brand: 'Visa', notes: '' });
+    await d.vault.addEntry('Visa', 'Me', {
+      cardNumber: '4111111111111111',
+      expiryDate: '01/30',
+      cvv: '1',
+      cardholderName: 'Me',
+      brand: 'Visa',
+      notes: '',
+    });
     const gone = await d.vault.addEntry('Old', 'me', { password: 'p0' });
     await d.vault.deleteEntry(gone.id);
     await d.vault.saveBatchRaw([damaged('broken')]);

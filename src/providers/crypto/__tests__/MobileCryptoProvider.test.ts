@@ -165,7 +165,10 @@ describe('MobileCryptoProvider', () => {
   test('random bytes and version-4 UUIDs', async () => {
     expect(await provider.randomBytes(70_000)).toHaveLength(70_000);
     expect(provider.randomUUID()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    const fallback = new MobileCryptoProvider({ getRandomValues: (a) => globalThis.crypto.getRandomValues(a), subtle: globalThis.crypto.subtle });
+    const fallback = new MobileCryptoProvider({
+      getRandomValues: (a) => globalThis.crypto.getRandomValues(a),
+      subtle: globalThis.crypto.subtle,
+    });
     expect(fallback.randomUUID()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 });

@@ -205,7 +205,11 @@ describe('authenticate', () => {
     expect(alert).not.toHaveBeenCalled();
     const lines = loggedLines(log);
     expect(lines).toEqual(
-      expect.arrayContaining(['[PAC] Config - Platform: node', '[PAC] Config - iOS ID: From Plist', '[PAC] Config - Web ID: web-id.apps']),
+      expect.arrayContaining([
+        '[PAC] Config - Platform: node',
+        '[PAC] Config - iOS ID: From Plist',
+        '[PAC] Config - Web ID: web-id.apps',
+      ]),
     );
     configure({ googleIosClientId: 'ios-id.apps' });
     signIn.hasPlayServices.mockRejectedValueOnce(failure('no play', 'NO_PLAY_CODE'));

@@ -248,7 +248,9 @@ describe('a failed search never creates a second file', () => {
       signIn: fakeSignIn(() => cloud.issueToken()),
       tokenStore: memoryStore({ [TOKEN_KEY]: await provider.authenticate(true) }),
       fetch: async (input, init) =>
-        input.includes('/drive/v3/files?') ? { ok: true, status: 200, text: async () => '{"kind":"drive#fileList"}' } : fetch(input, init),
+        input.includes('/drive/v3/files?')
+          ? { ok: true, status: 200, text: async () => '{"kind":"drive#fileList"}' }
+          : fetch(input, init),
     });
     await expect(blank.pushData(doc)).rejects.toThrow(/^Push Search Error: 200$/);
     expect(cloud.stats.count('create')).toBe(0);
@@ -295,7 +297,12 @@ describe('getFile and saveFile', () => {
     await provider.saveFile('categories.json', text);
     await provider.pushData(doc);
     await expect(provider.getFile('categories.json')).resolves.toBe(text);
-    expect(cloud.listFiles().map((f: { name: string }) => f.name).sort()).toEqual(['categories.json', 'vault_sync.json']);
+    expect(
+      cloud
+        .listFiles()
+        .map((f: { name: string }) => f.name)
+        .sort(),
+    ).toEqual(['categories.json', 'vault_sync.json']);
   });
 
   it('a name with a quote cannot change the search', async () => {
@@ -317,7 +324,10 @@ describe('accounts', () => {
     cloud.addAccount({ email: 'other@tarquil.local' });
     const mine = device();
     const theirs = device();
-    theirs.signIn.getTokens.mockImplementation(async () => ({ accessToken: cloud.issueToken('other@tarquil.local'), idToken: '' }));
+    theirs.signIn.getTokens.mockImplementation(async () => ({
+      accessToken: cloud.issueToken('other@tarquil.local'),
+      idToken: '',
+    }));
     await mine.provider.pushData(doc);
     await expect(theirs.provider.pullData()).resolves.toBeNull();
   });
@@ -363,24 +373,30 @@ describe('what Drive answers besides success', () => {
     },
   );
 
-  it.each(['contains', 'any'] as const)('a server matching names loosely (%s) never hands one file to another name', async (mode) => {
-    cloud.setLooseNameMatching(mode);
-    const vault = cloud.putFile('vault_sync.json', JSON.stringify(doc));
-    cloud.putFile('old_vault_sync.json', 'not the vault');
-    const { provider } = device();
-    await expect(provider.pullData()).resolves.toEqual(doc);
-    await expect(provider.getFile('categories.json')).resolves.toBeNull();
-    await provider.saveFile('categories.json', '{"categories":[]}');
-    await provider.pushData({ ...doc, salt: 'cd34' });
-    expect(vault.content.toString()).toBe(JSON.stringify({ ...doc, salt: 'cd34' }));
-    expect(cloud.readFile('categories.json')).toBe('{"categories":[]}');
-    expect(cloud.readFile('old_vault_sync.json')).toBe('not the vault');
-  });
+  it.each(['contains', 'any'] as const)(
+    'a server matching names loosely (%s) never hands one file to another name',
+    async (mode) => {
+      cloud.setLooseNameMatching(mode);
+      const vault = cloud.putFile('vault_sync.json', JSON.stringify(doc));
+      cloud.putFile('old_vault_sync.json', 'not the vault');
+      const { provider } = device();
+      await expect(provider.pullData()).resolves.toEqual(doc);
+      await expect(provider.getFile('categories.json')).resolves.toBeNull();
+      await provider.saveFile('categories.json', '{"categories":[]}');
+      await provider.pushData({ ...doc, salt: 'cd34' });
+      expect(vault.content.toString()).toBe(JSON.stringify({ ...doc, salt: 'cd34' }));
+      expect(cloud.readFile('categories.json')).toBe('{"categories":[]}');
+      expect(cloud.readFile('old_vault_sync.json')).toBe('not the vault');
+    },
+  );
 
   it('an expired token is refused with 401, dropped, and replaced by a fresh one', async () => {
     cloud.putFile('vault_sync.json', JSON.stringify(doc));
     const { provider, signIn } = device();
-    signIn.getTokens.mockImplementationOnce(async () => ({ accessToken: cloud.issueToken(cloud.defaultAccount, { lifetimeS: 60 }), idToken: '' }));
+    signIn.getTokens.mockImplementationOnce(async () => ({
+      accessToken: cloud.issueToken(cloud.defaultAccount, { lifetimeS: 60 }),
+      idToken: '',
+    }));
     await expect(provider.pullData()).resolves.toEqual(doc);
     cloud.advanceTime(60_000);
     await expect(provider.pullData()).resolves.toEqual(doc);

@@ -18,7 +18,12 @@ const LISTED: Scripted = { status: 200, body: JSON.stringify({ files: [{ id: 'f1
 const rateLimit403 = (reason: string): Scripted => ({
   status: 403,
   body: JSON.stringify({
-    error: { code: 403, message: 'Rate Limit Exceeded', errors: [{ domain: 'usageLimits', reason, message: 'Rate Limit Exceeded' }], status: 'PERMISSION_DENIED' },
+    error: {
+      code: 403,
+      message: 'Rate Limit Exceeded',
+      errors: [{ domain: 'usageLimits', reason, message: 'Rate Limit Exceeded' }],
+      status: 'PERMISSION_DENIED',
+    },
   }),
 });
 
@@ -30,7 +35,9 @@ function scriptedFetch(searches: Scripted[]) {
   const seen: { url: string; signal?: AbortSignal | undefined }[] = [];
   const fetch: FetchLike = async (url, init) => {
     seen.push({ url, signal: init?.signal });
-    const answer = url.includes('alt=media') ? { status: 200, body: JSON.stringify(DOC) } : searches[Math.min(seen.length - 1, searches.length - 1)];
+    const answer = url.includes('alt=media')
+      ? { status: 200, body: JSON.stringify(DOC) }
+      : searches[Math.min(seen.length - 1, searches.length - 1)];
     const headers = new Map(Object.entries(answer.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
     return {
       ok: answer.status >= 200 && answer.status < 300,
@@ -66,7 +73,11 @@ describe('answers that ask to slow down', () => {
     ['403 userRateLimitExceeded', rateLimit403('userRateLimitExceeded'), [1500, 2500]],
     ['503', { status: 503 }, [1500, 2500]],
     ['429 with Retry-After in seconds', { status: 429, headers: { 'Retry-After': '3' } }, [3000, 3000]],
-    ['429 with Retry-After as an HTTP date', { status: 429, headers: { 'Retry-After': 'Tue, 01 Jan 2030 00:00:07 GMT' } }, [7000, 7000]],
+    [
+      '429 with Retry-After as an HTTP date',
+      { status: 429, headers: { 'Retry-After': 'Tue, 01 Jan 2030 00:00:07 GMT' } },
+      [7000, 7000],
+    ],
   ])('%s twice: backs off, then reads with the same token', async (_name, refusal, waits) => {
     const { fetch, seen } = scriptedFetch([refusal, refusal, LISTED]);
     const { provider, wait, tokenStore, signIn } = setup(fetch);

@@ -77,7 +77,11 @@ describe('documents over 5 MB', () => {
     const from = rig.cloud.stats.requests.length;
     await provider.pushSnapshot(big('merged'), base);
     expect(routesSince(from)).toEqual(['resumableStart', ...Array(4).fill('resumable')]);
-    expect(since(from)[0]).toMatchObject({ method: 'PUT', path: `/upload/drive/v2/files/${file.id}`, headers: { 'if-match': base.files[0].etag } });
+    expect(since(from)[0]).toMatchObject({
+      method: 'PUT',
+      path: `/upload/drive/v2/files/${file.id}`,
+      headers: { 'if-match': base.files[0].etag },
+    });
     expect(file.content.equals(bytesOfBig('merged'))).toBe(true);
     expect(file.etag).not.toBe(base.files[0].etag);
     expect(loggedLines(rig.warn).filter((l) => l.includes('Conditional writes unavailable'))).toEqual([]);
@@ -136,8 +140,13 @@ describe('documents over 5 MB', () => {
     rig.cloud.faults.inject({ route: 'resumable', ...fault });
     await provider.pushData(big('again'));
     expect(stored().content.equals(bytesOfBig('again'))).toBe(true);
-    expect([rig.cloud.stats.count('search'), rig.cloud.stats.count('resumableStart'), signIn.getTokens.mock.calls.length]).toEqual([searches, starts, tokens]);
-    if (tokens === 2) expect(loggedLines(rig.log)).toContain('[PAC] 401/403 detected in pushData, clearing token and retrying...');
+    expect([
+      rig.cloud.stats.count('search'),
+      rig.cloud.stats.count('resumableStart'),
+      signIn.getTokens.mock.calls.length,
+    ]).toEqual([searches, starts, tokens]);
+    if (tokens === 2)
+      expect(loggedLines(rig.log)).toContain('[PAC] 401/403 detected in pushData, clearing token and retrying...');
   });
 
   it('without the v2 upload route, writes through a v3 session and says once that it is unconditional', async () => {

@@ -92,7 +92,11 @@ describe('which documents go by a resumable upload', () => {
     ['5 MB of ASCII', 'a'.repeat(MAX_SIMPLE_UPLOAD_BYTES), null],
     ['one byte more', 'a'.repeat(MAX_SIMPLE_UPLOAD_BYTES + 1), MAX_SIMPLE_UPLOAD_BYTES + 1],
     ['5 MB of two-byte letters, half as many characters', 'é'.repeat(MAX_SIMPLE_UPLOAD_BYTES / 2), null],
-    ['one two-byte letter more: fewer than 5 M characters, over 5 MB', 'é'.repeat(MAX_SIMPLE_UPLOAD_BYTES / 2 + 1), MAX_SIMPLE_UPLOAD_BYTES + 2],
+    [
+      'one two-byte letter more: fewer than 5 M characters, over 5 MB',
+      'é'.repeat(MAX_SIMPLE_UPLOAD_BYTES / 2 + 1),
+      MAX_SIMPLE_UPLOAD_BYTES + 2,
+    ],
   ])('%s', (_name, text, size) => {
     expect(oversizedBody(text)?.length ?? null).toBe(size);
   });
@@ -109,7 +113,10 @@ describe('chunks', () => {
     await expect(upload(f, bytes, chunkBytes)).resolves.toMatchObject({ ok: true, status: 200 });
     expect(f.sent).toHaveLength(1 + chunks);
     expect(f.sent[0]).toMatchObject({ method: 'PATCH', url: `${HOST}/upload/drive/v3/files/f1?uploadType=resumable` });
-    const expected = Array.from({ length: chunks }, (_, i) => `bytes ${i * chunkBytes}-${Math.min((i + 1) * chunkBytes, total) - 1}/${total}`);
+    const expected = Array.from(
+      { length: chunks },
+      (_, i) => `bytes ${i * chunkBytes}-${Math.min((i + 1) * chunkBytes, total) - 1}/${total}`,
+    );
     expect(ranges(f)).toEqual(expected);
     expect(f.sent.slice(1, -1).every((r) => r.size === chunkBytes && r.size % UPLOAD_CHUNK_UNIT === 0)).toBe(true);
     expect(f.content().equals(Buffer.from(bytes))).toBe(true);
@@ -149,7 +156,11 @@ describe('interruptions', () => {
   it('interruptions that go on without Drive holding more are given up after three tries, with growing waits', async () => {
     const f = fakeDrive((n) => (n >= 1 ? { cut: 'drop' } : undefined));
     await expect(upload(f, sample(total))).rejects.toThrow('fetch failed');
-    expect(ranges(f)).toEqual([`bytes 0-${MiB - 1}/${total}`, `bytes ${MiB}-${2 * MiB - 1}/${total}`, ...Array(3).fill(`bytes */${total}`)]);
+    expect(ranges(f)).toEqual([
+      `bytes 0-${MiB - 1}/${total}`,
+      `bytes ${MiB}-${2 * MiB - 1}/${total}`,
+      ...Array(3).fill(`bytes */${total}`),
+    ]);
     expect(f.wait.mock.calls).toEqual([[1500], [2500], [4500]]);
   });
 
@@ -168,7 +179,11 @@ describe('answers during a session', () => {
     const f = fakeDrive((n) => (n === 1 ? { status: 503 } : undefined));
     const bytes = sample(total);
     await expect(upload(f, bytes)).resolves.toMatchObject({ ok: true });
-    expect(ranges(f)).toEqual([`bytes 0-${MiB - 1}/${total}`, ...Array(2).fill(`bytes ${MiB}-${2 * MiB - 1}/${total}`), `bytes ${2 * MiB}-${total - 1}/${total}`]);
+    expect(ranges(f)).toEqual([
+      `bytes 0-${MiB - 1}/${total}`,
+      ...Array(2).fill(`bytes ${MiB}-${2 * MiB - 1}/${total}`),
+      `bytes ${2 * MiB}-${total - 1}/${total}`,
+    ]);
     expect(f.wait).toHaveBeenCalledTimes(1);
     expect(f.content().equals(Buffer.from(bytes))).toBe(true);
   });
@@ -178,7 +193,11 @@ describe('answers during a session', () => {
     const bytes = sample(total);
     await expect(upload(f, bytes)).resolves.toMatchObject({ ok: true });
     expect(f.sessions()).toBe(2);
-    expect(ranges(f).slice(2)).toEqual([`bytes 0-${MiB - 1}/${total}`, `bytes ${MiB}-${2 * MiB - 1}/${total}`, `bytes ${2 * MiB}-${total - 1}/${total}`]);
+    expect(ranges(f).slice(2)).toEqual([
+      `bytes 0-${MiB - 1}/${total}`,
+      `bytes ${MiB}-${2 * MiB - 1}/${total}`,
+      `bytes ${2 * MiB}-${total - 1}/${total}`,
+    ]);
     expect(f.content().equals(Buffer.from(bytes))).toBe(true);
   });
 

@@ -103,7 +103,8 @@ describe('pushSnapshot', () => {
   });
 
   const changeIt = (file: { id: string }): void => void rig.cloud.writeFile(file.id, 'theirs');
-  const removeIt = (file: { id: string }): void => void rig.cloud.state.accounts.get(rig.cloud.defaultAccount)!.files.delete(file.id);
+  const removeIt = (file: { id: string }): void =>
+    void rig.cloud.state.accounts.get(rig.cloud.defaultAccount)!.files.delete(file.id);
   it.each([
     ['changed', changeIt, 'theirs'],
     ['removed', removeIt, null],

@@ -49,7 +49,10 @@ function browser(click: Click = 'allow', rewrite?: (location: string) => string)
       if (click === 'close') return { type: 'dismiss' };
       const form = new URLSearchParams();
       for (const m of html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
-        form.set(m[1], m[2].replace(/&#(\d+);/g, (_s, n) => String.fromCharCode(Number(n))));
+        form.set(
+          m[1],
+          m[2].replace(/&#(\d+);/g, (_s, n) => String.fromCharCode(Number(n))),
+        );
       }
       form.set('decision', click === 'deny' ? 'deny' : 'allow');
       if (click === 'allow-no-drive') form.append('withhold', 'https://www.googleapis.com/auth/drive.appdata');
@@ -91,7 +94,11 @@ describe('the authorisation request', () => {
   });
 
   it('reads parameters from the fragment, and the query too', () => {
-    expect(redirectParams('tarquil://r?a=1&state=q#access_token=t%2B&state=f')).toEqual({ a: '1', state: 'f', access_token: 't+' });
+    expect(redirectParams('tarquil://r?a=1&state=q#access_token=t%2B&state=f')).toEqual({
+      a: '1',
+      state: 'f',
+      access_token: 't+',
+    });
   });
 });
 
@@ -105,7 +112,12 @@ describe('handleWebAuthCore against the local cloud', () => {
     expect(loggedLines(log)).toEqual([`[PAC] Redirect URI: ${REDIRECT}`]);
 
     const nativeSignIn = fakeSignIn(() => cloud.issueToken());
-    const provider = new MobileGoogleDriveSyncProvider({ signIn: nativeSignIn, tokenStore, wait: async () => {}, alert: jest.fn() });
+    const provider = new MobileGoogleDriveSyncProvider({
+      signIn: nativeSignIn,
+      tokenStore,
+      wait: async () => {},
+      alert: jest.fn(),
+    });
     await provider.pushData({ salt: '', items: [] });
     expect(Object.values(nativeSignIn).filter((f) => typeof f === 'function' && (f as jest.Mock).mock.calls.length)).toEqual([]);
 
@@ -127,8 +139,20 @@ describe('handleWebAuthCore against the local cloud', () => {
       'error',
     ],
     ['the redirect carries no state', 'allow', (l) => l.replace(/&state=[0-9a-f]+/, ''), { type: 'error' }, 'error'],
-    ['success comes without a token', 'allow', (l) => l.replace(/access_token=[^&]+&/, ''), { type: 'dismissed', resultType: 'success' }, 'success'],
-    ['the user leaves Drive out', 'allow-no-drive', undefined, { type: 'error', message: DRIVE_MESSAGE, code: 'DRIVE_SCOPE_MISSING' }, 'error'],
+    [
+      'success comes without a token',
+      'allow',
+      (l) => l.replace(/access_token=[^&]+&/, ''),
+      { type: 'dismissed', resultType: 'success' },
+      'success',
+    ],
+    [
+      'the user leaves Drive out',
+      'allow-no-drive',
+      undefined,
+      { type: 'error', message: DRIVE_MESSAGE, code: 'DRIVE_SCOPE_MISSING' },
+      'error',
+    ],
   ])('stores nothing when %s', async (_name, click, rewrite, expected, loggedType) => {
     const tokenStore = memoryStore();
     const outcome = await handleWebAuthCore(tokenStore, { session: browser(click, rewrite).session });
@@ -139,7 +163,9 @@ describe('handleWebAuthCore against the local cloud', () => {
 
   it('takes a redirect without a scope list as granting what was asked', async () => {
     const tokenStore = memoryStore();
-    const outcome = await handleWebAuthCore(tokenStore, { session: browser('allow', (l) => l.replace(/&scope=[^&]+/, '')).session });
+    const outcome = await handleWebAuthCore(tokenStore, {
+      session: browser('allow', (l) => l.replace(/&scope=[^&]+/, '')).session,
+    });
     expect(outcome).toMatchObject({ type: 'success' });
     expect(tokenStore.values.has(TOKEN_KEY)).toBe(true);
   });

@@ -23,7 +23,8 @@ function setup(plainInitial?: Record<string, string>) {
 }
 
 /** A new provider over copies of the stores, as the next start of the app finds them. */
-const restart = (plain: MemoryKeyValueStore) => new MobileStorageProvider({ secure: new MemoryKeyValueStore(), plain: plain.clone() });
+const restart = (plain: MemoryKeyValueStore) =>
+  new MobileStorageProvider({ secure: new MemoryKeyValueStore(), plain: plain.clone() });
 
 const ids = (list: VaultRecord[]) => list.map((r) => r.id);
 const versions = (list: VaultRecord[]) => list.map((r) => [r.id, r.version]);
@@ -92,7 +93,10 @@ describe('MobileStorageProvider record list', () => {
     const { storage, plain } = setup();
     await storage.saveBatch([rec('a', { version: 3 }), rec('b', { version: 1 })]);
     const newer = (incoming: VaultRecord, stored?: VaultRecord) => !stored || incoming.version > stored.version;
-    const skipped = await storage.saveBatchIf([rec('a', { version: 2 }), rec('b', { version: 2 }), rec('c'), rec('c', { version: 0 })], newer);
+    const skipped = await storage.saveBatchIf(
+      [rec('a', { version: 2 }), rec('b', { version: 2 }), rec('c'), rec('c', { version: 0 })],
+      newer,
+    );
     // The second "c" is judged against the first one of the same batch.
     expect(versions(skipped)).toEqual([
       ['a', 2],
@@ -290,7 +294,10 @@ describe('MobileStorageProvider under faults', () => {
       load: async () => (await yieldSome(), inner.load()),
       commit: async (changes, generation) => (await yieldSome(), inner.commit(changes, generation)),
     };
-    const storage = new MobileStorageProvider({ secure: new MemoryKeyValueStore(), plain: new MemoryKeyValueStore() }, { records });
+    const storage = new MobileStorageProvider(
+      { secure: new MemoryKeyValueStore(), plain: new MemoryKeyValueStore() },
+      { records },
+    );
     const expected = new Map<string, number>();
     const ops: Array<Promise<unknown>> = [];
     for (let i = 0; i < 60; i++) {
