@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { build } from 'esbuild';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
@@ -88,4 +89,21 @@ export async function serveScriptPage(script: string): Promise<{ url: string; cl
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
+}
+
+/**
+ * Bundles `entry` (TypeScript importing from the project root) for the browser, resolving the web
+ * twins as the web build does, and serves it as one page. Its exports are on `globalName`.
+ */
+export async function serveBundledPage(entry: string, globalName: string): Promise<{ url: string; close(): void }> {
+  const bundle = await build({
+    stdin: { contents: entry, resolveDir: path.resolve(__dirname, '..'), loader: 'ts', sourcefile: `${globalName}.ts` },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName,
+    platform: 'browser',
+    resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js', '.mjs', '.json'],
+  });
+  return serveScriptPage(bundle.outputFiles[0].text);
 }

@@ -2,12 +2,10 @@
 // must keep every add and every edit of both; with only per-tab queues, the tabs' read-modify-writes
 // of the stored records interleave and drop each other's changes.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import type { VaultManager } from '../src/core/vault/VaultManager';
-import { launchProfile, serveScriptPage } from './harness';
+import { launchProfile, serveBundledPage } from './harness';
 
 // The real browser stack, as the web build composes it; platformLocks.web is the browser twin.
 const PAGE_ENTRY = `
@@ -39,23 +37,12 @@ const ADDS_PER_TAB = 25;
 const SHARED_ENTRIES = 2;
 const EDITS_PER_TAB = 10;
 
-let served: Awaited<ReturnType<typeof serveScriptPage>> | undefined;
+let served: Awaited<ReturnType<typeof serveBundledPage>> | undefined;
 let url: string;
 let profile: Awaited<ReturnType<typeof launchProfile>>;
 
 before(async () => {
-  const bundle = await build({
-    stdin: { contents: PAGE_ENTRY, resolveDir: path.resolve(__dirname, '..'), loader: 'ts', sourcefile: 'two-tabs-page.ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'TarquilTabs',
-    platform: 'browser',
-    // The browser twins, as the web build resolves them.
-    resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js', '.mjs', '.json'],
-  });
-  const script = bundle.outputFiles[0].text;
-  served = await serveScriptPage(script);
+  served = await serveBundledPage(PAGE_ENTRY, 'TarquilTabs');
   url = served.url;
   profile = await launchProfile();
 });

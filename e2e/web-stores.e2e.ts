@@ -3,32 +3,21 @@
 // cannot read, across reloads, and a database of the first version upgrades in place, its record
 // list moving into the record table.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { launchProfile, serveScriptPage } from './harness';
+import { launchProfile, serveBundledPage } from './harness';
 
 const PAGE_ENTRY = `
 export { createIndexedDbStores } from './src/providers/storage/indexedDbStores';
 export { MobileStorageProvider } from './src/providers/storage/MobileStorageProvider';
 `;
 
-let served: Awaited<ReturnType<typeof serveScriptPage>> | undefined;
+let served: Awaited<ReturnType<typeof serveBundledPage>> | undefined;
 let url: string;
 let profile: Awaited<ReturnType<typeof launchProfile>>;
 
 before(async () => {
-  const bundle = await build({
-    stdin: { contents: PAGE_ENTRY, resolveDir: path.resolve(__dirname, '..'), loader: 'ts', sourcefile: 'web-stores-page.ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'TarquilStores',
-    platform: 'browser',
-  });
-  const script = bundle.outputFiles[0].text;
-  served = await serveScriptPage(script);
+  served = await serveBundledPage(PAGE_ENTRY, 'TarquilStores');
   url = served.url;
   profile = await launchProfile();
 });
