@@ -39,7 +39,7 @@ import {
   unlockedOver,
   type BenchKeys,
 } from './scaleFixture';
-import { measure, paired, quiet, type RunPlan, type Samples } from './timing';
+import { measure, paired, quiet, runAsMain, type RunPlan, type Samples } from './timing';
 
 const DEFAULT_SIZES = [1_000, 10_000, 100_000];
 const EDIT_WARMUP = 10;
@@ -342,12 +342,4 @@ export async function main(): Promise<number> {
   return missed === 0 ? 0 : 1;
 }
 
-if (require.main === module) {
-  main().then(
-    (code) => process.exit(code),
-    (error) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+if (require.main === module) runAsMain(main);

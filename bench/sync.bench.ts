@@ -10,7 +10,7 @@ import { VaultManager } from '../src/core/vault/VaultManager';
 import { MobileCryptoProvider } from '../src/providers/crypto';
 import { MemoryKeyValueStore, MobileStorageProvider } from '../src/providers/storage';
 import { InProcessCloud, InProcessProvider, VAULT_FILE } from '../tests/sync/fakes';
-import { measure, type Samples } from './timing';
+import { measure, runAsMain, type Samples } from './timing';
 
 const PASSWORD = 'bench master password';
 const LARGE = 10_000;
@@ -140,12 +140,4 @@ export async function main(): Promise<number> {
   return ratio <= LIMIT ? 0 : 1;
 }
 
-if (require.main === module) {
-  main().then(
-    (code) => process.exit(code),
-    (error) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+if (require.main === module) runAsMain(main);

@@ -84,3 +84,14 @@ export async function quiet<T>(fn: () => Promise<T>): Promise<T> {
     Object.assign(console, { log, debug, info });
   }
 }
+
+/** Runs a benchmark's `main` as the process: its answer is the exit code, a failure exits 1. */
+export function runAsMain(main: () => Promise<number>): void {
+  main().then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

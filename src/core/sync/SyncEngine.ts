@@ -1,3 +1,4 @@
+import { firstById } from '../records/byId';
 import { PrivacyAuditor } from '../analysis/PrivacyAuditor';
 import type { DecryptedItem, VaultRecord } from '../records/types';
 import type { Category } from './categories';
@@ -72,12 +73,6 @@ export interface SyncResult {
 
 function isTombstone(record: Pick<VaultRecord, 'deleted'>): boolean {
   return Boolean(record.deleted);
-}
-
-function firstById(records: readonly VaultRecord[]): Map<string, VaultRecord> {
-  const byId = new Map<string, VaultRecord>();
-  for (const record of records) if (!byId.has(record.id)) byId.set(record.id, record);
-  return byId;
 }
 
 /** Identity keys, each computed once per record for all the counts of a run. */

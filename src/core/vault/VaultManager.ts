@@ -1,3 +1,5 @@
+import { isPlainObject } from '../guards';
+import { firstById } from '../records/byId';
 import { readMeta, writeMeta, writeMetaIfChanged } from './metadata';
 import { PrivacyAuditor } from '../analysis/PrivacyAuditor';
 import { uuidV4FromBytes } from '../records/uuid';
@@ -56,8 +58,15 @@ export interface AlignmentOptions {
 
 const audit = (action: string) => PrivacyAuditor.logAccess('VaultManager', action);
 
-function isPayload(value: unknown): value is SecretPayload {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+/** The payload a decrypted text holds, or null when it is not a JSON object. */
+function parsePayload(text: string): SecretPayload | null {
+  let payload: unknown;
+  try {
+    payload = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return isPlainObject(payload) ? (payload as SecretPayload) : null;
 }
 
 function itemOf(record: VaultRecord, secretPayload: SecretPayload): DecryptedItem {
@@ -79,12 +88,6 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   let diff = 0;
   for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
   return diff === 0;
-}
-
-function firstById(records: readonly VaultRecord[]): Map<string, VaultRecord> {
-  const byId = new Map<string, VaultRecord>();
-  for (const record of records) if (!byId.has(record.id)) byId.set(record.id, record);
-  return byId;
 }
 
 /**
@@ -526,13 +529,8 @@ export class VaultManager {
     for (let j = 0; j < readable.length; j++) {
       const text = texts[j];
       if (text === null || text === undefined) continue;
-      let payload: unknown;
-      try {
-        payload = JSON.parse(text);
-      } catch {
-        continue;
-      }
-      if (!isPayload(payload)) continue;
+      const payload = parsePayload(text);
+      if (!payload) continue;
       const record = records[readable[j]];
       out[readable[j]] = payload;
       if (current) this.opened.set(record.id, { blob: record.encrypted_payload, payload });
@@ -548,12 +546,9 @@ export class VaultManager {
 
   private rememberText(record: VaultRecord | undefined, plaintext: string, key: Uint8Array): void {
     if (!record || this.keys.current !== key) return;
-    try {
-      const payload: unknown = JSON.parse(plaintext);
-      if (isPayload(payload)) this.opened.set(record.id, { blob: record.encrypted_payload, payload });
-    } catch {
-      // A payload that does not parse is left to fail where it is read.
-    }
+    // A payload that does not parse is left to fail where it is read.
+    const payload = parsePayload(plaintext);
+    if (payload) this.opened.set(record.id, { blob: record.encrypted_payload, payload });
   }
 
   private exclusive<T>(task: () => Promise<T>): Promise<T> {
@@ -665,9 +660,8 @@ export class VaultManager {
   }
 
   private async openPayload(blobText: string, key: Uint8Array): Promise<SecretPayload> {
-    const plaintext = await this.cryptoProvider.decryptData(readBlob(blobText), key);
-    const payload: unknown = JSON.parse(plaintext);
-    if (!isPayload(payload)) throw new Error('Payload is not an object');
+    const payload = parsePayload(await this.cryptoProvider.decryptData(readBlob(blobText), key));
+    if (!payload) throw new Error('Payload is not an object');
     return payload;
   }
 
