@@ -11,6 +11,7 @@ import { googlePlatformDefaults } from '../providers/google/platform';
 import { createPlatformStores, MobileStorageProvider, platformLocks } from '../providers/storage';
 import { alerts } from './platform/alerts/alerts';
 import { timers } from './platform/timers/timers';
+import { createTabChannel } from './platform/tabs';
 import { createSession, type Session } from './session/session';
 import type { CoreObjects } from './session/types';
 
@@ -49,6 +50,7 @@ export function createAppSession(): Session {
     timers,
     categoryStore: stores.secure,
     webAuth: () => handleWebAuthCore(tokenStore),
+    tabs: createTabChannel(),
     hooks: {
       // Settings are read per scan, so a run-time `configure` takes effect at the next reload.
       scanBreaches: (items, update) =>

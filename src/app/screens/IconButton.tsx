@@ -8,17 +8,28 @@ export interface IconButtonProps {
   onPress: () => void;
   color?: string;
   disabled?: boolean;
+  /** For a button that opens a menu: whether the menu is open. */
+  expanded?: boolean;
   testID?: string;
 }
 
 const HIT_SLOP = { top: 15, bottom: 15, left: 10, right: 10 };
 
-export function IconButton({ glyph, label, onPress, color = fixedColours.iconDefault, disabled, testID }: IconButtonProps) {
+export function IconButton({
+  glyph,
+  label,
+  onPress,
+  color = fixedColours.iconDefault,
+  disabled,
+  expanded,
+  testID,
+}: IconButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !!disabled }}
+      aria-disabled={!!disabled}
+      {...(expanded === undefined ? {} : { 'aria-expanded': expanded, 'aria-haspopup': 'menu' as const })}
       disabled={disabled}
       hitSlop={HIT_SLOP}
       onPress={onPress}

@@ -2,12 +2,16 @@ import { StyleSheet, Text, View } from 'react-native';
 import { t } from '../../core/i18n';
 import { monoFont } from '../theme';
 import { IconButton } from './IconButton';
-import { useAppState, useFrame, useSession } from './SessionContext';
+import { useFrame, useSession, useSessionState } from './SessionContext';
 import { VersionLabel } from './VersionLabel';
 
 export function ListHeader() {
   const session = useSession();
-  const { vaultItems, failedDecryptCount } = useAppState();
+  const { count, failedDecryptCount, menuOpen } = useSessionState((s) => ({
+    count: s.vaultItems.length,
+    failedDecryptCount: s.failedDecryptCount,
+    menuOpen: s.menuOpen,
+  }));
   const { palette, metrics } = useFrame();
   return (
     <View style={[styles.header, { paddingHorizontal: metrics.listHeaderPaddingH }]} testID="list-header">
@@ -19,7 +23,7 @@ export function ListHeader() {
             ellipsizeMode="tail"
             style={[styles.title, { color: palette.yellow, fontSize: metrics.headerTitleSize }]}
           >
-            {`${t('vault_title')} (${vaultItems.length})`}
+            {`${t('vault_title')} (${count})`}
             {failedDecryptCount > 0 ? (
               <Text style={{ color: palette.red, fontSize: metrics.decryptNoteSize }}>
                 {`  (${failedDecryptCount} ${t('decrypt_failed_label')})`}
@@ -29,7 +33,14 @@ export function ListHeader() {
           <VersionLabel />
         </View>
       </View>
-      <IconButton glyph="☰" label="Menu" color={palette.yellow} onPress={session.toggleMenu} testID="main-menu-button" />
+      <IconButton
+        glyph="☰"
+        label="Menu"
+        color={palette.yellow}
+        onPress={session.toggleMenu}
+        expanded={menuOpen}
+        testID="main-menu-button"
+      />
     </View>
   );
 }

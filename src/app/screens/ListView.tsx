@@ -2,10 +2,10 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { t } from '../../core/i18n';
 import type { DecryptedItem } from '../../core/records/types';
 import { monoFont } from '../theme';
-import { useAppState, useFrame } from './SessionContext';
+import { useFrame, useSessionState } from './SessionContext';
 
 export function ListView() {
-  const { vaultItems } = useAppState();
+  const vaultItems = useSessionState((s) => s.vaultItems);
   const { palette } = useFrame();
   return (
     <FlatList

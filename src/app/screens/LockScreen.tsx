@@ -1,22 +1,39 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { languageFor, t } from '../../core/i18n';
 import { offersEmergencyReset } from '../session/session';
 import { monoFont, type ThemePalette } from '../theme';
 import { IconButton } from './IconButton';
-import { useAppState, useFrame, useSession } from './SessionContext';
+import { DropDown } from './DropDown';
+import { MenuItem } from './MenuItem';
+import { useFrame, useSession, useSessionState } from './SessionContext';
 import { VersionLabel } from './VersionLabel';
 
 /** The setup screen (no vault yet) and the lock screen (a vault to open). */
 export function LockScreen() {
   const session = useSession();
-  const state = useAppState();
+  const state = useSessionState((s) => ({
+    sessionState: s.sessionState,
+    busy: s.busy,
+    statusMessage: s.statusMessage,
+    lockError: s.lockError,
+    language: s.language,
+    menuOpen: s.menuOpen,
+  }));
   const { palette, metrics } = useFrame();
   const [shown, setShown] = useState(false);
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const keyRef = useRef<TextInput>(null);
   const confirmRef = useRef<TextInput>(null);
   const setup = state.sessionState === 'SETUP';
   const language = languageFor(state.language);
-  const submit = setup ? session.handleSetup : session.handleUnlock;
+  const submit = () => (setup ? session.handleSetup(password, confirmation) : session.handleUnlock(password));
+
+  // The key field takes focus when the screen appears (autoFocus) and again after every failure.
+  useEffect(() => {
+    if (state.lockError !== null) keyRef.current?.focus();
+  }, [state.lockError]);
   const s = themed(palette);
 
   return (
@@ -33,10 +50,10 @@ export function LockScreen() {
           </Text>
           <VersionLabel />
         </View>
-        <IconButton glyph="☰" label="Menu" color={palette.yellow} onPress={session.toggleMenu} />
+        <IconButton glyph="☰" label="Menu" color={palette.yellow} onPress={session.toggleMenu} expanded={state.menuOpen} />
       </View>
-      {state.menuOpen ? (
-        <View style={[styles.menu, s.panel]}>
+      <DropDown open={state.menuOpen} onClose={session.closeMenu}>
+        <View role="menu" style={[styles.menu, s.panel]}>
           <MenuEntry label={t('manual_title')} palette={palette} onPress={() => session.setView('MANUAL')} />
           <MenuEntry
             label={t('opt_theme')}
@@ -47,13 +64,15 @@ export function LockScreen() {
             }}
           />
         </View>
-      ) : null}
+      </DropDown>
 
       <View style={[styles.field, s.input]}>
         <TextInput
+          ref={keyRef}
+          autoFocus
           style={[styles.fieldText, { color: palette.text }]}
-          value={state.masterPasswordInput}
-          onChangeText={session.setMasterPasswordInput}
+          value={password}
+          onChangeText={setPassword}
           placeholder={t('master_key_placeholder')}
           placeholderTextColor={palette.dim}
           accessibilityLabel={t('master_key_placeholder')}
@@ -65,13 +84,8 @@ export function LockScreen() {
           onSubmitEditing={() => (setup ? confirmRef.current?.focus() : void submit())}
           submitBehavior={setup ? 'submit' : 'blurAndSubmit'}
         />
-        {state.masterPasswordInput !== '' ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Clear"
-            hitSlop={8}
-            onPress={() => session.setMasterPasswordInput('')}
-          >
+        {password !== '' ? (
+          <Pressable accessibilityRole="button" accessibilityLabel="Clear" hitSlop={8} onPress={() => setPassword('')}>
             <Text style={[styles.inlineControl, { color: palette.dim }]}>✕</Text>
           </Pressable>
         ) : null}
@@ -85,8 +99,8 @@ export function LockScreen() {
           <TextInput
             ref={confirmRef}
             style={[styles.fieldText, { color: palette.text }]}
-            value={state.confirmPasswordInput}
-            onChangeText={session.setConfirmPasswordInput}
+            value={confirmation}
+            onChangeText={setConfirmation}
             placeholder={t('confirm_key_placeholder')}
             placeholderTextColor={palette.dim}
             accessibilityLabel={t('confirm_key_placeholder')}
@@ -142,13 +156,9 @@ export function LockScreen() {
 
 function MenuEntry({ label, onPress, palette }: { label: string; onPress: () => void; palette: ThemePalette }) {
   return (
-    <Pressable
-      accessibilityRole="menuitem"
-      onPress={onPress}
-      style={({ pressed }) => [styles.menuEntry, pressed && styles.dimmed]}
-    >
+    <MenuItem label={label} onPress={onPress} style={styles.menuEntry}>
       <Text style={[styles.menuText, { color: palette.text }]}>{label}</Text>
-    </Pressable>
+    </MenuItem>
   );
 }
 
@@ -172,6 +182,7 @@ const styles = StyleSheet.create({
     marginTop: -20,
     marginBottom: 16,
     paddingVertical: 4,
+    zIndex: 50,
   },
   menuEntry: { paddingVertical: 12, paddingHorizontal: 14 },
   menuText: { fontFamily: monoFont, fontSize: 14 },

@@ -8,7 +8,8 @@ import { ListHeader } from './ListHeader';
 import { ListView } from './ListView';
 import { MainMenu } from './MainMenu';
 import { PlaceholderView } from './PlaceholderView';
-import { useAppState, useFrame } from './SessionContext';
+import { DropDown } from './DropDown';
+import { useFrame, useSession, useSessionState } from './SessionContext';
 import { ViewHeader } from './ViewHeader';
 
 const VIEW_BODIES: Partial<Record<ScreenView, ComponentType>> = {
@@ -18,7 +19,8 @@ const VIEW_BODIES: Partial<Record<ScreenView, ComponentType>> = {
 
 /** The headers, the current view and the overlays; drawn inside the recovery guard. */
 export function MainFrame() {
-  const { view, busy, menuOpen } = useAppState();
+  const session = useSession();
+  const { view, busy, menuOpen } = useSessionState((s) => ({ view: s.view, busy: s.busy, menuOpen: s.menuOpen }));
   const { palette } = useFrame();
   const Body = VIEW_BODIES[view] ?? PlaceholderView;
   return (
@@ -27,7 +29,9 @@ export function MainFrame() {
       <View style={styles.body}>
         <Body />
       </View>
-      {view === 'LIST' && menuOpen ? <MainMenu /> : null}
+      <DropDown open={view === 'LIST' && menuOpen} onClose={session.closeMenu}>
+        <MainMenu />
+      </DropDown>
       {busy ? <BusyOverlay /> : null}
     </View>
   );
@@ -35,7 +39,7 @@ export function MainFrame() {
 
 /** Light content on the dark theme and dark on the light; the root's `bg` shows behind it. */
 export function ThemedStatusBar() {
-  const { theme } = useAppState();
+  const theme = useSessionState((s) => s.theme);
   return <StatusBar style={theme === 'dark' ? 'light' : 'dark'} />;
 }
 

@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { t } from '../../core/i18n';
 import { fixedColours, monoFont } from '../theme';
+import { MenuItem } from './MenuItem';
 import { useFrame, useSession } from './SessionContext';
 
 export interface MainMenuProps {
@@ -30,15 +31,14 @@ export function MainMenu({ onAdd }: MainMenuProps) {
   return (
     <View role="menu" style={[styles.menu, { backgroundColor: palette.panel, borderColor: palette.border }]} testID="main-menu">
       {entries.map((entry) => (
-        <Pressable
+        <MenuItem
           key={entry.label}
-          accessibilityRole="menuitem"
-          accessibilityLabel={entry.label}
+          label={entry.label}
           onPress={() => {
             session.closeMenu();
             entry.run();
           }}
-          style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+          style={styles.entry}
         >
           <Text style={[styles.glyph, { color: entry.colour }]} importantForAccessibility="no" accessibilityElementsHidden>
             {entry.glyph}
@@ -46,7 +46,7 @@ export function MainMenu({ onAdd }: MainMenuProps) {
           <Text style={[styles.label, { color: entry.labelColour ?? palette.text }]} numberOfLines={1}>
             {entry.label}
           </Text>
-        </Pressable>
+        </MenuItem>
       ))}
     </View>
   );
@@ -71,5 +71,4 @@ const styles = StyleSheet.create({
   entry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 11, paddingHorizontal: 12 },
   glyph: { width: 26, fontSize: 18, textAlign: 'center', marginRight: 8 },
   label: { fontFamily: monoFont, fontSize: 14, flexShrink: 1 },
-  pressed: { opacity: 0.6 },
 });

@@ -9,6 +9,7 @@ import { createAlertQueue } from '../platform/alerts/alertQueue';
 import { timers } from '../platform/timers/timers';
 import { createSession, type Session } from '../session/session';
 import type { SessionVault } from '../session/types';
+import { REDRAW_INTERVAL_MS, useRedrawTick } from './useRedrawTick';
 import { VaultScreenContent } from './VaultScreen';
 
 const RIGHT = 'right password';
@@ -94,15 +95,25 @@ describe('VaultScreenContent', () => {
     expect(screen.getByText('⚠️ Emergency Reset Vault')).toBeTruthy();
   });
 
-  it('redraws once a second while shown, and stops when it goes away', async () => {
+  it('leaves the redraw tick to the views that show time: the root screen starts none', async () => {
     const start = jest.spyOn(globalThis, 'setInterval');
     const stop = jest.spyOn(globalThis, 'clearInterval');
     const { unmount } = render(<VaultScreenContent session={fakeSession([], VAULT)} />);
     await screen.findByText('SYSTEM LOCKED', {}, SLOW);
-    const ticks = start.mock.calls.filter(([, ms]) => ms === 1000);
+    expect(start.mock.calls.filter(([, ms]) => ms === REDRAW_INTERVAL_MS)).toHaveLength(0);
+    unmount();
+
+    // A view that does show time redraws once a second while shown, and stops when it goes away.
+    const draws = jest.fn();
+    function Clock() {
+      draws(useRedrawTick(timers));
+      return null;
+    }
+    const clock = render(<Clock />);
+    const ticks = start.mock.calls.filter(([, ms]) => ms === REDRAW_INTERVAL_MS);
     expect(ticks).toHaveLength(1);
     const handle = start.mock.results[start.mock.calls.indexOf(ticks[0]!)]!.value;
-    unmount();
+    clock.unmount();
     expect(stop).toHaveBeenCalledWith(handle);
   });
 

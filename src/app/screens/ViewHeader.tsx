@@ -2,12 +2,12 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { t } from '../../core/i18n';
 import { viewTitle } from '../session/navigation';
 import { monoFont } from '../theme';
-import { useAppState, useFrame, useSession } from './SessionContext';
+import { useFrame, useSession, useSessionState } from './SessionContext';
 
 /** The header of every view but the list: Back and Close both follow the one back rule. */
 export function ViewHeader() {
   const session = useSession();
-  const { view } = useAppState();
+  const view = useSessionState((s) => s.view);
   const { palette, metrics } = useFrame();
   const buttonText = { fontSize: metrics.viewHeaderButtonSize, fontFamily: monoFont };
   return (

@@ -1,5 +1,5 @@
 import type { TranslationKey } from '../../core/i18n';
-import type { ScreenView, SessionState } from './types';
+import type { ScreenView, SessionState, StateAccess } from './types';
 
 const SETTINGS_CHILDREN: ReadonlySet<ScreenView> = new Set(['LANG_PICKER', 'DATA_MANAGE', 'CHANGE_KEY']);
 
@@ -37,4 +37,22 @@ export function viewTitle(view: ScreenView, t: (key: TranslationKey) => string):
     case 'MANAGE_CATS':
       return t('manage_cats');
   }
+}
+
+export interface NavigationFlows {
+  setView(view: ScreenView): void;
+  goBack(): void;
+  toggleMenu(): void;
+  closeMenu(): void;
+}
+
+/** Moves between views; every move closes the main menu. */
+export function createNavigationFlows(deps: StateAccess): NavigationFlows {
+  const set = deps.setState;
+  return {
+    setView: (view) => set({ view, menuOpen: false }),
+    goBack: () => set((s) => ({ view: backTarget(s.view, s.sessionState), menuOpen: false })),
+    toggleMenu: () => set((s) => ({ menuOpen: !s.menuOpen })),
+    closeMenu: () => set({ menuOpen: false }),
+  };
 }

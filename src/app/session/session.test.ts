@@ -9,7 +9,7 @@ import { MemoryKeyValueStore, MobileStorageProvider } from '../../providers/stor
 import { createAlertQueue, type AlertQueue } from '../platform/alerts/alertQueue';
 import { timers } from '../platform/timers/timers';
 import { createSession, INIT_TIMEOUT_MS, offersEmergencyReset, type Session } from './session';
-import type { AppState, BiometricProbe, CoreObjects, SessionHooks } from './types';
+import type { AppState, BiometricProbe, CoreObjects, SessionHooks, TabChannel, TabMessage } from './types';
 
 const PASSWORD = 'correct horse';
 
@@ -30,6 +30,7 @@ function rig(
     biometrics?: BiometricProbe | undefined;
     wrapSecure?: ((store: KeyValueStore) => KeyValueStore) | undefined;
     createCore?: (() => CoreObjects) | undefined;
+    tabs?: TabChannel | undefined;
   } = {},
 ): Rig {
   const secure = options.secure ?? new MemoryKeyValueStore();
@@ -51,6 +52,7 @@ function rig(
     timers,
     biometrics: options.biometrics,
     hooks: options.hooks,
+    tabs: options.tabs,
   });
   const statuses: string[] = [];
   session.subscribe(() => {
@@ -68,9 +70,7 @@ async function settle(session: Session): Promise<void> {
 
 async function setUpVault(r: Rig, password = PASSWORD): Promise<void> {
   await r.session.init();
-  r.session.setMasterPasswordInput(password);
-  r.session.setConfirmPasswordInput(password);
-  await r.session.handleSetup();
+  await r.session.handleSetup(password, password);
   expect(r.session.getState().sessionState).toBe('UNLOCKED');
 }
 
@@ -89,8 +89,7 @@ async function existingDevice(): Promise<{ secure: MemoryKeyValueStore; plain: M
 async function unlockedExistingDevice(options: Parameters<typeof rig>[0] = {}): Promise<Rig> {
   const r = rig({ ...(await existingDevice()), ...options });
   await r.session.init();
-  r.session.setMasterPasswordInput(PASSWORD);
-  await r.session.handleUnlock();
+  await r.session.handleUnlock(PASSWORD);
   await settle(r.session);
   return r;
 }
@@ -140,6 +139,30 @@ describe('init', () => {
       language: 'de',
       welcomeOverlayVisible: true,
     });
+  });
+
+  it('the skip control makes setup usable at once while a start-up read never answers', async () => {
+    const r = rig();
+    const never = new Promise<never>(() => undefined);
+    const session = createSession({
+      createCore: () => r.core,
+      dualStore: createDualStore({ secure: r.secure, plain: r.plain }),
+      alerts: r.alerts,
+      // The start-up time limit never fires here, so start-up stays stuck on its reads.
+      timers: {
+        ...timers,
+        setTimeout: () => 0 as unknown as ReturnType<typeof timers.setTimeout>,
+        clearTimeout: () => undefined,
+      },
+      biometrics: { hasHardware: () => never, isEnrolled: () => never, supportedTypes: () => never },
+    });
+    void session.init();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(pick(session.getState(), 'sessionState', 'busy')).toEqual({ sessionState: 'LOADING', busy: true });
+    session.skipToSetup();
+    expect(pick(session.getState(), 'sessionState', 'busy')).toEqual({ sessionState: 'SETUP', busy: false });
+    await session.handleSetup(PASSWORD, PASSWORD);
+    expect(session.getState().sessionState).toBe('UNLOCKED');
   });
 
   it('creates the core objects once, however often it is called', async () => {
@@ -263,9 +286,7 @@ describe('handleSetup', () => {
   ])('refuses %s', async (_name, password, confirmation, status) => {
     const r = rig();
     await r.session.init();
-    r.session.setMasterPasswordInput(password);
-    r.session.setConfirmPasswordInput(confirmation);
-    await r.session.handleSetup();
+    await r.session.handleSetup(password, confirmation);
     expect(pick(r.session.getState(), 'sessionState', 'statusMessage', 'lockError', 'busy')).toEqual({
       sessionState: 'SETUP',
       statusMessage: status,
@@ -279,13 +300,9 @@ describe('handleSetup', () => {
     const r = rig();
     await setUpVault(r, '12345678');
     const state = r.session.getState();
-    expect(
-      pick(state, 'statusMessage', 'busy', 'masterPasswordInput', 'confirmPasswordInput', 'sessionPassword', 'setupGuideStep'),
-    ).toEqual({
+    expect(pick(state, 'statusMessage', 'busy', 'sessionPassword', 'setupGuideStep')).toEqual({
       statusMessage: '',
       busy: false,
-      masterPasswordInput: '',
-      confirmPasswordInput: '',
       sessionPassword: '12345678',
       setupGuideStep: 'NEED_GOOGLE_PROMPT',
     });
@@ -309,9 +326,7 @@ describe('handleSetup', () => {
   it('reports a failure after the salt is stored as "Setup Failed: " and clears busy', async () => {
     const r = rig({ hooks: { enrolBiometrics: async () => Promise.reject(new Error('sensor offline')) } });
     await r.session.init();
-    r.session.setMasterPasswordInput(PASSWORD);
-    r.session.setConfirmPasswordInput(PASSWORD);
-    await r.session.handleSetup();
+    await r.session.handleSetup(PASSWORD, PASSWORD);
     expect(pick(r.session.getState(), 'sessionState', 'statusMessage', 'lockError', 'busy')).toEqual({
       sessionState: 'SETUP',
       statusMessage: 'Setup Failed: sensor offline',
@@ -328,10 +343,8 @@ describe('handleSetup', () => {
       await r.session.init();
       r.session.skipToSetup();
       expect(r.session.getState().sessionState).toBe('SETUP');
-      r.session.setMasterPasswordInput('another password');
-      r.session.setConfirmPasswordInput('another password');
       const saltBefore = await r.secure.get(StorageKeys.salt);
-      const setup = r.session.handleSetup();
+      const setup = r.session.handleSetup('another password', 'another password');
       await new Promise((resolve) => setImmediate(resolve));
       await new Promise((resolve) => setImmediate(resolve));
       const alert = r.alerts.current();
@@ -352,8 +365,7 @@ describe('handleSetup', () => {
       expect(pick(r.session.getState(), 'sessionState', 'busy')).toEqual({ sessionState: 'LOCKED', busy: false });
       expect(await r.secure.get(StorageKeys.salt)).toBe(saltBefore);
 
-      r.session.setMasterPasswordInput(PASSWORD);
-      await r.session.handleUnlock();
+      await r.session.handleUnlock(PASSWORD);
       await settle(r.session);
       expect(r.session.getState().vaultItems.map((i) => i.serviceName)).toEqual(['Mail', 'Bank']);
     });
@@ -388,8 +400,7 @@ describe('handleUnlock', () => {
     ['an empty field', ''],
   ])('refuses %s with "Error: Invalid Master Key"', async (_name, password) => {
     const r = await lockedRig();
-    r.session.setMasterPasswordInput(password);
-    await r.session.handleUnlock();
+    await r.session.handleUnlock(password);
     expect(pick(r.session.getState(), 'sessionState', 'statusMessage', 'lockError', 'busy', 'sessionPassword')).toEqual({
       sessionState: 'LOCKED',
       statusMessage: 'Error: Invalid Master Key',
@@ -408,8 +419,7 @@ describe('handleUnlock', () => {
   ])('reads a stored guide step of %s as %s', async (stored, expected) => {
     const r = await lockedRig({ promptSetupGuide: async () => undefined });
     await r.secure.set(StorageKeys.setupGuideStep, stored);
-    r.session.setMasterPasswordInput(PASSWORD);
-    await r.session.handleUnlock();
+    await r.session.handleUnlock(PASSWORD);
     expect(pick(r.session.getState(), 'sessionState', 'setupGuideStep')).toEqual({
       sessionState: 'UNLOCKED',
       setupGuideStep: expected,
@@ -420,8 +430,7 @@ describe('handleUnlock', () => {
     const r = await lockedRig();
     await r.secure.remove(StorageKeys.salt);
     await r.plain.remove(StorageKeys.salt);
-    r.session.setMasterPasswordInput(PASSWORD);
-    await r.session.handleUnlock();
+    await r.session.handleUnlock(PASSWORD);
     expect(pick(r.session.getState(), 'statusMessage', 'lockError')).toEqual({
       statusMessage: 'Error: Vault not found',
       lockError: 'failed',
@@ -434,8 +443,7 @@ describe('handleUnlock', () => {
       const r = await lockedRig();
       await r.secure.set(StorageKeys.verify, damaged);
       const derive = jest.spyOn(r.core.cryptoProvider, 'deriveKey');
-      r.session.setMasterPasswordInput(PASSWORD);
-      await r.session.handleUnlock();
+      await r.session.handleUnlock(PASSWORD);
       const { statusMessage, lockError } = r.session.getState();
       expect(statusMessage).toBe('Error: The stored master key check is damaged, so the master key cannot be verified.');
       expect(r.core.vaultManager.isUnlocked()).toBe(false);
@@ -450,8 +458,7 @@ describe('handleUnlock', () => {
   it('offers the reset when the stored salt does not decode, since no password can pass it', async () => {
     const r = await lockedRig();
     await r.secure.set(StorageKeys.salt, 'not a salt');
-    r.session.setMasterPasswordInput(PASSWORD);
-    await r.session.handleUnlock();
+    await r.session.handleUnlock(PASSWORD);
     const { lockError, sessionState } = r.session.getState();
     expect(sessionState).toBe('LOCKED');
     expect(lockError).toBe('corrupt');
@@ -468,32 +475,18 @@ describe('handleUnlock', () => {
     expect(offersEmergencyReset(kind)).toBe(offered);
   });
 
-  it('opens with the right password, empties only the password field, and loads the entries', async () => {
+  it('opens with the right password and loads the entries', async () => {
     const refresh = jest.fn(async () => false);
     const r = await lockedRig({ refreshiOSCredentialStore: refresh });
-    r.session.setConfirmPasswordInput('left alone');
-    r.session.setMasterPasswordInput(PASSWORD);
-    await r.session.handleUnlock();
+    await r.session.handleUnlock(PASSWORD);
     expect(r.statuses).toContain('Verifying...');
     expect(
-      pick(
-        r.session.getState(),
-        'sessionState',
-        'statusMessage',
-        'lockError',
-        'busy',
-        'masterPasswordInput',
-        'confirmPasswordInput',
-        'sessionPassword',
-        'setupGuideStep',
-      ),
+      pick(r.session.getState(), 'sessionState', 'statusMessage', 'lockError', 'busy', 'sessionPassword', 'setupGuideStep'),
     ).toEqual({
       sessionState: 'UNLOCKED',
       statusMessage: '',
       lockError: null,
       busy: false,
-      masterPasswordInput: '',
-      confirmPasswordInput: 'left alone',
       sessionPassword: PASSWORD,
       setupGuideStep: 'NEED_GOOGLE_PROMPT',
     });
@@ -515,16 +508,14 @@ describe('handleUnlock', () => {
       order.push('derive');
       return MobileCryptoProvider.prototype.deriveKey.apply(r.core.cryptoProvider, args);
     });
-    r.session.setMasterPasswordInput(PASSWORD);
-    await r.session.handleUnlock();
+    await r.session.handleUnlock(PASSWORD);
     expect(order.slice(0, 2)).toEqual(['recover', 'derive']);
     expect(vault.recoverInterruptedRekey).toHaveBeenCalledWith(PASSWORD);
   });
 
   it('stays unlocked when biometric enrolment fails afterwards, showing the error', async () => {
     const r = await lockedRig({ enrolBiometrics: async () => Promise.reject(new Error('sensor offline')) });
-    r.session.setMasterPasswordInput(PASSWORD);
-    await r.session.handleUnlock();
+    await r.session.handleUnlock(PASSWORD);
     expect(pick(r.session.getState(), 'sessionState', 'statusMessage')).toEqual({
       sessionState: 'UNLOCKED',
       statusMessage: 'Error: sensor offline',
@@ -535,11 +526,9 @@ describe('handleUnlock', () => {
 describe('handleExit', () => {
   it('wipes the key and what it opened, keeps the status text, and a later unlock derives the key again', async () => {
     const r = await unlockedExistingDevice();
-    r.session.setMasterPasswordInput('typed');
     await r.session.handleExit();
-    expect(pick(r.session.getState(), 'sessionState', 'masterPasswordInput', 'sessionPassword', 'vaultItems', 'view')).toEqual({
+    expect(pick(r.session.getState(), 'sessionState', 'sessionPassword', 'vaultItems', 'view')).toEqual({
       sessionState: 'LOCKED',
-      masterPasswordInput: '',
       sessionPassword: '',
       vaultItems: [],
       view: 'LIST',
@@ -547,8 +536,7 @@ describe('handleExit', () => {
     expect(r.core.vaultManager.isUnlocked()).toBe(false);
 
     const derive = jest.spyOn(r.core.cryptoProvider, 'deriveKey');
-    r.session.setMasterPasswordInput(PASSWORD);
-    await r.session.handleUnlock();
+    await r.session.handleUnlock(PASSWORD);
     await settle(r.session);
     expect(derive).toHaveBeenCalledTimes(1);
     expect(r.session.getState().vaultItems).toHaveLength(2);
@@ -728,9 +716,28 @@ describe('screen moves', () => {
     const r = rig();
     await setUpVault(r);
     r.session.setView('SETTINGS');
-    r.session.returnToLogin();
+    await r.session.returnToLogin();
     expect(pick(r.session.getState(), 'sessionState', 'view')).toEqual({ sessionState: 'LOCKED', view: 'LIST' });
     expect(r.core.vaultManager.isUnlocked()).toBe(true);
+  });
+
+  it.each([
+    ['from a view opened on the setup screen', false],
+    ['from the lock screen of a device whose vault was wiped meanwhile', true],
+  ])('returns to setup when the device holds no vault: %s', async (_case, hadVault) => {
+    const r = rig();
+    await r.session.init();
+    if (hadVault) {
+      await r.session.handleSetup(PASSWORD, PASSWORD);
+      await r.session.handleExit();
+      await r.secure.remove(StorageKeys.salt);
+      await r.plain.remove(StorageKeys.salt);
+    }
+    r.session.setView('MANUAL');
+    const back = r.session.returnToLogin();
+    expect(r.session.getState().view).toBe('LIST');
+    await back;
+    expect(r.session.getState().sessionState).toBe('SETUP');
   });
 
   it('switches the theme both ways and stores nothing', async () => {
@@ -763,9 +770,7 @@ describe('a vault whose setup did not finish', () => {
       const fail = ({ op, key }: { op: string; key: string }) => op === 'set' && key === failing;
       r.secure.injectFault(fail);
       r.plain.injectFault(fail);
-      r.session.setMasterPasswordInput(PASSWORD);
-      r.session.setConfirmPasswordInput(PASSWORD);
-      await r.session.handleSetup();
+      await r.session.handleSetup(PASSWORD, PASSWORD);
       expect(pick(r.session.getState(), 'sessionState', 'statusMessage', 'busy')).toEqual({
         sessionState: 'SETUP',
         statusMessage: 'Setup Failed: the vault key could not be stored on this device',
@@ -799,15 +804,13 @@ describe('a vault whose setup did not finish', () => {
     expect(lockError).toBe('keyCheckMissing');
     expect(offersEmergencyReset(lockError)).toBe(true);
 
-    r.session.setMasterPasswordInput('not the password');
-    await r.session.handleUnlock();
+    await r.session.handleUnlock('not the password');
     expect(pick(r.session.getState(), 'statusMessage', 'lockError')).toEqual({
       statusMessage: 'Error: Invalid Master Key',
       lockError: 'invalid',
     });
 
-    r.session.setMasterPasswordInput(PASSWORD);
-    await r.session.handleUnlock();
+    await r.session.handleUnlock(PASSWORD);
     expect(r.session.getState().sessionState).toBe('UNLOCKED');
     await settle(r.session);
     expect(
@@ -821,8 +824,104 @@ describe('a vault whose setup did not finish', () => {
     const next = rig({ secure: r.secure, plain: r.plain });
     await next.session.init();
     expect(next.session.getState().statusMessage).toBe('');
-    next.session.setMasterPasswordInput(PASSWORD);
-    await next.session.handleUnlock();
+    await next.session.handleUnlock(PASSWORD);
     expect(next.session.getState().sessionState).toBe('UNLOCKED');
+  });
+});
+
+/** The tabs of one browser: what one posts reaches every other, as a BroadcastChannel does. */
+function tabBus() {
+  const members: { listeners: Set<(message: TabMessage) => void> }[] = [];
+  return {
+    join(): TabChannel {
+      const me = { listeners: new Set<(message: TabMessage) => void>() };
+      members.push(me);
+      return {
+        post: (message) => {
+          for (const other of members) if (other !== me) for (const listener of other.listeners) listener(message);
+        },
+        subscribe: (listener) => {
+          me.listeners.add(listener);
+          return () => me.listeners.delete(listener);
+        },
+      };
+    },
+  };
+}
+
+describe('tabs of one browser share one vault', () => {
+  /** Two sessions over the same stores, each in its own tab. */
+  async function twoTabs() {
+    const bus = tabBus();
+    const secure = new MemoryKeyValueStore();
+    const plain = new MemoryKeyValueStore();
+    const a = rig({ secure, plain, tabs: bus.join() });
+    const b = rig({ secure, plain, tabs: bus.join() });
+    await a.session.init();
+    await b.session.init();
+    return { a, b };
+  }
+
+  it('a setup in one tab moves the other from setup to unlock, with a line saying why, and nothing is wiped', async () => {
+    const { a, b } = await twoTabs();
+    expect(a.session.getState().sessionState).toBe('SETUP');
+    await b.session.handleSetup(PASSWORD, PASSWORD);
+    expect(pick(a.session.getState(), 'sessionState', 'statusMessage', 'lockError')).toEqual({
+      sessionState: 'LOCKED',
+      statusMessage: en.status_vault_exists,
+      lockError: null,
+    });
+    await a.session.handleUnlock(PASSWORD);
+    expect(a.session.getState().sessionState).toBe('UNLOCKED');
+  });
+
+  it('a setup screen that missed the message opens the new vault instead of offering to wipe it', async () => {
+    const secure = new MemoryKeyValueStore();
+    const plain = new MemoryKeyValueStore();
+    const a = rig({ secure, plain });
+    const b = rig({ secure, plain });
+    await a.session.init();
+    await b.session.init();
+    await b.session.handleSetup(PASSWORD, PASSWORD);
+    const saltBefore = await secure.get(StorageKeys.salt);
+    await a.session.handleSetup('another password', 'another password');
+    expect(a.alerts.current()).toBeNull();
+    expect(pick(a.session.getState(), 'sessionState', 'statusMessage')).toEqual({
+      sessionState: 'LOCKED',
+      statusMessage: en.status_vault_exists,
+    });
+    expect(await secure.get(StorageKeys.salt)).toBe(saltBefore);
+  });
+
+  it('locking one tab locks them all, and the entries and password go with it', async () => {
+    const { a, b } = await twoTabs();
+    await a.session.handleSetup(PASSWORD, PASSWORD);
+    await b.session.handleUnlock(PASSWORD);
+    await settle(a.session);
+    await b.session.handleExit();
+    await settle(a.session);
+    expect(pick(a.session.getState(), 'sessionState', 'sessionPassword', 'vaultItems')).toEqual({
+      sessionState: 'LOCKED',
+      sessionPassword: '',
+      vaultItems: [],
+    });
+    expect(a.core.vaultManager.isUnlocked()).toBe(false);
+  });
+
+  it('an emergency reset in one tab sends every other tab to setup, locked', async () => {
+    const { a, b } = await twoTabs();
+    await a.session.handleSetup(PASSWORD, PASSWORD);
+    await b.session.handleExit();
+    const reset = b.session.handleEmergencyReset();
+    await new Promise((resolve) => setImmediate(resolve));
+    b.alerts.answer(b.alerts.current()!.id, 1);
+    await reset;
+    await settle(a.session);
+    expect(pick(a.session.getState(), 'sessionState', 'sessionPassword', 'statusMessage')).toEqual({
+      sessionState: 'SETUP',
+      sessionPassword: '',
+      statusMessage: en.status_vault_reset,
+    });
+    expect(a.core.vaultManager.isUnlocked()).toBe(false);
   });
 });

@@ -115,9 +115,7 @@ function press(r: Rig, alert: PendingAlert, label: string): void {
 async function unlockedRig(options: Parameters<typeof rig>[0] = {}): Promise<Rig> {
   const r = rig(options);
   await r.session.init();
-  r.session.setMasterPasswordInput(PASSWORD);
-  r.session.setConfirmPasswordInput(PASSWORD);
-  await r.session.handleSetup();
+  await r.session.handleSetup(PASSWORD, PASSWORD);
   const prompt = await expectAlert(r, 'Cloud Synchronization Setup');
   expect(prompt.dismissable).toBe(false);
   press(r, prompt, 'CANCEL');
@@ -429,9 +427,7 @@ describe('runAutoSync', () => {
     const r = rig();
     for (const [name, text] of seed.files) r.files.set(name, text);
     await r.session.init();
-    r.session.setMasterPasswordInput(PASSWORD);
-    r.session.setConfirmPasswordInput(PASSWORD);
-    await r.session.handleSetup();
+    await r.session.handleSetup(PASSWORD, PASSWORD);
     await expectAlert(r, 'Cloud Synchronization Setup');
     await until(() => r.session.getState().vaultItems.length > 0);
     expect(r.provider.authenticate).toHaveBeenCalledTimes(1);
@@ -468,9 +464,7 @@ describe('setup guide prompt', () => {
   it('after OK signs in with the dialogue, syncs, and then shows the autofill guide', async () => {
     const r = rig();
     await r.session.init();
-    r.session.setMasterPasswordInput(PASSWORD);
-    r.session.setConfirmPasswordInput(PASSWORD);
-    await r.session.handleSetup();
+    await r.session.handleSetup(PASSWORD, PASSWORD);
     const prompt = await expectAlert(r, 'Cloud Synchronization Setup');
     expect(prompt.buttons).toEqual([{ text: 'CANCEL', style: 'cancel' }, { text: 'OK' }]);
     r.provider.authenticate.mockClear();
@@ -487,8 +481,7 @@ describe('setup guide prompt', () => {
     expect(r.session.getState().setupGuideStep).toBeNull();
     expect(await r.secure.get(StorageKeys.setupGuideStep)).toBe('NEED_GOOGLE_PROMPT');
     await r.session.handleExit();
-    r.session.setMasterPasswordInput(PASSWORD);
-    await r.session.handleUnlock();
+    await r.session.handleUnlock(PASSWORD);
     await expectAlert(r, 'Cloud Synchronization Setup');
   });
 
@@ -500,9 +493,7 @@ describe('setup guide prompt', () => {
     const r = rig();
     r.webAuth.mockResolvedValue({ type: 'dismissed' });
     await r.session.init();
-    r.session.setMasterPasswordInput(PASSWORD);
-    r.session.setConfirmPasswordInput(PASSWORD);
-    await r.session.handleSetup();
+    await r.session.handleSetup(PASSWORD, PASSWORD);
     const prompt = await expectAlert(r, 'Cloud Synchronization Setup');
     r.provider.authenticate.mockRejectedValue(new Error(message));
     press(r, prompt, 'OK');
@@ -575,8 +566,7 @@ describe('a cloud that never answers', () => {
     expect(r.session.getState().busy).toBe(false);
 
     await r.session.handleExit();
-    r.session.setMasterPasswordInput(PASSWORD);
-    await r.session.handleUnlock();
+    await r.session.handleUnlock(PASSWORD);
     expect(r.session.getState().sessionState).toBe('UNLOCKED');
   });
 });

@@ -16,7 +16,7 @@ import { ErrorCodes, errorCode } from '../../core/sync/errors';
 import type { SyncResult } from '../../core/sync/SyncEngine';
 import type { SyncProvider } from '../../core/sync/types';
 import type { AlertService } from '../platform/alerts/types';
-import type { AppState, CoreObjects, SessionSyncEngine, SessionVault, SetupGuideStep, WebAuthResult } from './types';
+import type { CoreObjects, SessionSyncEngine, SessionVault, SetupGuideStep, StateAccess, WebAuthResult } from './types';
 
 export const SETUP_STEP_GOOGLE = 'NEED_GOOGLE_PROMPT' satisfies SetupGuideStep;
 export const SETUP_STEP_AUTOFILL = 'NEED_AUTOFILL_PROMPT' satisfies SetupGuideStep;
@@ -33,9 +33,7 @@ const RULE = '-'.repeat(18);
 // Failures of the native sign-in service that the browser sign-in can repair.
 const REPAIRABLE_MARKERS = ['WEB_AUTH_REQUIRED', 'PAC_AUTH_TOTAL_FAILURE', 'getTokens', 'signed in'];
 
-export interface SyncFlowDeps {
-  getState(): AppState;
-  setState(patch: Partial<AppState>): void;
+export interface SyncFlowDeps extends StateAccess {
   core(): CoreObjects | null;
   dualStore: DualStore;
   alerts: AlertService;
@@ -47,6 +45,8 @@ export interface SyncFlowDeps {
   /** What a category change starts; the flows' own `runAutoSync` when absent. */
   startAutoSync?: (() => unknown) | undefined;
   now?: (() => number) | undefined;
+  /** Shows the pending setup-guide step, after a flow has moved it on. */
+  promptGuide?: (() => void) | undefined;
 }
 
 export interface SyncFlows {
@@ -212,6 +212,7 @@ export function createSyncFlows(deps: SyncFlowDeps): SyncFlows {
         if (parseSetupGuideStep(await dualStore.get(StorageKeys.setupGuideStep)) === SETUP_STEP_GOOGLE) {
           await dualStore.set(StorageKeys.setupGuideStep, SETUP_STEP_AUTOFILL);
           deps.setState({ setupGuideStep: SETUP_STEP_AUTOFILL });
+          deps.promptGuide?.();
         }
         return { report, account: result.remoteAccount };
       });

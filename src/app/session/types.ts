@@ -34,27 +34,64 @@ export type SetupGuideStep = 'NEED_GOOGLE_PROMPT' | 'NEED_AUTOFILL_PROMPT' | 'CO
  */
 export type LockError = 'invalid' | 'corrupt' | 'keyCheckMissing' | 'failed';
 
-/** Everything the root screen shows; one immutable snapshot per change. */
-export interface AppState {
+/** Where the session stands: the lock and setup screens, the status line, the open vault's password. */
+export interface LockSlice {
   sessionState: SessionState;
   busy: boolean;
   statusMessage: string;
   /** Set with a failing status message; null while the status is not a failure. */
   lockError: LockError | null;
-  masterPasswordInput: string;
-  confirmPasswordInput: string;
+  /** The master password while the vault is open; empty otherwise. */
   sessionPassword: string;
+  biometricActive: boolean;
+}
+
+/** The open vault's decrypted entries and what the background checks found out about them. */
+export interface ItemsSlice {
   vaultItems: readonly DecryptedItem[];
   failedDecryptCount: number;
   breachMap: BreachMap;
-  language: string;
-  categories: readonly Category[];
-  welcomeOverlayVisible: boolean;
-  biometricActive: boolean;
-  setupGuideStep: SetupGuideStep | null;
+}
+
+/** Which view is drawn and whether the main menu is open. */
+export interface NavigationSlice {
   view: ScreenView;
-  theme: ThemeName;
   menuOpen: boolean;
+}
+
+/** The first-run guides: the welcome overlay and the pending setup-guide step. */
+export interface GuideSlice {
+  welcomeOverlayVisible: boolean;
+  setupGuideStep: SetupGuideStep | null;
+}
+
+/** What the user chose for the whole app: language, theme and the category list. */
+export interface PreferencesSlice {
+  language: string;
+  theme: ThemeName;
+  categories: readonly Category[];
+}
+
+/**
+ * Everything the root screen shows, as one immutable snapshot per change. Each slice belongs to
+ * one flow module; views read the fields they draw through a selector, never the whole state.
+ * Form inputs live in the view that owns the form and reach the flows as arguments.
+ */
+export type AppState = LockSlice & ItemsSlice & NavigationSlice & GuideSlice & PreferencesSlice;
+
+/** The session's state as its flow modules reach it. */
+export interface StateAccess {
+  getState(): AppState;
+  setState(patch: Partial<AppState> | ((state: AppState) => Partial<AppState>)): void;
+}
+
+/** A change of the vault that the other tabs of this browser must follow at once. */
+export type TabMessage = { type: 'vault-created' } | { type: 'vault-reset' } | { type: 'locked' };
+
+/** The tabs of one browser profile share one vault; on the phone there is only one. */
+export interface TabChannel {
+  post(message: TabMessage): void;
+  subscribe(listener: (message: TabMessage) => void): () => void;
 }
 
 /** The vault manager as the session uses it. */
@@ -145,4 +182,6 @@ export interface SessionServices {
   categoryStore?: KeyValueStore | undefined;
   /** One browser sign-in ("Connection Repair Mode"); rejects only when the session itself fails. */
   webAuth?(): Promise<WebAuthResult>;
+  /** The other tabs of this browser; absent where there are none. */
+  tabs?: TabChannel | undefined;
 }

@@ -49,6 +49,7 @@ export const en: TranslationTable = {
   err_master_key_corrupt: 'The stored master key check is damaged, so the master key cannot be verified.',
   err_key_check_missing:
     'The stored master key check is missing. Enter your master key to open your entries, or reset the vault.',
+  status_vault_exists: 'A vault already exists on this device. Unlock it with its master key.',
   err_no_items_verify: 'No entries could be decrypted with this master key.',
   status_reencrypting: 'Re-encrypting vault...',
   status_master_key_changed: 'Master Key successfully changed.',

@@ -48,6 +48,7 @@ export const translationKeyGroups = {
     'err_vault_not_found',
     'err_master_key_corrupt',
     'err_key_check_missing',
+    'status_vault_exists',
     'err_no_items_verify',
     'status_reencrypting',
     'status_master_key_changed',

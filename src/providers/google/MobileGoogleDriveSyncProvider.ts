@@ -72,6 +72,7 @@ function defaultWait(ms: number): Promise<void> {
 /** Reads and writes named files in the Drive application-data folder of the signed-in Google account. */
 export class MobileGoogleDriveSyncProvider implements SyncProvider {
   private pendingAuth: Promise<string> | null = null;
+  private pendingInteractive = false;
   private readonly signInService: GoogleSignInService;
   private readonly tokenStore: KeyValueStore;
   private readonly wait: (ms: number) => Promise<void>;
@@ -101,14 +102,23 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
   }
 
   authenticate(interactive = false): Promise<string> {
-    if (this.pendingAuth) {
+    const running = this.pendingAuth;
+    if (running && (!interactive || this.pendingInteractive)) {
       log.info('Authentication already in progress, joining...');
-      return this.pendingAuth;
+      return running;
     }
-    const pending = this.performAuth(interactive).finally(() => {
-      if (this.pendingAuth === pending) this.pendingAuth = null;
-    });
+    // A silent attempt may end without a token, so an interactive one never just joins it: it waits
+    // for it and then asks the user itself, unless the silent attempt found a token after all.
+    const pending = (running ? running.catch(() => null) : Promise.resolve(null))
+      .then((token) => token ?? this.performAuth(interactive))
+      .finally(() => {
+        if (this.pendingAuth === pending) {
+          this.pendingAuth = null;
+          this.pendingInteractive = false;
+        }
+      });
     this.pendingAuth = pending;
+    this.pendingInteractive = interactive;
     return pending;
   }
 

@@ -267,3 +267,42 @@ describe('getUserInfo and logout', () => {
     expect(tokenStore.values.has(TOKEN_KEY)).toBe(false);
   });
 });
+
+describe('an interactive sign-in beside a silent one', () => {
+  it('does not join a pending silent attempt: it waits for it, then asks the user', async () => {
+    const signIn = fakeSignIn();
+    signIn.hasPreviousSignIn.mockReturnValue(true);
+    const silentGate = deferred<{ type: string }>();
+    signIn.signInSilently.mockResolvedValue({ type: 'noSavedCredentialFound' });
+    signIn.signInSilently.mockReturnValueOnce(silentGate.promise);
+    const { provider } = setup(signIn);
+    const silent = provider.authenticate(false);
+    const interactive = provider.authenticate(true);
+    await new Promise((r) => setImmediate(r));
+    expect(signIn.signIn).not.toHaveBeenCalled();
+    silentGate.resolve({ type: 'noSavedCredentialFound' });
+    await expect(silent).rejects.toMatchObject({ message: ErrorCodes.SIGN_IN_REQUIRED });
+    await expect(interactive).resolves.toBe('token-1');
+    expect(signIn.signIn).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes the token a pending silent attempt found, without a dialogue', async () => {
+    const signIn = fakeSignIn();
+    signIn.hasPreviousSignIn.mockReturnValue(true);
+    const { provider } = setup(signIn);
+    const silent = provider.authenticate(false);
+    const interactive = provider.authenticate(true);
+    await expect(Promise.all([silent, interactive])).resolves.toEqual(['token-1', 'token-1']);
+    expect(signIn.signIn).not.toHaveBeenCalled();
+  });
+
+  it('lets a silent call join a pending interactive one', async () => {
+    const gate = deferred<string>();
+    const { provider, signIn } = setup(fakeSignIn(() => gate.promise));
+    const interactive = provider.authenticate(true);
+    const silent = provider.authenticate(false);
+    gate.resolve('t');
+    await expect(Promise.all([interactive, silent])).resolves.toEqual(['t', 't']);
+    expect(signIn.signIn).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,1 @@
+export { createTabChannel } from './tabChannel';

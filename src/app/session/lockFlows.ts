@@ -1,0 +1,302 @@
+import { messageOf } from '../../core/errors';
+import { t } from '../../core/i18n';
+import { createLogger } from '../../core/log';
+import { StorageKeys } from '../../core/storage/keys';
+import type { DualStore } from '../../core/storage/types';
+import { opensVerifier, parseVerifier, sealVerifier } from '../../core/vault/keyCheck';
+import type { AlertService } from '../platform/alerts/types';
+import type { LockEpoch } from './itemsFlows';
+import type { LocalVault } from './localVault';
+import { parseSetupGuideStep, SETUP_STEP_GOOGLE } from './syncFlows';
+import type { CoreObjects, LockError, SessionHooks, StateAccess, TabChannel, TabMessage } from './types';
+
+export const MIN_MASTER_PASSWORD_LENGTH = 8;
+
+export const STATUS_PASSWORDS_DIFFER = 'Error: Passwords do not match';
+export const STATUS_PASSWORD_SHORT = 'Error: Minimum 8 characters';
+export const STATUS_DERIVING = 'Deriving key... (PBKDF2-SHA512)';
+export const STATUS_VERIFYING = 'Verifying...';
+export const INVALID_MASTER_KEY = 'Invalid Master Key';
+
+/**
+ * Whether the lock screen offers the emergency reset: after a wrong password, and when the stored
+ * key check is damaged, since then no password can pass it and the screen is the only way out.
+ */
+export function offersEmergencyReset(lockError: LockError | null): boolean {
+  return lockError === 'invalid' || lockError === 'corrupt' || lockError === 'keyCheckMissing';
+}
+
+/** An unlock failure that knows its kind; its message is what the status line shows. */
+class UnlockFailure extends Error {
+  constructor(
+    readonly kind: LockError,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'UnlockFailure';
+  }
+}
+
+const log = createLogger('PAC');
+
+export interface LockFlowDeps extends StateAccess {
+  dualStore: DualStore;
+  alerts: AlertService;
+  core(): CoreObjects | null;
+  requireCore(): CoreObjects;
+  localVault: LocalVault;
+  epoch: LockEpoch;
+  hooks: Pick<SessionHooks, 'enrolBiometrics' | 'refreshiOSCredentialStore'>;
+  /** Whether start-up found no vault on this device. */
+  startupFoundNoVault(): boolean;
+  /** What an unlock starts once the vault is open: the reload, the automatic sync and the guide. */
+  afterUnlock(): void;
+  tabs?: TabChannel | undefined;
+}
+
+export interface LockFlows {
+  handleSetup(password: string, confirmation: string): Promise<void>;
+  handleUnlock(password: string): Promise<void>;
+  /** Locks the vault here and in every other tab. */
+  handleExit(): Promise<void>;
+  handleEmergencyReset(): Promise<void>;
+  /** The recovery screen's way out: back to the lock screen, or to setup when there is no vault. */
+  returnToLogin(): Promise<void>;
+}
+
+export function createLockFlows(deps: LockFlowDeps): LockFlows {
+  const { dualStore, alerts, hooks, localVault, epoch } = deps;
+  const get = deps.getState;
+  const set = deps.setState;
+  // What this tab last learnt about the device: null until a tab message or a setup of its own.
+  let deviceEmpty: boolean | null = null;
+  const knownEmpty = () => deviceEmpty ?? deps.startupFoundNoVault();
+  const post = (message: TabMessage) => deps.tabs?.post(message);
+
+  async function confirmWipe(): Promise<boolean> {
+    const answer = await alerts.show({
+      title: t('emergency_reset_t'),
+      message: t('emergency_reset_d'),
+      buttons: [
+        { text: t('cancel_btn'), style: 'cancel' },
+        { text: t('reset_btn'), style: 'destructive' },
+      ],
+    });
+    return answer === 1;
+  }
+
+  async function enrol(password: string): Promise<void> {
+    if (!hooks.enrolBiometrics) return;
+    if (await hooks.enrolBiometrics(password)) set({ biometricActive: true });
+  }
+
+  /** Another tab made the vault this setup screen was about to replace: open it instead. */
+  function showExistingVault(): void {
+    set({ sessionState: 'LOCKED', view: 'LIST', statusMessage: t('status_vault_exists'), lockError: null, menuOpen: false });
+  }
+
+  async function handleSetup(password: string, confirmation: string): Promise<void> {
+    if (get().busy) return;
+    if (password !== confirmation) {
+      set({ statusMessage: STATUS_PASSWORDS_DIFFER, lockError: 'failed' });
+      return;
+    }
+    if (password.length < MIN_MASTER_PASSWORD_LENGTH) {
+      set({ statusMessage: STATUS_PASSWORD_SHORT, lockError: 'failed' });
+      return;
+    }
+    set({ busy: true });
+    let wroteKey = false;
+    try {
+      // A salt here means a vault exists. When this tab saw the device empty, another tab has just
+      // made it. Otherwise setup was reached by skipping or by a slow start-up: replacing the vault
+      // would leave every stored entry unreadable, so the user decides. A salt left alone by an
+      // interrupted setup guards nothing.
+      if (await dualStore.get(StorageKeys.salt)) {
+        if ((await localVault.storedVault()) !== 'none') {
+          if (knownEmpty()) {
+            showExistingVault();
+            return;
+          }
+          if (!(await confirmWipe())) {
+            set({ sessionState: 'LOCKED' });
+            return;
+          }
+        }
+        await localVault.forget();
+      }
+      set({ statusMessage: STATUS_DERIVING, lockError: null });
+      const { cryptoProvider, vaultManager } = deps.requireCore();
+      const { key, salt } = await cryptoProvider.deriveKey(password);
+      const verifier = await sealVerifier(cryptoProvider, key);
+      key.fill(0);
+      wroteKey = true;
+      await dualStore.set(StorageKeys.salt, salt);
+      await dualStore.set(StorageKeys.verify, verifier);
+      // The wrapper swallows failed writes: only reading them back shows the vault can be opened again.
+      if ((await dualStore.get(StorageKeys.salt)) !== salt || (await dualStore.get(StorageKeys.verify)) !== verifier) {
+        throw new Error('the vault key could not be stored on this device');
+      }
+      await dualStore.set(StorageKeys.lang, get().language);
+      // The key's creation counts as its first change, so the key-consistency check passes on a
+      // vault that has never been re-keyed.
+      await vaultManager.storageProvider.setMetadata?.(StorageKeys.saltUpdatedAt, String(Date.now()));
+      await enrol(password);
+      await vaultManager.unlockVault(password, salt);
+      wroteKey = false;
+      deviceEmpty = false;
+      post({ type: 'vault-created' });
+      set({ sessionPassword: password });
+      await dualStore.set(StorageKeys.setupGuideStep, SETUP_STEP_GOOGLE);
+      set({ setupGuideStep: SETUP_STEP_GOOGLE });
+      set({ sessionState: 'UNLOCKED', statusMessage: '', lockError: null, menuOpen: false });
+      deps.afterUnlock();
+    } catch (error) {
+      // Half a key is no vault: take it back, so the next start offers setup again.
+      if (wroteKey) {
+        await dualStore.remove(StorageKeys.salt);
+        await dualStore.remove(StorageKeys.verify);
+      }
+      set({ statusMessage: `Setup Failed: ${messageOf(error)}`, lockError: 'failed' });
+    } finally {
+      set({ busy: false });
+    }
+  }
+
+  async function verifyCandidate(verifierText: string, key: Uint8Array): Promise<boolean> {
+    const blob = parseVerifier(verifierText);
+    // A damaged check says nothing about the password: tell the user so rather than blame it.
+    if (!blob) throw new UnlockFailure('corrupt', t('err_master_key_corrupt'));
+    return opensVerifier(deps.requireCore().cryptoProvider, blob, key);
+  }
+
+  async function handleUnlock(password: string): Promise<void> {
+    if (get().busy) return;
+    set({ busy: true, statusMessage: STATUS_VERIFYING, lockError: null });
+    try {
+      const { cryptoProvider, vaultManager } = deps.requireCore();
+      // A key change cut off between its writes is settled first, so the salt read below is final.
+      await vaultManager.recoverInterruptedRekey?.(password);
+      const salt = await dualStore.get(StorageKeys.salt);
+      const verifier = await dualStore.get(StorageKeys.verify);
+      if (!salt) throw new Error(t('err_vault_not_found'));
+      if (!verifier && (await localVault.storedVault()) === 'none') throw new Error(t('err_vault_not_found'));
+      let key: Uint8Array;
+      try {
+        ({ key } = await cryptoProvider.deriveKey(password, salt));
+      } catch (error) {
+        // No password can get past a stored salt that does not decode: the reset is the way out.
+        throw new UnlockFailure('corrupt', messageOf(error));
+      }
+      let verified = false;
+      try {
+        verified = verifier ? await verifyCandidate(verifier, key) : await localVault.opensStoredRecords(key);
+        // The records proved the password: store the key check they were missing.
+        if (verified && !verifier) await dualStore.set(StorageKeys.verify, await sealVerifier(cryptoProvider, key));
+      } finally {
+        if (!verified) key.fill(0);
+      }
+      if (!verified) throw new UnlockFailure('invalid', INVALID_MASTER_KEY);
+      await vaultManager.unlockVault(password, salt, key);
+      set({ sessionPassword: password });
+      set({ setupGuideStep: parseSetupGuideStep(await dualStore.get(StorageKeys.setupGuideStep)) });
+      set({ sessionState: 'UNLOCKED', statusMessage: '', lockError: null, menuOpen: false });
+      deps.afterUnlock();
+      if (hooks.refreshiOSCredentialStore) {
+        Promise.resolve()
+          .then(() => hooks.refreshiOSCredentialStore?.())
+          .catch(() => undefined);
+      }
+      await enrol(password);
+    } catch (error) {
+      set({ statusMessage: `Error: ${messageOf(error)}`, lockError: error instanceof UnlockFailure ? error.kind : 'failed' });
+    } finally {
+      set({ busy: false });
+    }
+  }
+
+  /** Locks this tab only: the key, the decrypted entries and the password go together. */
+  async function lockHere(): Promise<void> {
+    epoch.bump();
+    try {
+      await deps.core()?.vaultManager.lockVault();
+    } catch (error) {
+      log.error('Lock failed:', messageOf(error));
+    }
+    set({
+      sessionState: 'LOCKED',
+      sessionPassword: '',
+      vaultItems: [],
+      failedDecryptCount: 0,
+      lockError: null,
+      menuOpen: false,
+    });
+  }
+
+  async function handleExit(): Promise<void> {
+    await lockHere();
+    post({ type: 'locked' });
+  }
+
+  /** The local vault is gone (here or in another tab): back to setup with nothing left open. */
+  async function showResetVault(): Promise<void> {
+    epoch.bump();
+    deviceEmpty = true;
+    try {
+      await deps.core()?.vaultManager.lockVault();
+    } catch (error) {
+      log.error('Lock failed:', messageOf(error));
+    }
+    set({
+      sessionState: 'SETUP',
+      view: 'LIST',
+      statusMessage: t('status_vault_reset'),
+      lockError: null,
+      sessionPassword: '',
+      vaultItems: [],
+      failedDecryptCount: 0,
+      menuOpen: false,
+    });
+  }
+
+  async function handleEmergencyReset(): Promise<void> {
+    if (!(await confirmWipe())) return;
+    epoch.bump();
+    await localVault.forget();
+    await showResetVault();
+    post({ type: 'vault-reset' });
+  }
+
+  async function returnToLogin(): Promise<void> {
+    const from = get().sessionState;
+    set({ sessionState: from === 'SETUP' ? 'SETUP' : 'LOCKED', view: 'LIST', menuOpen: false });
+    if (from === 'SETUP') return;
+    // With no vault on the device, unlock could only say "Vault not found".
+    let holds = true;
+    try {
+      holds = await localVault.holdsVault();
+    } catch (error) {
+      log.error('Could not read the local vault:', messageOf(error));
+    }
+    if (!holds && get().sessionState === 'LOCKED') set({ sessionState: 'SETUP' });
+  }
+
+  deps.tabs?.subscribe((message) => {
+    const state = get();
+    switch (message.type) {
+      case 'locked':
+        if (state.sessionState === 'UNLOCKED') void lockHere();
+        return;
+      case 'vault-created':
+        deviceEmpty = false;
+        if (state.sessionState === 'SETUP' && !state.busy) showExistingVault();
+        return;
+      case 'vault-reset':
+        if (state.sessionState !== 'LOADING') void showResetVault();
+        else deviceEmpty = true;
+        return;
+    }
+  });
+
+  return { handleSetup, handleUnlock, handleExit, handleEmergencyReset, returnToLogin };
+}
