@@ -2,17 +2,17 @@ import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { applyInjectedConfig } from '../../config';
+import { languageFor } from '../../core/i18n';
 import { createAppSession } from '../composition';
 import { modalAlerts } from '../platform/alerts/alerts';
-import { timers } from '../platform/timers/timers';
+import { setDocumentLanguage } from '../platform/documentLanguage';
 import type { Session } from '../session/session';
 import { AlertHost } from './AlertHost';
 import { LoadingScreen } from './LoadingScreen';
 import { LockScreen } from './LockScreen';
 import { MainFrame, ThemedStatusBar } from './MainFrame';
 import { FrameGuard } from './RecoveryScreen';
-import { SessionProvider, useAppState, useFrame, useSession } from './SessionContext';
-import { useRedrawTick } from './useRedrawTick';
+import { SessionProvider, useFrame, useSession, useSessionState } from './SessionContext';
 
 // The development server may inject settings into the page; they must apply before anything reads them.
 applyInjectedConfig();
@@ -38,19 +38,26 @@ export function VaultScreenContent({ session: given }: { session?: Session }) {
 
 function Shell() {
   const session = useSession();
-  const { sessionState, view } = useAppState();
+  // The language is read so that a change redraws every text the lookup gives.
+  const { sessionState, view, language } = useSessionState((s) => ({
+    sessionState: s.sessionState,
+    view: s.view,
+    language: s.language,
+  }));
   const { palette } = useFrame();
-  useRedrawTick(timers);
   useEffect(() => {
     void session.init();
   }, [session]);
+  // The page's language follows what `t` draws: an unknown code shows, and is marked, English.
+  useEffect(() => setDocumentLanguage(languageFor(language).code), [language]);
 
   let body;
   if (sessionState === 'LOADING') body = <LoadingScreen />;
-  else if (sessionState !== 'UNLOCKED' && view === 'LIST') body = <LockScreen />;
+  // Keyed by the state, so the setup and lock forms start empty and focused whenever one appears.
+  else if (sessionState !== 'UNLOCKED' && view === 'LIST') body = <LockScreen key={sessionState} />;
   else
     body = (
-      <FrameGuard onReturn={session.returnToLogin}>
+      <FrameGuard onReturn={() => void session.returnToLogin()}>
         <MainFrame />
       </FrameGuard>
     );
