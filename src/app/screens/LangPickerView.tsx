@@ -1,21 +1,22 @@
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
-import { languages } from '../../core/i18n';
+import { languages, t } from '../../core/i18n';
 import { monoFont } from '../theme';
-import { useAppState, useFrame, useSession } from './SessionContext';
+import { useFrame, useSession, useSessionState } from './SessionContext';
 
 export function LangPickerView() {
   const session = useSession();
-  const { language } = useAppState();
+  const language = useSessionState((s) => s.language);
   const { palette } = useFrame();
   return (
-    <ScrollView contentContainerStyle={styles.content}>
+    <ScrollView role="radiogroup" aria-label={t('opt_lang')} contentContainerStyle={styles.content}>
       {languages.map((entry) => {
         const selected = entry.code.toLowerCase() === language.toLowerCase();
         return (
           <Pressable
             key={entry.code}
-            accessibilityRole="radio"
-            accessibilityState={{ checked: selected }}
+            // The web reads `aria-checked`, not the older accessibilityState; both platforms take these.
+            role="radio"
+            aria-checked={selected}
             onPress={() => void session.handleLangChange(entry.code)}
             style={({ pressed }) => [
               styles.row,
