@@ -1,4 +1,5 @@
 import { en } from './en';
+import { fr } from './fr';
 import { translationKeys } from './keys';
 import { languageFor, languages } from './languages';
 import { createTranslator, getTranslationLanguage, setTranslationCategories, setTranslationLanguage, t, translate } from './t';
@@ -136,7 +137,7 @@ describe('category keys', () => {
   ];
 
   test.each([
-    ['cat_work', 'Work'], // built-in: the table wins over a stored rename
+    ['cat_work', fr.cat_work], // built-in: the table wins over a stored rename
     ['cat_a1b2', 'Travel'],
     ['cat_cat_x', 'Nested'], // only the first prefix is removed
     ['cat_zzz', 'cat_zzz'],
