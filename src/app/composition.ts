@@ -11,6 +11,8 @@ import { googlePlatformDefaults } from '../providers/google/platform';
 import { createPlatformStores, MobileStorageProvider, platformLocks } from '../providers/storage';
 import { alerts } from './platform/alerts/alerts';
 import { timers } from './platform/timers/timers';
+import { clipboard } from './platform/clipboard';
+import { openUrl } from './platform/linking';
 import { createTabChannel } from './platform/tabs';
 import { createSession, type Session } from './session/session';
 import type { CoreObjects } from './session/types';
@@ -51,6 +53,8 @@ export function createAppSession(): Session {
     categoryStore: stores.secure,
     webAuth: () => handleWebAuthCore(tokenStore),
     tabs: createTabChannel(),
+    clipboard,
+    openUrl,
     hooks: {
       // Settings are read per scan, so a run-time `configure` takes effect at the next reload.
       scanBreaches: (items, update) =>

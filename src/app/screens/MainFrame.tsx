@@ -3,6 +3,8 @@ import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { ScreenView } from '../session/types';
 import { BusyOverlay } from './BusyOverlay';
+import { CategoryView } from './categories/CategoryView';
+import { EditorView } from './editor/EditorView';
 import { LangPickerView } from './LangPickerView';
 import { ListHeader } from './ListHeader';
 import { ListView } from './ListView';
@@ -14,6 +16,9 @@ import { ViewHeader } from './ViewHeader';
 
 const VIEW_BODIES: Partial<Record<ScreenView, ComponentType>> = {
   LIST: ListView,
+  ADD: EditorView,
+  EDIT: EditorView,
+  MANAGE_CATS: CategoryView,
   LANG_PICKER: LangPickerView,
 };
 

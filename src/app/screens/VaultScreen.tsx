@@ -11,6 +11,7 @@ import { AlertHost } from './AlertHost';
 import { LoadingScreen } from './LoadingScreen';
 import { LockScreen } from './LockScreen';
 import { MainFrame, ThemedStatusBar } from './MainFrame';
+import { OnboardingOverlay } from './onboarding/OnboardingOverlay';
 import { FrameGuard } from './RecoveryScreen';
 import { SessionProvider, useFrame, useSession, useSessionState } from './SessionContext';
 
@@ -66,6 +67,7 @@ function Shell() {
     <SafeAreaView style={[styles.root, { backgroundColor: palette.bg }]} testID="vault-screen">
       <ThemedStatusBar />
       {body}
+      {sessionState === 'UNLOCKED' ? <OnboardingOverlay /> : null}
       <AlertHost queue={modalAlerts} palette={palette} />
     </SafeAreaView>
   );

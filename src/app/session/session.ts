@@ -3,15 +3,19 @@ import { messageOf } from '../../core/errors';
 import { setTranslationCategories, setTranslationLanguage } from '../../core/i18n';
 import { createLogger } from '../../core/log';
 import { defaultCategories, type Category } from '../../core/sync/categories';
+import { createCategoryFlows, initialCategorySlice, type CategoryFlows } from './categoryFlows';
+import { createEditorFlows, initialEditorSlice, type EditorFlows } from './editorFlows';
 import { createItemsFlows, createLockEpoch } from './itemsFlows';
+import { createListFlows, initialListSlice, type ListFlows } from './listFlows';
 import { createLocalVault } from './localVault';
 import { createLockFlows, type LockFlows } from './lockFlows';
 import { createNavigationFlows, type NavigationFlows } from './navigation';
+import { createOnboardingFlows, initialOnboardingSlice, type OnboardingFlows } from './onboardingFlows';
 import { createPreferenceFlows, type PreferenceFlows } from './preferenceFlows';
 import { createStartupFlows } from './startupFlows';
 import { createStore, type Listener, type Store } from './store';
 import { createSyncFlows } from './syncFlows';
-import type { AppState, CoreObjects, ScreenView, SessionServices, SetupGuideStep } from './types';
+import type { AppState, CoreObjects, FlowContext, ScreenView, SessionServices, SetupGuideStep } from './types';
 
 export { INIT_TIMEOUT_MS } from './startupFlows';
 export {
@@ -44,10 +48,15 @@ export function initialAppState(): AppState {
     language: 'en',
     theme: 'dark',
     categories: defaultCategories(),
+    ...initialListSlice(),
+    ...initialEditorSlice(),
+    ...initialCategorySlice(),
+    ...initialOnboardingSlice(),
   };
 }
 
-export interface Session extends LockFlows, NavigationFlows, PreferenceFlows {
+export interface Session
+  extends LockFlows, NavigationFlows, PreferenceFlows, ListFlows, EditorFlows, CategoryFlows, OnboardingFlows {
   getState(): AppState;
   subscribe(listener: Listener): () => void;
   /** The core objects, once start-up has created them. */
@@ -119,6 +128,30 @@ export function createSession(services: SessionServices): Session {
   });
   const navigation = createNavigationFlows(state);
   const preferences = createPreferenceFlows({ ...state, dualStore });
+  const runAutoSync = async () => {
+    try {
+      await autoSync();
+    } catch (error) {
+      log.debug('Automatic sync did not complete:', messageOf(error));
+    }
+  };
+  // The features of the open vault share one context; each takes what it needs from it.
+  const context: FlowContext = {
+    ...state,
+    services,
+    dualStore,
+    alerts,
+    timers,
+    core: currentCore,
+    reloadItems: () => items.reloadItems(),
+    runAutoSync,
+    saveCategories: (list, timestamp, trigger) => sync.saveCategories(list, timestamp, trigger),
+    setView: navigation.setView,
+  };
+  const list = createListFlows(context);
+  const editor = createEditorFlows(context);
+  const categoryView = createCategoryFlows(context);
+  const onboarding = createOnboardingFlows(context);
 
   /** What every unlock starts, in this order: the reload, the first automatic sync, the pending guide. */
   function afterUnlock(): void {
@@ -167,15 +200,13 @@ export function createSession(services: SessionServices): Session {
     ...lock,
     ...navigation,
     ...preferences,
+    ...list,
+    ...editor,
+    ...categoryView,
+    ...onboarding,
     handleSync: sync.handleSync,
     forcePullFromCloud: sync.forcePullFromCloud,
-    runAutoSync: async () => {
-      try {
-        await autoSync();
-      } catch (error) {
-        log.debug('Automatic sync did not complete:', messageOf(error));
-      }
-    },
+    runAutoSync,
     handleCloudLogout: sync.handleCloudLogout,
     handleWebAuth: sync.handleWebAuth,
     saveCategories: sync.saveCategories,

@@ -1,4 +1,4 @@
-import type { CryptoProvider, DecryptedItem, VaultRecord } from '../../core/records/types';
+import type { CryptoProvider, DecryptedItem, SecretPayload, VaultRecord } from '../../core/records/types';
 import type { DualStore, KeyValueStore, StorageProvider } from '../../core/storage/types';
 import type { AutofillCredentialInput } from '../../bridge/types';
 import type { BreachMap } from '../../core/analysis/health';
@@ -7,6 +7,10 @@ import type { SyncResult } from '../../core/sync/SyncEngine';
 import type { SyncProvider } from '../../core/sync/types';
 import type { AlertService } from '../platform/alerts/types';
 import type { Timers } from '../platform/timers/types';
+import type { CategorySlice } from './categoryFlows';
+import type { EditorSlice } from './editorFlows';
+import type { ListSlice } from './listFlows';
+import type { OnboardingSlice } from './onboardingFlows';
 
 export type SessionState = 'LOADING' | 'SETUP' | 'LOCKED' | 'UNLOCKED';
 
@@ -77,7 +81,15 @@ export interface PreferencesSlice {
  * one flow module; views read the fields they draw through a selector, never the whole state.
  * Form inputs live in the view that owns the form and reach the flows as arguments.
  */
-export type AppState = LockSlice & ItemsSlice & NavigationSlice & GuideSlice & PreferencesSlice;
+export type AppState = LockSlice &
+  ItemsSlice &
+  NavigationSlice &
+  GuideSlice &
+  PreferencesSlice &
+  ListSlice &
+  EditorSlice &
+  CategorySlice &
+  OnboardingSlice;
 
 /** The session's state as its flow modules reach it. */
 export interface StateAccess {
@@ -108,6 +120,16 @@ export interface SessionVault {
   getRawItems(): Promise<VaultRecord[]>;
   /** Upserts records by id, as they are (the force pull). */
   saveBatchRaw?(records: VaultRecord[]): Promise<void>;
+  /** The editor's writes; each seals the payload under the open key. */
+  addEntry?(serviceName: string, username: string, payload: SecretPayload, categoryId?: string | null): Promise<VaultRecord>;
+  updateEntry?(
+    id: string,
+    serviceName: string,
+    username: string,
+    payload: SecretPayload,
+    categoryId?: string | null,
+  ): Promise<void>;
+  deleteEntry?(id: string): Promise<void>;
 }
 
 /** The sync engine as the session's flows drive it. */
@@ -184,4 +206,33 @@ export interface SessionServices {
   webAuth?(): Promise<WebAuthResult>;
   /** The other tabs of this browser; absent where there are none. */
   tabs?: TabChannel | undefined;
+  /** The system clipboard; absent in tests that do not copy. */
+  clipboard?: ClipboardService | undefined;
+  /** Opens a web address in the system's handler (the browser). */
+  openUrl?: ((url: string) => Promise<void>) | undefined;
+}
+
+/** The system clipboard, as the list's COPY and the editor's paste use it. */
+export interface ClipboardService {
+  setText(text: string): Promise<void>;
+  getText(): Promise<string>;
+}
+
+/**
+ * What every feature's flow module receives from `createSession`: the state, the services, the
+ * core objects and the entry points of the flows it hands over to. A feature takes what it needs.
+ */
+export interface FlowContext extends StateAccess {
+  services: SessionServices;
+  dualStore: DualStore;
+  alerts: AlertService;
+  timers: Timers;
+  /** The core objects once start-up made them; null before. */
+  core(): CoreObjects | null;
+  reloadItems(): Promise<void>;
+  /** The silent automatic sync; never raises. */
+  runAutoSync(): Promise<void>;
+  /** Makes `list` the category list and stores it; starts the automatic sync when `trigger` is set. */
+  saveCategories(list: Category[], timestamp?: number, trigger?: boolean): Promise<void>;
+  setView(view: ScreenView): void;
 }

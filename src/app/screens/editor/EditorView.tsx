@@ -1,0 +1,6 @@
+import { PlaceholderView } from '../PlaceholderView';
+
+/** The ADD and EDIT views. */
+export function EditorView() {
+  return <PlaceholderView />;
+}
