@@ -1,9 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-export const DIST_DIR = path.resolve(__dirname, '..', 'dist');
+/** Where the web build goes: dist/, or E2E_DIST_DIR so that parallel runs keep out of each other's way. */
+export const DIST_DIR = process.env.E2E_DIST_DIR ? path.resolve(process.env.E2E_DIST_DIR) : path.resolve(__dirname, '..', 'dist');
 
-/** Exports the web build into dist/ (offline; about 20 s). */
+/** Exports the web build into DIST_DIR (offline; about 20 s). */
 export function buildWeb(): void {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', DIST_DIR], {
     stdio: 'inherit',
