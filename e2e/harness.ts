@@ -107,3 +107,8 @@ export async function serveBundledPage(entry: string, globalName: string): Promi
   });
   return serveScriptPage(bundle.outputFiles[0].text);
 }
+
+/** Where the journeys leave what a person should look at (screenshots): E2E_OUTPUT_DIR, else tmp/e2e. */
+export const E2E_OUTPUT_DIR = process.env.E2E_OUTPUT_DIR
+  ? path.resolve(process.env.E2E_OUTPUT_DIR)
+  : path.resolve(__dirname, '..', 'tmp', 'e2e');
