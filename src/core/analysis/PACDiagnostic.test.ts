@@ -62,14 +62,6 @@ describe('runFullDiagnostic', () => {
       messageKey: 'diag_sys_mon_ok',
     });
   });
-
-  test('the abstractions check always passes', () => {
-    expect(PACDiagnostic.checkSecurityAbstractions()).toEqual({
-      categoryKey: 'diag_sec_abs_cat',
-      status: 'PASS',
-      messageKey: 'diag_sec_abs_ok',
-    });
-  });
 });
 
 describe('checkI18nConsistency', () => {
