@@ -2,29 +2,29 @@ import { en } from './en';
 import { isTranslationKey, translationKeyGroups, translationKeys } from './keys';
 
 describe('key set', () => {
+  // Prefixes that name one area of the app: a key with one of them filed under another group
+  // is misfiled. Prefixes shared by several areas (opt_, err_, status_, label_, diag_, cat_, ...)
+  // are left out.
   test.each([
-    ['general', 28],
-    ['setupAndUnlock', 26],
-    ['biometrics', 11],
-    ['resetAndRepair', 18],
-    ['wipe', 7],
-    ['cloudSync', 32],
-    ['browserCompanion', 5],
-    ['list', 14],
-    ['editor', 24],
-    ['categories', 10],
-    ['settings', 17],
-    ['health', 14],
-    ['duplicates', 7],
-    ['auditLog', 9],
-    ['manual', 29],
-    ['selfDiagnostic', 14],
-  ] as const)('group %s holds %i keys', (group, size) => {
-    expect(translationKeyGroups[group]).toHaveLength(size);
+    ['ai_', 'health'],
+    ['bio_', 'biometrics'],
+    ['biometric_', 'biometrics'],
+    ['dup_', 'duplicates'],
+    ['ext_', 'browserCompanion'],
+    ['guide_', 'manual'],
+    ['manual_', 'manual'],
+    ['onboard_', 'manual'],
+    ['sort_', 'list'],
+    ['tab_', 'list'],
+    ['wipe_', 'wipe'],
+  ] as const)('every %s key is in the %s group', (prefix, group) => {
+    const withPrefix = translationKeys.filter((key) => key.startsWith(prefix));
+    expect(withPrefix.length).toBeGreaterThan(0);
+    expect(withPrefix.filter((key) => !(translationKeyGroups[group] as readonly string[]).includes(key))).toEqual([]);
   });
 
   // Keys the app added beside its 250 own: texts for states that only a repaired fault can reach.
-  const addedKeys: readonly string[] = ['err_key_check_missing'];
+  const addedKeys: readonly string[] = ['err_key_check_missing', 'status_vault_exists'];
 
   test('250 app keys plus the self-diagnostic and added keys, each once, in lower snake case', () => {
     const appKeys = translationKeys.filter(

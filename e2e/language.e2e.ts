@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { languages, translations, type Language, type LanguageCode } from '../src/core/i18n';
+import type { StaticServer } from '../tools/static-server';
+import { E2E_OUTPUT_DIR, launchProfile, startApp } from './harness';
+
+const PASSWORD = 'abcdefgh';
+
+let app: StaticServer;
+let profile: { context: BrowserContext; close(): Promise<void> };
+
+before(async () => {
+  app = await startApp();
+  profile = await launchProfile();
+  mkdirSync(E2E_OUTPUT_DIR, { recursive: true });
+});
+
+after(async () => {
+  await profile?.close();
+  await app?.close();
+});
+
+function language(code: LanguageCode): Language {
+  const found = languages.find((entry) => entry.code === code);
+  assert.ok(found, `${code} is in the language list`);
+  return found;
+}
+
+/** The lock screen's language row, as it reads in the language it names. */
+function languageRowName(code: LanguageCode): string {
+  const { flag, label } = language(code);
+  return `${translations[code].lang_btn}: ${flag} ${label}`;
+}
+
+/** Puts off the setup guide's Google prompt, which the first unlock of a new vault shows. */
+async function putOffSetupGuide(page: Page): Promise<void> {
+  const prompt = page.getByRole('alertdialog');
+  await prompt.getByText('Cloud Synchronization Setup').waitFor();
+  await prompt.getByRole('button', { name: 'CANCEL' }).click();
+  await prompt.waitFor({ state: 'detached' });
+}
+
+async function documentLanguage(page: Page): Promise<string> {
+  return page.evaluate(() => document.documentElement.lang);
+}
+
+async function expectLockScreenIn(page: Page, code: LanguageCode): Promise<void> {
+  const texts = translations[code];
+  await page.getByRole('heading', { name: texts.unlock_title, exact: true }).waitFor();
+  await page.getByRole('button', { name: texts.unlock_btn, exact: true }).waitFor();
+  await page.getByPlaceholder(texts.master_key_placeholder, { exact: true }).waitFor();
+  await page.getByRole('button', { name: languageRowName(code), exact: true }).waitFor();
+  assert.equal(await documentLanguage(page), code);
+}
+
+test('the lock screen follows each language chosen in the picker, and the page says which it is', async () => {
+  const page = await profile.context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+
+  await page.goto(app.url);
+  await page.getByText('SYSTEM INITIALIZATION').waitFor();
+  await page.getByPlaceholder('Master Key', { exact: true }).fill(PASSWORD);
+  await page.getByPlaceholder('Confirm Master Key', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'INITIALIZE VAULT' }).click();
+  await page.getByTestId('list-header').waitFor();
+  await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+  await putOffSetupGuide(page);
+  await page.getByTestId('list-header').getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Logout' }).click();
+  await expectLockScreenIn(page, 'en');
+
+  let current: LanguageCode = 'en';
+  for (const code of ['ja', 'th', 'ru'] as const) {
+    await page.getByRole('button', { name: languageRowName(current), exact: true }).click();
+
+    const picker = page.getByRole('radiogroup', { name: translations[current].opt_lang, exact: true });
+    await picker.waitFor();
+    const rows = picker.getByRole('radio');
+    assert.equal(await rows.count(), languages.length);
+    await rows.filter({ hasText: language(code).label }).click();
+
+    // The picker re-labels itself at once and marks the chosen row, and only that one.
+    const relabelled = page.getByRole('radiogroup', { name: translations[code].opt_lang, exact: true });
+    await relabelled.waitFor();
+    const checked = await relabelled
+      .getByRole('radio')
+      .evaluateAll((elements) => elements.map((element) => element.getAttribute('aria-checked')));
+    assert.deepEqual(
+      checked,
+      languages.map((entry) => String(entry.code === code)),
+      `only ${code} is checked`,
+    );
+    assert.equal(await documentLanguage(page), code);
+
+    await page.getByRole('button', { name: `← ${translations[code].back_btn}`, exact: true }).click();
+    await expectLockScreenIn(page, code);
+    await page.screenshot({ path: path.join(E2E_OUTPUT_DIR, `lock-screen-${code}.png`), fullPage: true });
+    current = code;
+  }
+
+  // The choice is stored: the next start draws the lock screen, and marks the page, in it again.
+  await page.reload();
+  await expectLockScreenIn(page, 'ru');
+
+  assert.deepEqual(pageErrors, []);
+  await page.close();
+});
