@@ -21,6 +21,7 @@ module.exports = {
       testPathIgnorePatterns: ['/node_modules/', '/dist/', '/src/app/screens/'],
       transformIgnorePatterns: [expoIgnore],
       setupFiles: ['<rootDir>/jest.setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.console.js'],
     },
     {
       // Views render under the phone preset.
@@ -29,7 +30,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/app/screens/**/*.test.tsx'],
       transformIgnorePatterns: [expoIgnore],
       setupFiles,
-      setupFilesAfterEnv: ['<rootDir>/jest.setup.ui.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ui.js', '<rootDir>/jest.setup.console.js'],
     },
   ],
 };
