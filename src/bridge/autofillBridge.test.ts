@@ -1,6 +1,7 @@
 import type { DecryptedItem } from '../core/records/types';
 import {
   clearNativeAutofill,
+  createAutofillBridge,
   credentialsFromItems,
   openOSAutofillSettings,
   refreshiOSCredentialStore,
@@ -8,6 +9,7 @@ import {
 } from './index';
 import type { VaultBridgeModule } from './types';
 import { injectVaultBridgeModule } from './vaultBridgeModule';
+import { vaultBridgeModule as webModule } from './vaultBridgeModule.web';
 
 const items: DecryptedItem[] = [
   {
@@ -134,7 +136,7 @@ describe('with the native module', () => {
 });
 
 describe('without the native module', () => {
-  test('every call is a no-op that reports false, with one warning per sync', async () => {
+  test('on the phone, every call is a no-op that reports false, with one warning per sync', async () => {
     await expect(syncToNativeAutofill(credentialsFromItems(items))).resolves.toBe(false);
     await expect(clearNativeAutofill()).resolves.toBe(false);
     await expect(openOSAutofillSettings()).resolves.toBe(false);
@@ -145,6 +147,17 @@ describe('without the native module', () => {
     ]);
     expect(log).not.toHaveBeenCalled();
     expect(error).not.toHaveBeenCalled();
+  });
+
+  test('in the browser, which has no native side, every call is a silent no-op that reports false', async () => {
+    const web = createAutofillBridge(webModule);
+    for (let unlock = 0; unlock < 2; unlock++) {
+      await expect(web.syncToNativeAutofill(credentialsFromItems(items))).resolves.toBe(false);
+      await expect(web.refreshiOSCredentialStore()).resolves.toBe(false);
+    }
+    await expect(web.clearNativeAutofill()).resolves.toBe(false);
+    await expect(web.openOSAutofillSettings()).resolves.toBe(false);
+    expect([...log.mock.calls, ...warn.mock.calls, ...error.mock.calls]).toEqual([]);
   });
 });
 

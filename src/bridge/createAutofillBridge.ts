@@ -40,11 +40,15 @@ export function credentialsFromItems(items: readonly DecryptedItem[]): AutofillC
 }
 
 export function createAutofillBridge(source: VaultBridgeModuleSource): AutofillBridge {
+  // Where the platform has no native side, a missing module is no broken build: say nothing.
+  const warnMissing = (message: string) => {
+    if (source.canHaveModule) console.warn(message);
+  };
   return {
     async syncToNativeAutofill(credentials) {
       const native = source.get();
       if (!native) {
-        console.warn('VaultBridge native module is not yet implemented or linked.');
+        warnMissing('VaultBridge native module is not yet implemented or linked.');
         return false;
       }
       try {
@@ -76,7 +80,7 @@ export function createAutofillBridge(source: VaultBridgeModuleSource): AutofillB
     async openOSAutofillSettings() {
       const native = source.get();
       if (!native || typeof native.openAutofillSettings !== 'function') {
-        console.warn('VaultBridge.openAutofillSettings is not implemented.');
+        warnMissing('VaultBridge.openAutofillSettings is not implemented.');
         return false;
       }
       try {

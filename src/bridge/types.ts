@@ -27,6 +27,11 @@ export interface VaultBridgeModule {
 /** Where each platform finds the native module; `null` when the build has none. */
 export interface VaultBridgeModuleSource {
   get(): VaultBridgeModule | null;
+  /**
+   * Whether the platform can have the module at all. The browser cannot, so there its absence is
+   * the normal case and nothing to warn about; on the phone it means a build without it.
+   */
+  readonly canHaveModule: boolean;
 }
 
 /** The four operations the screens call. None of them ever rejects. */

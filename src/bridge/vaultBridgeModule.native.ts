@@ -7,4 +7,5 @@ const found = findVaultBridge(NativeModules);
 
 export const vaultBridgeModule = {
   get: () => found,
+  canHaveModule: true,
 } satisfies VaultBridgeModuleSource;

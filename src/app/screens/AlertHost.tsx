@@ -1,6 +1,7 @@
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { AlertQueue } from '../platform/alerts/alertQueue';
+import { initialFocusOf, type AlertQueue } from '../platform/alerts/alertQueue';
+import { useDialogFocus } from '../platform/alerts/dialogFocus';
 import type { AlertButton } from '../platform/alerts/types';
 import { monoFont, type ThemePalette } from '../theme';
 
@@ -21,10 +22,19 @@ function buttonColours(button: AlertButton, palette: ThemePalette): { bg: string
  */
 export function AlertHost({ queue, palette }: { queue: AlertQueue; palette: ThemePalette }) {
   const alert = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
+  const dialog = useRef<View>(null);
+  useDialogFocus(dialog, {
+    alertId: alert?.id ?? null,
+    initialButton: alert ? initialFocusOf(alert) : 0,
+    onEscape: () => {
+      if (alert) queue.dismiss(alert.id);
+    },
+  });
   if (!alert) return null;
   return (
     <View style={styles.backdrop} testID="alert-backdrop">
       <View
+        ref={dialog}
         role="alertdialog"
         aria-modal
         aria-label={alert.title}
@@ -70,7 +80,16 @@ const styles = StyleSheet.create({
   title: { fontFamily: monoFont, fontSize: 17, fontWeight: 'bold', marginBottom: 10 },
   message: { fontSize: 14, lineHeight: 20, marginBottom: 18 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 10 },
-  button: { paddingVertical: 10, paddingHorizontal: 16, borderRadius: 6, minWidth: 90, alignItems: 'center' },
-  buttonText: { fontFamily: monoFont, fontWeight: 'bold', fontSize: 14 },
+  // A label longer than the dialog is wide wraps inside its button instead of running past the edge.
+  button: {
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+    borderRadius: 6,
+    minWidth: 90,
+    maxWidth: '100%',
+    flexShrink: 1,
+    alignItems: 'center',
+  },
+  buttonText: { fontFamily: monoFont, fontWeight: 'bold', fontSize: 14, textAlign: 'center', maxWidth: '100%' },
   pressed: { opacity: 0.7 },
 });

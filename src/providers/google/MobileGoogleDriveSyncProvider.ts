@@ -16,7 +16,16 @@ import {
   type ResumableOptions,
   type UploadAnswer,
 } from './resumableUpload';
-import { NATIVE_SIGN_IN_SCOPES, type GoogleDriveDeps, type GoogleSignInOutcome, type GoogleSignInService } from './types';
+import {
+  NATIVE_SIGN_IN_SCOPES,
+  type FetchLike,
+  type GoogleCurrentUser,
+  type GoogleDriveDeps,
+  type GoogleSignInOutcome,
+  type GoogleSignInService,
+  type StartTimer,
+} from './types';
+import { fetchUserInfo } from './userInfo';
 
 const log = createLogger('PAC');
 
@@ -42,6 +51,10 @@ class RefusedRequestError extends Error {
 function codeOf(error: unknown): unknown {
   return error && typeof error === 'object' && 'code' in error ? (error as { code: unknown }).code : undefined;
 }
+
+const NATIVE_HINT = 'Hint: Verify GoogleService-Info.plist matches Bundle ID.';
+/** Google's answer when the user said no on its consent page, or cancelled it there. */
+const OAUTH_ACCESS_DENIED = 'access_denied';
 
 /** Failures that say what happened already: never a reason to drop the token and start over. */
 const SETTLED_CODES: ReadonlySet<string> = new Set([
@@ -78,6 +91,9 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
   private readonly wait: (ms: number) => Promise<void>;
   private readonly alert: (title: string, body: string) => void;
   private readonly drive: DriveClient;
+  private readonly http: FetchLike;
+  private readonly requestTimeoutMs: number;
+  private readonly startTimer: StartTimer;
   private readonly resumable: ResumableOptions;
   private unconditionalLogged = false;
 
@@ -86,11 +102,14 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
     this.tokenStore = deps.tokenStore ?? googlePlatformDefaults.tokenStore();
     this.wait = deps.wait ?? defaultWait;
     this.alert = deps.alert ?? googlePlatformDefaults.alert;
+    this.http = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.requestTimeoutMs = deps.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    this.startTimer = deps.startTimer ?? defaultStartTimer;
     this.drive = new DriveClient({
-      http: deps.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+      http: this.http,
       wait: this.wait,
-      timeoutMs: deps.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
-      startTimer: deps.startTimer ?? defaultStartTimer,
+      timeoutMs: this.requestTimeoutMs,
+      startTimer: this.startTimer,
       random: deps.random ?? Math.random,
       now: deps.now ?? Date.now,
     });
@@ -209,8 +228,10 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
     log.info('Config - iOS ID:', config.googleIosClientId || 'From Plist');
     log.info('Config - Web ID:', config.googleWebClientId);
 
+    const browser = this.signInService.kind === 'browser';
     let detail: string;
-    if (code !== undefined && code === codes.SIGN_IN_CANCELLED) detail = 'User Cancelled';
+    if (browser && code === OAUTH_ACCESS_DENIED) detail = 'Sign-in was denied or cancelled in the browser';
+    else if (code !== undefined && code === codes.SIGN_IN_CANCELLED) detail = 'User Cancelled';
     else if (code !== undefined && code === codes.IN_PROGRESS) detail = 'Auth In Progress';
     else if (code !== undefined && code === codes.PLAY_SERVICES_NOT_AVAILABLE) detail = 'Play Services Not Available';
     else if (String(code) === '7') detail = 'Network Error (Check Internet)';
@@ -219,10 +240,9 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
 
     if (interactive && !quiet) {
       const shownCode = code === undefined || code === null || code === '' ? 'unknown' : String(code);
-      this.alert(
-        'Google Auth Error',
-        `Code: ${shownCode}\nDetail: ${detail}\n\nHint: Verify GoogleService-Info.plist matches Bundle ID.`,
-      );
+      // The hint is about the app's native sign-in set-up; a browser sign-in has none.
+      const body = `Code: ${shownCode}\nDetail: ${detail}`;
+      this.alert('Google Auth Error', browser ? body : `${body}\n\n${NATIVE_HINT}`);
     }
     return error;
   }
@@ -470,14 +490,35 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
 
   async getUserInfo(): Promise<{ email: string } | null> {
     try {
-      const current = await this.signInService.getCurrentUser();
+      const current = (await this.nativeCurrentUser()) ?? (await this.tokenOwner());
       if (!current) return null;
       const email = current.user?.email || current.data?.user?.email || 'Unknown';
       return { email };
     } catch (error) {
+      log.debug('getUserInfo failed:', messageOf(error));
+      return null;
+    }
+  }
+
+  private async nativeCurrentUser(): Promise<GoogleCurrentUser | null> {
+    try {
+      return await this.signInService.getCurrentUser();
+    } catch (error) {
       log.debug('getCurrentUser failed:', messageOf(error));
       return null;
     }
+  }
+
+  /**
+   * After a browser sign-in the native service knows no account, though the cached token works:
+   * the userinfo endpoint names the account the token belongs to. The browser service asks it
+   * already, so its answer stands.
+   */
+  private async tokenOwner(): Promise<GoogleCurrentUser | null> {
+    if (this.signInService.kind === 'browser') return null;
+    const token = await this.tokenStore.get(TOKEN_KEY);
+    if (!token) return null;
+    return fetchUserInfo(token, { http: this.http, timeoutMs: this.requestTimeoutMs, startTimer: this.startTimer });
   }
 
   async logout(): Promise<void> {

@@ -46,6 +46,8 @@ export interface GoogleStatusCodes {
  * Answers may be synchronous (the native library) or asynchronous (the browser service).
  */
 export interface GoogleSignInService {
+  /** Where the user signs in: the platform's own service (when left out), or the system browser. */
+  readonly kind?: 'native' | 'browser';
   statusCodes: GoogleStatusCodes;
   hasPlayServices(options?: { showPlayServicesUpdateDialog: boolean }): Promise<boolean> | boolean;
   hasPreviousSignIn(): Promise<boolean> | boolean;
@@ -117,7 +119,16 @@ export interface BrowserAuthSession {
 /** Outcome of a browser sign-in, for the screen flow to show. */
 export type WebAuthOutcome =
   | { type: 'success'; accessToken: string; redirectUri: string }
-  /** `code` is set when Google signed the user in but without the Drive app-data scope. */
-  | { type: 'error'; message: string | null; redirectUri: string; code?: typeof ErrorCodes.DRIVE_SCOPE_MISSING }
+  /**
+   * `code` is set when Google signed the user in but without the Drive app-data scope;
+   * `oauthError` is the redirect's `error` code ("access_denied" when the user said no).
+   */
+  | {
+      type: 'error';
+      message: string | null;
+      redirectUri: string;
+      code?: typeof ErrorCodes.DRIVE_SCOPE_MISSING;
+      oauthError?: string;
+    }
   /** The browser was closed, or came back without a token: nothing to show. */
   | { type: 'dismissed'; resultType: string; redirectUri: string };

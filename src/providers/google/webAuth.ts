@@ -87,7 +87,8 @@ export async function requestWebAuthToken(deps: WebAuthDeps = {}): Promise<WebAu
       redirectUri,
     };
   }
-  if (params.error) return { type: 'error', message: params.error_description || params.error, redirectUri };
+  if (params.error)
+    return { type: 'error', message: params.error_description || params.error, redirectUri, oauthError: params.error };
   if (!params.access_token) return { type: 'dismissed', resultType: 'success', redirectUri };
   if (!grantsDrive(params)) {
     return { type: 'error', message: DRIVE_SCOPE_MISSING_MESSAGE, redirectUri, code: ErrorCodes.DRIVE_SCOPE_MISSING };

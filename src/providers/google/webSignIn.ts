@@ -1,9 +1,9 @@
-import { config } from '../../config';
 import { StorageKeys } from '../../core/storage/keys';
 import type { KeyValueStore } from '../../core/storage/types';
 import { CodedError } from '../../core/sync/errors';
-import { DEFAULT_REQUEST_TIMEOUT_MS, defaultStartTimer, timedRequest } from './driveHttp';
+import { DEFAULT_REQUEST_TIMEOUT_MS, defaultStartTimer } from './driveHttp';
 import type { BrowserAuthSession, FetchLike, GoogleCurrentUser, GoogleSignInService, StartTimer } from './types';
+import { fetchUserInfo } from './userInfo';
 import { requestWebAuthToken } from './webAuth';
 
 export interface WebSignInDeps {
@@ -15,6 +15,9 @@ export interface WebSignInDeps {
   requestTimeoutMs?: number;
   startTimer?: StartTimer;
 }
+
+/** The code of a browser sign-in that failed without a code from Google. */
+export const WEB_AUTH_ERROR = 'WEB_AUTH_ERROR';
 
 export const webStatusCodes = Object.freeze({
   SIGN_IN_CANCELLED: 'SIGN_IN_CANCELLED',
@@ -32,6 +35,7 @@ export function createWebSignInService(deps: WebSignInDeps): GoogleSignInService
   let sessionToken: string | null = null;
 
   return {
+    kind: 'browser',
     statusCodes: webStatusCodes,
     hasPlayServices: async () => true,
     hasPreviousSignIn: async () => false,
@@ -44,7 +48,8 @@ export function createWebSignInService(deps: WebSignInDeps): GoogleSignInService
       }
       if (outcome.type === 'dismissed') return { type: 'cancelled', data: null };
       if (outcome.code) throw new CodedError(outcome.code, outcome.message || 'Web Auth Error');
-      throw Object.assign(new Error(outcome.message || 'Web Auth Error'), { code: 'WEB_AUTH_ERROR' });
+      // Google's own error code ("access_denied" for a denied or cancelled consent) names the failure.
+      throw Object.assign(new Error(outcome.message || 'Web Auth Error'), { code: outcome.oauthError || WEB_AUTH_ERROR });
     },
     async signOut() {
       sessionToken = null;
@@ -59,23 +64,11 @@ export function createWebSignInService(deps: WebSignInDeps): GoogleSignInService
     async getCurrentUser(): Promise<GoogleCurrentUser | null> {
       const token = sessionToken ?? (await deps.tokenStore.get(StorageKeys.googleAccessToken));
       if (!token) return null;
-      const res = await timedRequest(
+      return fetchUserInfo(token, {
         http,
-        config.userInfoEndpoint,
-        { method: 'GET', headers: { Authorization: `Bearer ${token}` } },
-        deps.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
-        deps.startTimer ?? defaultStartTimer,
-      );
-      if (!res.ok) return null;
-      const info = JSON.parse(res.body) as { sub?: unknown; email?: unknown; name?: unknown } | null;
-      if (!info || typeof info !== 'object') return null;
-      return {
-        user: {
-          id: typeof info.sub === 'string' ? info.sub : undefined,
-          email: typeof info.email === 'string' ? info.email : null,
-          name: typeof info.name === 'string' ? info.name : null,
-        },
-      };
+        timeoutMs: deps.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+        startTimer: deps.startTimer ?? defaultStartTimer,
+      });
     },
   };
 }

@@ -1,5 +1,5 @@
 import { Alert } from 'react-native';
-import { cancelIndexOf, createAlertQueue } from './alertQueue';
+import { cancelIndexOf, createAlertQueue, isCancelable } from './alertQueue';
 import type { AlertService } from './types';
 
 /** Never fed on the phone, so the in-page host draws nothing there. */
@@ -21,7 +21,7 @@ export const alerts = {
         request.buttons.map((button, index) => ({ text: button.text, style: button.style, onPress: () => once(index) })),
         // Android lets a tap outside close the dialog only when a cancel button gives that a meaning.
         {
-          cancelable: request.dismissable !== false && cancelIndexOf(request) >= 0,
+          cancelable: isCancelable(request),
           onDismiss: () => once(cancelIndexOf(request)),
         },
       );

@@ -1,3 +1,3 @@
 export * from './types';
 export { alerts, modalAlerts } from './alerts';
-export { createAlertQueue, cancelIndexOf, type AlertQueue, type PendingAlert } from './alertQueue';
+export { createAlertQueue, cancelIndexOf, initialFocusOf, isCancelable, type AlertQueue, type PendingAlert } from './alertQueue';

@@ -21,3 +21,13 @@ export type AlertAnswer = number;
 export interface AlertService {
   show(request: AlertRequest): Promise<AlertAnswer>;
 }
+
+/** What the in-page host hands its keyboard handling for the alert on screen. */
+export interface DialogFocusOptions {
+  /** The id of the alert on screen, or null when none is open. */
+  alertId: number | null;
+  /** Which of its buttons takes the focus when it appears. */
+  initialButton: number;
+  /** Escape: the host dismisses the alert when it may be dismissed. */
+  onEscape(): void;
+}

@@ -248,6 +248,64 @@ describe('getUserInfo and logout', () => {
     await expect(setup(signIn).provider.getUserInfo()).resolves.toEqual(expected);
   });
 
+  describe('when the native service knows no account (after a browser sign-in)', () => {
+    function userinfo(status: number, body: object) {
+      return jest.fn(async (_url: string, _init?: { headers?: Record<string, string> }) => ({
+        ok: status >= 200 && status < 300,
+        status,
+        text: async () => JSON.stringify(body),
+      }));
+    }
+
+    it.each<[string, Record<string, string>, ReturnType<typeof userinfo>, { email: string } | null, number]>([
+      [
+        'asks userinfo with the cached token',
+        { [TOKEN_KEY]: 'browser-token' },
+        userinfo(200, { email: 'c@x.org' }),
+        { email: 'c@x.org' },
+        1,
+      ],
+      [
+        'answers "Unknown" when userinfo names no address',
+        { [TOKEN_KEY]: 't' },
+        userinfo(200, { sub: '1' }),
+        { email: 'Unknown' },
+        1,
+      ],
+      [
+        'answers nothing when userinfo refuses the token',
+        { [TOKEN_KEY]: 't' },
+        userinfo(401, { error: 'invalid_token' }),
+        null,
+        1,
+      ],
+      ['answers nothing, and asks nobody, without a cached token', {}, userinfo(200, { email: 'c@x.org' }), null, 0],
+    ])('%s', async (_name, cache, fetch, expected, requests) => {
+      configure({ userInfoEndpoint: 'https://userinfo.test/v1/userinfo' });
+      const signIn = fakeSignIn();
+      signIn.getCurrentUser.mockReturnValue(null);
+      const provider = new MobileGoogleDriveSyncProvider({ signIn, tokenStore: memoryStore(cache), fetch, alert: jest.fn() });
+      await expect(provider.getUserInfo()).resolves.toEqual(expected);
+      expect(fetch).toHaveBeenCalledTimes(requests);
+      if (requests) {
+        expect(fetch.mock.calls[0][0]).toBe('https://userinfo.test/v1/userinfo');
+        expect(fetch.mock.calls[0][1]?.headers).toMatchObject({ Authorization: `Bearer ${cache[TOKEN_KEY]}` });
+      }
+    });
+
+    it('asks userinfo only when the native service has no account, and never fails', async () => {
+      const fetch = userinfo(200, { email: 'c@x.org' });
+      const signIn = fakeSignIn();
+      const provider = new MobileGoogleDriveSyncProvider({ signIn, tokenStore: memoryStore({ [TOKEN_KEY]: 't' }), fetch });
+      await expect(provider.getUserInfo()).resolves.toEqual({ email: 'me@example.com' });
+      expect(fetch).not.toHaveBeenCalled();
+
+      signIn.getCurrentUser.mockReturnValue(null);
+      fetch.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+      await expect(provider.getUserInfo()).resolves.toBeNull();
+    });
+  });
+
   it('never fails', async () => {
     const signIn = fakeSignIn();
     signIn.getCurrentUser.mockImplementation(() => {

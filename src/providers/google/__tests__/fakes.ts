@@ -9,7 +9,7 @@ export const fakeStatusCodes = {
   PLAY_SERVICES_NOT_AVAILABLE: 'NO_PLAY_CODE',
 };
 
-export type FakeSignIn = { [K in Exclude<keyof GoogleSignInService, 'statusCodes'>]: jest.Mock } & {
+export type FakeSignIn = { [K in Exclude<keyof GoogleSignInService, 'statusCodes' | 'kind'>]: jest.Mock } & {
   statusCodes: typeof fakeStatusCodes;
 };
 

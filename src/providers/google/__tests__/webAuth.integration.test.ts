@@ -1,4 +1,9 @@
 import { configure, resetConfig } from '../../../config';
+import { StorageKeys } from '../../../core/storage/keys';
+import { SyncEngine } from '../../../core/sync/SyncEngine';
+import { VaultManager } from '../../../core/vault/VaultManager';
+import { MobileCryptoProvider } from '../../crypto';
+import { MemoryKeyValueStore, MobileStorageProvider } from '../../storage';
 import { MobileGoogleDriveSyncProvider } from '../MobileGoogleDriveSyncProvider';
 import type { BrowserAuthSession } from '../types';
 import { buildWebAuthRequest, handleWebAuthCore, redirectParams } from '../webAuth';
@@ -128,8 +133,40 @@ describe('handleWebAuthCore against the local cloud', () => {
     expect(tokenStore.values.get(TOKEN_KEY)).not.toBe(token);
   });
 
+  it('on the phone, a sync after it names the account the token belongs to, which the native service does not know', async () => {
+    const tokenStore = memoryStore();
+    await handleWebAuthCore(tokenStore, { session: browser('allow').session });
+    const nativeSignIn = fakeSignIn(() => cloud.issueToken());
+    nativeSignIn.getCurrentUser.mockReturnValue(null);
+    const provider = new MobileGoogleDriveSyncProvider({
+      signIn: nativeSignIn,
+      tokenStore,
+      wait: async () => {},
+      alert: jest.fn(),
+    });
+
+    const crypto = new MobileCryptoProvider();
+    const secure = new MemoryKeyValueStore();
+    const vault = new VaultManager(crypto, new MobileStorageProvider({ secure, plain: new MemoryKeyValueStore() }));
+    const { key, salt } = await crypto.deriveKey('a master key');
+    await secure.set(StorageKeys.salt, salt);
+    await vault.unlockVault('a master key', salt, key);
+    await vault.addEntry('Mail', 'me', { password: 'Correct-Horse-9' }, 'email');
+
+    const result = await new SyncEngine(vault, provider).sync('a master key');
+    expect(result).toMatchObject({ active: 1, remoteAccount: 'tester@tarquil.local' });
+    expect(nativeSignIn.signIn).not.toHaveBeenCalled();
+    expect(nativeSignIn.getCurrentUser).toHaveBeenCalled();
+  });
+
   it.each<[string, Click, ((l: string) => string) | undefined, object, string]>([
-    ['the user denies access', 'deny', undefined, { type: 'error', message: 'access_denied' }, 'error'],
+    [
+      'the user denies access',
+      'deny',
+      undefined,
+      { type: 'error', message: 'access_denied', oauthError: 'access_denied' },
+      'error',
+    ],
     ['the user closes the browser', 'close', undefined, { type: 'dismissed', resultType: 'dismiss' }, 'dismiss'],
     [
       'the redirect carries another state',
@@ -220,17 +257,31 @@ describe('the browser sign-in service behind the Drive provider', () => {
     expect(cloud.stats.count('search')).toBe(0);
   });
 
-  it('a closed browser is a quiet cancel; a denial shows the auth error', async () => {
+  it('a closed browser is a quiet cancel; a denial reads as one, without the hint about the native set-up', async () => {
     const closed = webDevice('close');
     await expect(closed.provider.authenticate(true)).rejects.toThrow(/^SIGN_IN_CANCELLED$/);
     expect(closed.alert).not.toHaveBeenCalled();
 
     const denied = webDevice('deny');
-    await expect(denied.provider.authenticate(true)).rejects.toThrow('access_denied');
-    expect(denied.alert).toHaveBeenCalledWith(
-      'Google Auth Error',
-      'Code: WEB_AUTH_ERROR\nDetail: access_denied\n\nHint: Verify GoogleService-Info.plist matches Bundle ID.',
-    );
+    await expect(denied.provider.authenticate(true)).rejects.toMatchObject({ message: 'access_denied', code: 'access_denied' });
+    expect(denied.alert.mock.calls).toEqual([
+      ['Google Auth Error', 'Code: access_denied\nDetail: Sign-in was denied or cancelled in the browser'],
+    ]);
     expect(denied.tokenStore.values.has(TOKEN_KEY)).toBe(false);
+  });
+
+  it('any other failure of the browser sign-in names its code and message, without the hint', async () => {
+    const tokenStore = memoryStore();
+    const alert = jest.fn();
+    const session: BrowserAuthSession = {
+      redirectUri: () => REDIRECT,
+      open: async () => {
+        throw Object.assign(new Error('Popup window was blocked'), { code: 'ERR_WEB_BROWSER_BLOCKED' });
+      },
+    };
+    const signIn = createWebSignInService({ tokenStore, session });
+    const provider = new MobileGoogleDriveSyncProvider({ signIn, tokenStore, alert, wait: async () => {} });
+    await expect(provider.authenticate(true)).rejects.toThrow('Popup window was blocked');
+    expect(alert.mock.calls).toEqual([['Google Auth Error', 'Code: ERR_WEB_BROWSER_BLOCKED\nDetail: Popup window was blocked']]);
   });
 });
