@@ -38,6 +38,7 @@ import {
   unlockAsSession,
   unlockedOver,
   type BenchKeys,
+  type Stores,
 } from './scaleFixture';
 import { measure, paired, quiet, runAsMain, type RunPlan, type Samples } from './timing';
 
@@ -123,6 +124,39 @@ function runPeak(dir: string, n: number, op: PeakOperation): PeakReport | string
   return JSON.parse(line) as PeakReport;
 }
 
+/**
+ * Edits of a copy of the stores, after an unlock and its reload, as in a session. In a function of
+ * its own, so that the editing session's vault is gone before the next measure: the app holds one.
+ */
+async function measureEdits(
+  n: number,
+  crypto: MobileCryptoProvider,
+  keys: BenchKeys,
+  stores: Stores,
+  records: readonly VaultRecord[],
+): Promise<[Samples, Samples]> {
+  const { vm: editor } = await unlockAsSession(crypto, copyStores(stores));
+  const scratch = new MemoryKeyValueStore();
+  let edits = 0;
+  const editOne = async () => {
+    const i = (edits++ * 7919) % n;
+    const r = records[i];
+    await editor.updateEntry(r.id, r.service_name, r.username, payload(i, edits), r.category);
+  };
+  const writeOne = async () => {
+    const i = (edits * 7919) % n;
+    const record = { ...records[i], encrypted_payload: nodeSeal(payload(i, edits), keys.key), updated_at: Date.now() };
+    await scratch.set('bench_record', JSON.stringify(record));
+  };
+  for (let i = 0; i < EDIT_WARMUP; i++) {
+    await editOne();
+    await writeOne();
+  }
+  const figures = await paired(PLANS.edit, editOne, writeOne);
+  await editor.lockVault();
+  return figures;
+}
+
 async function benchSize(n: number, crypto: MobileCryptoProvider, keys: BenchKeys, dir: string): Promise<SizeResult> {
   const started = performance.now();
   const { stores, records } = await buildVault(n, crypto, keys);
@@ -156,26 +190,7 @@ async function benchSize(n: number, crypto: MobileCryptoProvider, keys: BenchKey
   });
   const unlockSyncRef = sum(unlockRef, await documentRoundTrip(synced));
 
-  // Edits go to a copy, after an unlock and its reload, as in a session.
-  const { vm: editor } = await unlockAsSession(crypto, copyStores(stores));
-  const scratch = new MemoryKeyValueStore();
-  let edits = 0;
-  const editOne = async () => {
-    const i = (edits++ * 7919) % n;
-    const r = records[i];
-    await editor.updateEntry(r.id, r.service_name, r.username, payload(i, edits), r.category);
-  };
-  const writeOne = async () => {
-    const i = (edits * 7919) % n;
-    const record = { ...records[i], encrypted_payload: nodeSeal(payload(i, edits), keys.key), updated_at: Date.now() };
-    await scratch.set('bench_record', JSON.stringify(record));
-  };
-  for (let i = 0; i < EDIT_WARMUP; i++) {
-    await editOne();
-    await writeOne();
-  }
-  const [edit, editRef] = await paired(PLANS.edit, editOne, writeOne);
-  await editor.lockVault();
+  const [edit, editRef] = await measureEdits(n, crypto, keys, stores, records);
 
   // Each run starts from a copy of the stores, unlocked and read, as after a session's reload.
   const sync = await measure(

@@ -5,6 +5,7 @@ import { createInterface } from 'node:readline';
 
 import type { DecryptedItem, SecretPayload, VaultRecord } from '../src/core/records/types';
 import { StorageKeys } from '../src/core/storage/keys';
+import type { RecordStore } from '../src/core/storage/types';
 import { SyncEngine, type SyncResult } from '../src/core/sync/SyncEngine';
 import { blobText } from '../src/core/vault/envelope';
 import { opensVerifier, sealVerifier } from '../src/core/vault/keyCheck';
@@ -30,6 +31,8 @@ export interface BenchKeys {
 export interface Stores {
   secure: MemoryKeyValueStore;
   plain: MemoryKeyValueStore;
+  /** The record table, when not the one the plain store carries (the peak runs keep it in a file). */
+  records?: RecordStore;
 }
 
 export async function benchKeys(crypto: MobileCryptoProvider): Promise<BenchKeys> {
@@ -48,15 +51,17 @@ export function payload(i: number, edition = 0): SecretPayload {
 
 /** A provider as a freshly started process has it: nothing of the stores held in memory yet. */
 export function providerOver(stores: Stores): MobileStorageProvider {
-  return new MobileStorageProvider({ secure: stores.secure, plain: stores.plain });
+  const { secure, plain, records } = stores;
+  return new MobileStorageProvider(records ? { secure, plain, records } : { secure, plain });
 }
 
 export function copyStores(stores: Stores): Stores {
   return { secure: stores.secure.clone(), plain: stores.plain.clone() };
 }
 
-async function emptyVault(keys: BenchKeys): Promise<Stores> {
-  const stores = { secure: new MemoryKeyValueStore(), plain: new MemoryKeyValueStore() };
+async function emptyVault(keys: BenchKeys, records?: RecordStore): Promise<Stores> {
+  const stores: Stores = { secure: new MemoryKeyValueStore(), plain: new MemoryKeyValueStore() };
+  if (records) stores.records = records;
   const storage = providerOver(stores);
   await storage.setMetadata(StorageKeys.salt, keys.salt);
   await storage.setMetadata(StorageKeys.verify, keys.verifier);
@@ -92,10 +97,11 @@ export async function buildVault(
 
 /**
  * The stores of `file` (one record per line, as `recordLines` writes them), stored in batches with
- * a collection after each, so that loading peaks lower than the operation measured after it.
+ * a collection after each, so that loading peaks lower than the operation measured after it. The
+ * records go to `records` where given, else to the in-memory table.
  */
-export async function loadVault(file: string, keys: BenchKeys): Promise<Stores> {
-  const stores = await emptyVault(keys);
+export async function loadVault(file: string, keys: BenchKeys, records?: RecordStore): Promise<Stores> {
+  const stores = await emptyVault(keys, records);
   const storage = providerOver(stores);
   let batch: VaultRecord[] = [];
   for await (const line of createInterface({ input: createReadStream(file), crlfDelay: Infinity })) {

@@ -2,13 +2,18 @@
 // is its own. It reads the vault the benchmark wrote to BENCH_SCALE_DIR, stores it, then runs the
 // operation and prints one JSON line: the peak before the operation and the peak at its end.
 //
+// The record table is kept in a file, where the phone's SQLite and the browser's IndexedDB keep it:
+// in memory it would add every stored row to the peak, though the app holds only what a load hands
+// over. The cloud stays in process, holding the document's text as a download would.
+//
 //   BENCH_SCALE_DIR=… node --import tsx --expose-gc bench/scalePeak.ts <size> <unlock|sync>
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { SyncEngine } from '../src/core/sync/SyncEngine';
 import { MobileCryptoProvider } from '../src/providers/crypto';
 import { InProcessProvider } from '../tests/sync/fakes';
+import { FileRecordStore } from './fileRecordStore';
 import {
   cloudHolding,
   DIFFERING_EVERY,
@@ -43,25 +48,32 @@ async function run(dir: string, n: number, op: PeakOperation): Promise<PeakRepor
   const { salt, verifier } = JSON.parse(readFileSync(keysFile(dir), 'utf8')) as { salt: string; verifier: string };
   const { key } = await crypto.deriveKey(PASSWORD, salt);
   const keys: BenchKeys = { salt, key, verifier };
-  const stores = await loadVault(vaultFile(dir, n), keys);
-  let work: () => Promise<unknown>;
-  if (op === 'unlock') {
-    work = () => unlockAsSession(crypto, stores);
-  } else {
-    const text = readFileSync(cloudFile(dir, n), 'utf8');
-    const differing = Math.ceil(n / DIFFERING_EVERY);
-    const vm = await unlockedOver(crypto, stores, keys);
-    // As the timed sync: an unlocked vault whose store has been read, against the other device's copy.
-    work = async () => {
-      const cloud = cloudHolding(text);
-      expectSync(await new SyncEngine(vm, new InProcessProvider(cloud)).sync(PASSWORD), n, differing);
-    };
+  const table = path.join(dir, `table-${n}-${op}.journal`);
+  try {
+    const stores = await loadVault(vaultFile(dir, n), keys, new FileRecordStore(table));
+    // Setting up must not leave its garbage to the high-water mark the operation is judged by.
+    gc?.();
+    let work: () => Promise<unknown>;
+    if (op === 'unlock') {
+      work = () => unlockAsSession(crypto, stores);
+    } else {
+      const text = readFileSync(cloudFile(dir, n), 'utf8');
+      const differing = Math.ceil(n / DIFFERING_EVERY);
+      const vm = await unlockedOver(crypto, stores, keys);
+      // As the timed sync: an unlocked vault whose store has been read, against the other device's copy.
+      work = async () => {
+        const cloud = cloudHolding(text);
+        expectSync(await new SyncEngine(vm, new InProcessProvider(cloud)).sync(PASSWORD), n, differing);
+      };
+    }
+    gc?.();
+    const beforeKb = process.resourceUsage().maxRSS;
+    await work();
+    const peakKb = process.resourceUsage().maxRSS;
+    return { size: n, op, beforeKb, peakKb };
+  } finally {
+    rmSync(table, { force: true });
   }
-  gc?.();
-  const beforeKb = process.resourceUsage().maxRSS;
-  await work();
-  const peakKb = process.resourceUsage().maxRSS;
-  return { size: n, op, beforeKb, peakKb };
 }
 
 if (require.main === module) {

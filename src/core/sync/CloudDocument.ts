@@ -132,6 +132,30 @@ function isWireForm(value: Record<string, unknown>): boolean {
   );
 }
 
+const RECORD_KEYS = new Set([...WIRE_KEYS, 'category', 'type']);
+
+/**
+ * True when `value` normalises to a record equal to `record` (itself normalised), field for field:
+ * `record` can then stand for its normalised copy. Conservative: a value with any key beyond the
+ * record's own (an alternative name included) or a field that only converts to the same is not taken.
+ */
+export function normalisesTo(value: unknown, record: VaultRecord): boolean {
+  if (!isPlainObject(value)) return false;
+  for (const key in value) if (!RECORD_KEYS.has(key)) return false;
+  return (
+    value.id === record.id &&
+    value.service_name === record.service_name &&
+    value.username === record.username &&
+    value.encrypted_payload === record.encrypted_payload &&
+    value.updated_at === record.updated_at &&
+    value.version === record.version &&
+    (value.deleted ?? false) === record.deleted &&
+    (value.deleted_at ?? 0) === record.deleted_at &&
+    value.category === record.category &&
+    value.type === record.type
+  );
+}
+
 export function normalizeRecords(list: readonly unknown[], source: 'local' | 'cloud'): VaultRecord[] {
   const out = new Array<VaultRecord>(list.length);
   for (let i = 0; i < list.length; i++) {

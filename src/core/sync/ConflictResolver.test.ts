@@ -1,4 +1,5 @@
 import type { VaultRecord } from '../records/types';
+import { normalizeRecords } from './CloudDocument';
 import { ConflictResolver } from './ConflictResolver';
 
 function rec(id: string, version: number, updated_at: number, extra: Partial<VaultRecord> = {}): VaultRecord {
@@ -60,5 +61,48 @@ describe('ConflictResolver.resolveLWW', () => {
     const c = rec('c', 1, 1);
     expect(ConflictResolver.resolveLWW([l], [c])).toEqual([c, l]);
     expect(ConflictResolver.resolveLWW([], [])).toEqual([]);
+  });
+});
+
+describe('ConflictResolver.mergeStored', () => {
+  // The stored form of a new record: category and type before the flags, no deleted_at.
+  const stored = (id: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    service_name: id,
+    username: 'u',
+    encrypted_payload: 'p',
+    updated_at: 5,
+    version: 2,
+    category: 'c',
+    type: 'PASSWORD',
+    ...extra,
+  });
+  const cloudOf = (id: string, extra: Partial<VaultRecord> = {}) =>
+    rec(id, 2, 5, { encrypted_payload: 'p', category: 'c', type: 'PASSWORD', ...extra });
+
+  test.each([
+    ['the same record in the stored form', stored('a'), true],
+    ['with the flags of a live record', stored('a', { deleted: false, deleted_at: 0 }), true],
+    ['another payload', stored('a', { encrypted_payload: 'q' }), false],
+    ['another category', stored('a', { category: 'd' }), false],
+    ['no type', stored('a', { type: undefined }), false],
+    ['a numeric text version', stored('a', { version: '2' }), false],
+    ['an alternative key beside', stored('a', { updatedAt: 5 }), false],
+    ['a tombstone flag', stored('a', { deleted: true, deleted_at: 5 }), false],
+  ])('%s: as normalise-then-resolve; the cloud copy stands for it only when equal', (_name, value, shared) => {
+    const cloud = [cloudOf('a'), cloudOf('b')];
+    const list = [value, stored('z')];
+    const { local, merged, winners } = ConflictResolver.mergeStored(list, cloud);
+    expect(local).toEqual(normalizeRecords(list, 'local'));
+    expect(merged).toEqual(ConflictResolver.resolveLWW(normalizeRecords(list, 'local'), cloud));
+    expect(JSON.stringify(merged)).toBe(JSON.stringify(ConflictResolver.resolveLWW(normalizeRecords(list, 'local'), cloud)));
+    expect(local[0] === cloud[0]).toBe(shared);
+    expect([...winners.values()]).toEqual(merged);
+  });
+
+  it('fails on a damaged local record as the normalisation does', () => {
+    expect(() => ConflictResolver.mergeStored([stored('a', { category: 7 })], [cloudOf('a')])).toThrow(
+      'Local vault record 0 is damaged: category expected text, got number',
+    );
   });
 });

@@ -1,5 +1,6 @@
+import { isPlainObject } from '../guards';
 import type { VaultRecord } from '../records/types';
-import { toNumber } from './CloudDocument';
+import { normalisesTo, normalizeRecord, toNumber } from './CloudDocument';
 
 type Versioned = Pick<VaultRecord, 'version' | 'updated_at'> & { updatedAt?: unknown };
 
@@ -34,5 +35,27 @@ export class ConflictResolver {
       if (held === undefined || !supersedes(held, local)) index.set(local.id, local);
     }
     return Array.from(index.values());
+  }
+
+  /**
+   * `resolveLWW(normalizeRecords(stored, 'local'), cloudItems)` in one pass, with the normalised
+   * local list and the winner of each id. A stored record that normalises to the cloud's copy of
+   * its id is taken as that copy: an unchanged vault is merged without a copy of every record.
+   */
+  static mergeStored(
+    stored: readonly unknown[],
+    cloudItems: readonly VaultRecord[],
+  ): { local: VaultRecord[]; merged: VaultRecord[]; winners: ReadonlyMap<string, VaultRecord> } {
+    const index = new Map<string, VaultRecord>();
+    for (const cloud of cloudItems) index.set(cloud.id, cloud);
+    const local = new Array<VaultRecord>(stored.length);
+    for (let i = 0; i < stored.length; i++) {
+      const value = stored[i];
+      const held = isPlainObject(value) && typeof value.id === 'string' ? index.get(value.id) : undefined;
+      const record = held !== undefined && normalisesTo(value, held) ? held : normalizeRecord(value, `Local vault record ${i}`);
+      local[i] = record;
+      if (held === undefined || !supersedes(held, record)) index.set(record.id, record);
+    }
+    return { local, merged: Array.from(index.values()), winners: index };
   }
 }

@@ -12,7 +12,7 @@ import {
 } from './CloudDocument';
 import { ConflictResolver, supersedes } from './ConflictResolver';
 import { CodedError, ErrorCodes, errorCode } from './errors';
-import { duplicateKey, identityKey } from './recordKeys';
+import { duplicateKey, duplicateKeyHash, identityKey } from './recordKeys';
 import type { CloudSnapshot, SyncProvider } from './types';
 import { createLocalLocks, LockNames, type LockService } from '../storage/locks';
 import type { AlignmentOptions } from '../vault/VaultManager';
@@ -114,6 +114,84 @@ class IdentityKeys {
     for (const onlyDeleted of deletedOnly.values()) if (!onlyDeleted) surviving++;
     return { all: deletedOnly.size, surviving };
   }
+}
+
+/**
+ * True when the local list has live records and each one whose id won the merge live was kept under
+ * its own names: every local entry then reaches the push, and the counts of `checkIntegrity` can only
+ * pass. Anything else (no live local record, a duplicate loser, a rename) leaves it to the counts.
+ */
+function everyLocalEntryPushed(
+  localList: readonly VaultRecord[],
+  winners: ReadonlyMap<string, VaultRecord>,
+  losers: readonly VaultRecord[],
+): boolean {
+  const lost = new Set(losers);
+  let live = false;
+  for (const record of localList) {
+    if (isTombstone(record)) continue;
+    live = true;
+    const winner = winners.get(record.id) as VaultRecord;
+    // Deleted in the merge: another device removed the entry, which the counts allow.
+    if (isTombstone(winner)) continue;
+    if (lost.has(winner)) return false;
+    if (winner === record || (winner.service_name === record.service_name && winner.username === record.username)) continue;
+    if (identityKey(winner) !== identityKey(record)) return false;
+  }
+  return live;
+}
+
+/**
+ * Refuses a push that would lose an entry: fewer identities pushed than the local list still holds
+ * (less those deleted elsewhere), or, from an empty local list, fewer than the cloud holds.
+ */
+function checkIntegrity(
+  localList: readonly VaultRecord[],
+  remoteList: readonly VaultRecord[],
+  merged: readonly VaultRecord[],
+  pushed: readonly VaultRecord[],
+): void {
+  const deletedInMerge = new Set<string>();
+  for (const record of merged) if (isTombstone(record)) deletedInMerge.add(record.id);
+  const identities = new IdentityKeys();
+  const pushedCount = identities.count(pushed);
+  const local = identities.surviving(localList, deletedInMerge);
+  if (local.surviving > 0 && pushedCount < local.surviving) {
+    throw new Error(`Data integrity check failed: Potential loss of unique local entries (${local.surviving} -> ${pushedCount})`);
+  }
+  if (local.all === 0) {
+    const cloudCount = identities.surviving(remoteList, deletedInMerge).surviving;
+    if (cloudCount > 0 && pushedCount < cloudCount) {
+      throw new Error(
+        `Safety halt: Attempting to overwrite a populated cloud vault (${cloudCount} items) from an empty client. Sync aborted to prevent data loss.`,
+      );
+    }
+  }
+}
+
+/**
+ * The duplicate keys, by index in merged order, of the live records that may share one: those whose
+ * key hash another live record has too. Two records of one key always have one hash, so no record
+ * left out shares its key; the keys of a vault without duplicates are never built.
+ */
+function duplicateKeyCandidates(merged: readonly VaultRecord[]): Map<number, string> {
+  const hashes = new Int32Array(merged.length);
+  const sorted = new Int32Array(merged.length);
+  let live = 0;
+  for (let i = 0; i < merged.length; i++) {
+    if (isTombstone(merged[i])) continue;
+    hashes[i] = duplicateKeyHash(merged[i]);
+    sorted[live++] = hashes[i];
+  }
+  const ordered = sorted.subarray(0, live).sort();
+  const repeated = new Set<number>();
+  for (let j = 1; j < live; j++) if (ordered[j] === ordered[j - 1]) repeated.add(ordered[j]);
+  const keys = new Map<number, string>();
+  if (repeated.size === 0) return keys;
+  for (let i = 0; i < merged.length; i++) {
+    if (!isTombstone(merged[i]) && repeated.has(hashes[i])) keys.set(i, duplicateKey(merged[i]));
+  }
+  return keys;
 }
 
 /** A few live cloud records, spread over the list, that carry a payload to try a key on. */
@@ -283,31 +361,13 @@ export class SyncEngine {
 
     const stored = await vault.getRawItems();
     baseline ??= stored;
-    const localList = normalizeRecords(stored, 'local');
     const remoteList = remote ? remote.items : [];
-    const merged = ConflictResolver.resolveLWW(localList, remoteList);
+    const { local: localList, merged, winners } = ConflictResolver.mergeStored(stored, remoteList);
     const { pushed, losers } = await this.keepOnePerEntry(merged);
 
     await this.removeDuplicateLosers(losers, localList, epoch);
 
-    const deletedInMerge = new Set<string>();
-    for (const record of merged) if (isTombstone(record)) deletedInMerge.add(record.id);
-    const identities = new IdentityKeys();
-    const pushedCount = identities.count(pushed);
-    const local = identities.surviving(localList, deletedInMerge);
-    if (local.surviving > 0 && pushedCount < local.surviving) {
-      throw new Error(
-        `Data integrity check failed: Potential loss of unique local entries (${local.surviving} -> ${pushedCount})`,
-      );
-    }
-    if (local.all === 0) {
-      const cloudCount = identities.surviving(remoteList, deletedInMerge).surviving;
-      if (cloudCount > 0 && pushedCount < cloudCount) {
-        throw new Error(
-          `Safety halt: Attempting to overwrite a populated cloud vault (${cloudCount} items) from an empty client. Sync aborted to prevent data loss.`,
-        );
-      }
-    }
+    if (!everyLocalEntryPushed(localList, winners, losers)) checkIntegrity(localList, remoteList, merged, pushed);
 
     const baselineById = firstById(baseline);
     const toSave = pushed.filter((record) => qualifiesOverBaseline(record, baselineById.get(record.id)));
@@ -367,41 +427,31 @@ export class SyncEngine {
    * another need the decryption probe that decides between them.
    */
   private async keepOnePerEntry(merged: readonly VaultRecord[]): Promise<{ pushed: VaultRecord[]; losers: VaultRecord[] }> {
-    const keys = new Array<string | null>(merged.length);
+    const keys = duplicateKeyCandidates(merged);
     const seen = new Set<string>();
     const shared = new Set<string>();
-    for (let i = 0; i < merged.length; i++) {
-      const record = merged[i];
-      if (isTombstone(record)) {
-        keys[i] = null;
-        continue;
-      }
-      const key = duplicateKey(record);
-      keys[i] = key;
+    for (const key of keys.values()) {
       if (seen.has(key)) shared.add(key);
       else seen.add(key);
     }
+    if (shared.size === 0) return { pushed: merged.slice(), losers: [] };
     const decryptable = new Map<string, boolean>();
     const vault = this.vaultManager;
-    if (shared.size > 0 && typeof vault.canDecryptRawItem === 'function') {
-      for (let i = 0; i < merged.length; i++) {
-        const key = keys[i];
-        if (key !== null && shared.has(key)) decryptable.set(merged[i].id, await vault.canDecryptRawItem(merged[i]));
-      }
+    if (typeof vault.canDecryptRawItem === 'function') {
+      for (const [i, key] of keys) if (shared.has(key)) decryptable.set(merged[i].id, await vault.canDecryptRawItem(merged[i]));
     }
     // The index of the record kept for each shared key; every other live record is kept as it is.
     const keptAt = new Map<string, number>();
-    for (let i = 0; i < merged.length; i++) {
-      const key = keys[i];
-      if (key === null || !shared.has(key)) continue;
+    for (const [i, key] of keys) {
+      if (!shared.has(key)) continue;
       const at = keptAt.get(key);
       keptAt.set(key, at === undefined || this.chooseBetterDuplicate(merged[at], merged[i], decryptable) === merged[i] ? i : at);
     }
     const pushed: VaultRecord[] = [];
     const losers: VaultRecord[] = [];
     for (let i = 0; i < merged.length; i++) {
-      const key = keys[i];
-      if (key === null || !shared.has(key) || keptAt.get(key) === i) pushed.push(merged[i]);
+      const key = keys.get(i);
+      if (key === undefined || !shared.has(key) || keptAt.get(key) === i) pushed.push(merged[i]);
       else losers.push(merged[i]);
     }
     return { pushed, losers };

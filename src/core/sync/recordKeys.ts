@@ -10,6 +10,23 @@ export function duplicateKey(record: Pick<VaultRecord, 'type' | 'service_name' |
   return `${type}|${service}|${user}`;
 }
 
+function mix(hash: number, text: string): number {
+  let h = hash;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
+  return h;
+}
+
+const BAR = '|';
+
+/** A 32-bit hash (FNV-1a over the UTF-16 units) of exactly the text `duplicateKey` gives, without building that text. */
+export function duplicateKeyHash(record: Pick<VaultRecord, 'type' | 'service_name' | 'username'>): number {
+  let h = mix(0x811c9dc5, String(record.type || 'PASSWORD'));
+  h = mix(h, BAR);
+  h = mix(h, (record.service_name ?? '').trim().toLowerCase());
+  h = mix(h, BAR);
+  return mix(h, (record.username ?? '').trim().toLowerCase()) | 0;
+}
+
 /** Lower-cased service and user name, untrimmed, type ignored. */
 export function identityKey(record: Pick<VaultRecord, 'service_name' | 'username'>): string {
   return `${(record.service_name ?? '').toLowerCase()}|${(record.username ?? '').toLowerCase()}`;
