@@ -52,9 +52,9 @@ let log: jest.SpyInstance;
 let warn: jest.SpyInstance;
 let error: jest.SpyInstance;
 beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-  error = jest.spyOn(console, 'error').mockImplementation(() => {});
+  log = jest.spyOn(console, 'log');
+  warn = jest.spyOn(console, 'warn');
+  error = jest.spyOn(console, 'error');
 });
 afterEach(() => {
   injectVaultBridgeModule(null);

@@ -8,9 +8,6 @@ import { MemoryKeyValueStore, MobileStorageProvider } from '../../src/providers/
 import { PASSWORD, makeDevice, sharedKey } from './devices';
 import { InProcessCloud, InProcessProvider } from './fakes';
 
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
 afterEach(() => jest.restoreAllMocks());
 
 function countingCrypto(): { provider: CryptoProvider; decrypts: () => number } {

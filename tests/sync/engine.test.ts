@@ -18,7 +18,6 @@ beforeEach(() => {
   clock = 1_700_000_000_000;
   jest.spyOn(Date, 'now').mockImplementation(() => (clock += 1));
   PrivacyAuditor.clearLogs();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 

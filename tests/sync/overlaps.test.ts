@@ -14,7 +14,6 @@ beforeEach(() => {
   cloud = new InProcessCloud();
   clock = 1_700_000_000_000;
   jest.spyOn(Date, 'now').mockImplementation(() => (clock += 1));
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 

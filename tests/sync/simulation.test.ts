@@ -691,7 +691,6 @@ beforeEach(() => {
   clock = 1_700_000_000_000;
   // Every reading moves the clock on: devices' clocks never tie, as real ones almost never do.
   jest.spyOn(Date, 'now').mockImplementation(() => (clock += 1));
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 

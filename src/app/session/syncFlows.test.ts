@@ -138,10 +138,6 @@ function cloudRecord(id: string, name: string, extra: Partial<VaultRecord> = {})
   } as VaultRecord;
 }
 
-beforeEach(() => {
-  for (const level of ['log', 'warn', 'error', 'debug'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
-});
-
 afterEach(() => {
   jest.restoreAllMocks();
 });

@@ -83,7 +83,7 @@ describe('Watchtower.checkBreach', () => {
       })) as BreachFetch,
     ],
   ])('a failure counts as not leaked with one warning when %s', async (_label, fetch) => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const warn = jest.spyOn(console, 'warn');
     expect(await Watchtower.checkBreach('hunter2-secret', { rangeBase, fetch })).toEqual({ isPwned: false, count: 0 });
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0][0]).toBe('🛡️ [HIBP] Breach check failed');

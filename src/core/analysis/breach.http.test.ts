@@ -28,7 +28,7 @@ afterEach(() => {
 const at = () => ({ rangeBase: cloud.url });
 
 function quietWarnings() {
-  return jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  return jest.spyOn(console, 'warn');
 }
 
 describe('checkBreach over HTTP', () => {

@@ -161,7 +161,7 @@ describe('scanBreaches', () => {
   });
 
   test('a failed request warns once, leaves the map alone and does not stop the others', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const warn = jest.spyOn(console, 'warn');
     const service = fakeService({ 'Leaked-One-1': 2 });
     const failing = digest('Secret-Fails-1').prefix;
     const fetch: BreachFetch = async (url) => {

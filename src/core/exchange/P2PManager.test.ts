@@ -24,9 +24,6 @@ const withOuter = (code: string, change: (o: Record<string, unknown>) => void) =
   return `TQSHARE:${Buffer.from(JSON.stringify(outer), 'utf8').toString('base64')}`;
 };
 
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-});
 afterEach(() => {
   jest.restoreAllMocks();
 });
@@ -34,7 +31,6 @@ afterEach(() => {
 describe('sealed share codes', () => {
   let code: string;
   beforeAll(async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => {});
     code = await P2PManager.wrapItem(item, PIN);
   });
 

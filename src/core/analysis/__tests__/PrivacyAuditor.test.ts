@@ -7,7 +7,7 @@ describe('PrivacyAuditor', () => {
 
   beforeEach(() => {
     PrivacyAuditor.clearLogs();
-    consoleLog = jest.spyOn(console, 'log').mockImplementation(() => {});
+    consoleLog = jest.spyOn(console, 'log');
   });
   afterEach(() => consoleLog.mockRestore());
 
@@ -54,7 +54,7 @@ describe('PrivacyAuditor', () => {
   });
 
   test('clearLogs keeps listeners; a throwing listener does not stop the others or the caller', () => {
-    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const errors = jest.spyOn(console, 'error');
     const heard: string[] = [];
     const offBad = PrivacyAuditor.subscribe(() => {
       throw new Error('listener broke');

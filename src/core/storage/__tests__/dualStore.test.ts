@@ -7,7 +7,6 @@ function setup(secure: Record<string, string> = {}, plain: Record<string, string
 }
 
 describe('dualStore', () => {
-  beforeEach(() => jest.spyOn(console, 'debug').mockImplementation(() => {}));
   afterEach(() => jest.restoreAllMocks());
 
   test.each([

@@ -14,8 +14,6 @@ const audits = () => PrivacyAuditor.getAuditReport().map((l) => l.replace(/^\[[^
 
 beforeEach(() => {
   PrivacyAuditor.clearLogs();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -10,10 +10,6 @@ const OTHER_PW = 'another password';
 const CLOUD_SALT = 'cd'.repeat(16);
 const login = (password: string) => ({ password, url: '', notes: '', totpSecret: '' });
 
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
-});
 afterEach(() => jest.restoreAllMocks());
 
 interface Gate {

@@ -7,11 +7,6 @@ import { byId, countWrites, damaged, device, failNthWrite, restart, setUp, unloc
 const OLD = 'old master password';
 const NEW = 'new master password';
 
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
-  jest.spyOn(console, 'debug').mockImplementation(() => {});
-});
 afterEach(() => jest.restoreAllMocks());
 
 interface Base {

@@ -9,10 +9,8 @@ let log: jest.SpyInstance;
 let errorLog: jest.SpyInstance;
 
 beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  errorLog = jest.spyOn(console, 'error').mockImplementation(() => {});
-  jest.spyOn(console, 'debug').mockImplementation(() => {});
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  log = jest.spyOn(console, 'log');
+  errorLog = jest.spyOn(console, 'error');
 });
 afterEach(() => {
   jest.restoreAllMocks();

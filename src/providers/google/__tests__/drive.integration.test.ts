@@ -17,9 +17,7 @@ afterAll(() => cloud.close());
 beforeEach(() => {
   cloud.reset();
   configure({ driveHost: cloud.url, userInfoEndpoint: cloud.config.userInfoEndpoint });
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-  jest.spyOn(console, 'debug').mockImplementation(() => {});
+  log = jest.spyOn(console, 'log');
 });
 afterEach(() => {
   jest.restoreAllMocks();

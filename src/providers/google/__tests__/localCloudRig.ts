@@ -17,9 +17,8 @@ export function useLocalCloud(): { cloud: LocalCloud; log: jest.SpyInstance; war
   beforeEach(() => {
     rig.cloud.reset();
     configure({ driveHost: rig.cloud.url });
-    rig.log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    jest.spyOn(console, 'debug').mockImplementation(() => {});
-    rig.warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    rig.log = jest.spyOn(console, 'log');
+    rig.warn = jest.spyOn(console, 'warn');
   });
   afterEach(() => {
     jest.restoreAllMocks();

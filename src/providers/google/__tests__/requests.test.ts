@@ -4,11 +4,6 @@ import type { FetchLike, StartTimer } from '../types';
 import { createWebSignInService } from '../webSignIn';
 import { deferred, fakeSignIn, memoryStore, TOKEN_KEY } from './fakes';
 
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'debug').mockImplementation(() => {});
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
-});
 afterEach(() => jest.restoreAllMocks());
 
 type Scripted = { status: number; body?: string; headers?: Record<string, string> };

@@ -12,7 +12,6 @@ import type { FetchLike, StartTimer } from '../types';
 const HOST = 'https://www.googleapis.com';
 const MiB = 1024 * 1024;
 
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(() => jest.restoreAllMocks());
 
 /** What the fake session does with one request to it: cut it off (keeping `keep` bytes), or refuse it. */

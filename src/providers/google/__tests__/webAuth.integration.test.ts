@@ -23,9 +23,7 @@ afterAll(() => cloud.close());
 beforeEach(() => {
   cloud.reset();
   configure({ ...cloud.config, googleWebClientId: 'tarquil-web-client.apps.googleusercontent.com' });
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-  jest.spyOn(console, 'debug').mockImplementation(() => {});
+  log = jest.spyOn(console, 'log');
 });
 afterEach(() => {
   jest.restoreAllMocks();

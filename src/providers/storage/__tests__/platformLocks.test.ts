@@ -38,7 +38,7 @@ describe('platformLocks in the browser', () => {
     ['no navigator', undefined],
     ['no navigator.locks', {}],
   ])('with %s, one page-wide local lock service serialises each name, announced once', async (_case, navigator) => {
-    const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const debug = jest.spyOn(console, 'debug');
     const platformLocks = loadWebTwin(navigator);
     const first: LockService = platformLocks();
     expect(platformLocks()).toBe(first);
