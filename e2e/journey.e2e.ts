@@ -106,6 +106,8 @@ test('the theme switches both ways, from the main menu and from the lock screen'
   await page.getByTestId('list-header').waitFor();
   await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
   await putOffSetupGuide(page);
+  // A start after the first shows the welcome overlay until it is dismissed.
+  await page.getByTestId('welcome-overlay').getByRole('button', { name: 'Start Now' }).click();
 
   assert.equal(await backgroundOf(page, 'main-frame'), DARK_BG);
   await openMenuEntry(page, 'Theme');

@@ -5,6 +5,7 @@ import type { ScreenView } from '../session/types';
 import { BusyOverlay } from './BusyOverlay';
 import { CategoryView } from './categories/CategoryView';
 import { EditorView } from './editor/EditorView';
+import { QuickCategoryPicker } from './editor/QuickCategoryPicker';
 import { LangPickerView } from './LangPickerView';
 import { ListHeader } from './ListHeader';
 import { ListView } from './ListView';
@@ -35,8 +36,9 @@ export function MainFrame() {
         <Body />
       </View>
       <DropDown open={view === 'LIST' && menuOpen} onClose={session.closeMenu}>
-        <MainMenu />
+        <MainMenu onAdd={session.openAddForm} />
       </DropDown>
+      <QuickCategoryPicker />
       {busy ? <BusyOverlay /> : null}
     </View>
   );

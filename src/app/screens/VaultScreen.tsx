@@ -67,7 +67,7 @@ function Shell() {
     <SafeAreaView style={[styles.root, { backgroundColor: palette.bg }]} testID="vault-screen">
       <ThemedStatusBar />
       {body}
-      {sessionState === 'UNLOCKED' ? <OnboardingOverlay /> : null}
+      {sessionState !== 'LOADING' && (sessionState === 'UNLOCKED' || view !== 'LIST') ? <OnboardingOverlay /> : null}
       <AlertHost queue={modalAlerts} palette={palette} />
     </SafeAreaView>
   );

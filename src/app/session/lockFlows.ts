@@ -5,6 +5,7 @@ import { StorageKeys } from '../../core/storage/keys';
 import type { DualStore } from '../../core/storage/types';
 import { opensVerifier, parseVerifier, sealVerifier } from '../../core/vault/keyCheck';
 import type { AlertService } from '../platform/alerts/types';
+import { initialEditorSlice } from './editorFlows';
 import type { LockEpoch } from './itemsFlows';
 import type { LocalVault } from './localVault';
 import { parseSetupGuideStep, SETUP_STEP_GOOGLE } from './syncFlows';
@@ -230,6 +231,8 @@ export function createLockFlows(deps: LockFlowDeps): LockFlows {
       failedDecryptCount: 0,
       lockError: null,
       menuOpen: false,
+      // A half-typed entry may hold a password: it goes with the key.
+      ...initialEditorSlice(),
     });
   }
 
@@ -256,6 +259,7 @@ export function createLockFlows(deps: LockFlowDeps): LockFlows {
       vaultItems: [],
       failedDecryptCount: 0,
       menuOpen: false,
+      ...initialEditorSlice(),
     });
   }
 

@@ -1,6 +1,14 @@
+import { messageOf } from '../../core/errors';
+import { createLogger } from '../../core/log';
+import { StorageKeys } from '../../core/storage/keys';
 import type { FlowContext } from './types';
 
-/** The welcome overlay and the guides. */
+const log = createLogger('PAC');
+
+/**
+ * The welcome overlay's flag and the setup guide's step live in the guide slice (start-up sets the
+ * flag, the lock and sync flows move the step); this module only dismisses the overlay.
+ */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface OnboardingSlice {}
 
@@ -8,9 +16,22 @@ export function initialOnboardingSlice(): OnboardingSlice {
   return {};
 }
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface OnboardingFlows {}
+export interface OnboardingFlows {
+  /** "Start Now": hides the overlay at once and remembers, on this device, that it was seen. */
+  dismissWelcomeOverlay(): void;
+}
 
-export function createOnboardingFlows(_ctx: FlowContext): OnboardingFlows {
-  return {};
+export function createOnboardingFlows(ctx: FlowContext): OnboardingFlows {
+  // The flag is kept in the secure store only; without one (tests) it goes through the dual store.
+  const secure = ctx.services.categoryStore ?? ctx.dualStore;
+
+  function dismissWelcomeOverlay(): void {
+    ctx.setState({ welcomeOverlayVisible: false });
+    // Not awaited: a failed write only means the overlay shows once more at the next start.
+    Promise.resolve()
+      .then(() => secure.set(StorageKeys.onboarded, 'true'))
+      .catch((error) => log.debug('Remembering the welcome overlay failed:', messageOf(error)));
+  }
+
+  return { dismissWelcomeOverlay };
 }

@@ -101,13 +101,6 @@ function pick<K extends keyof AppState>(s: AppState, ...keys: K[]): Pick<AppStat
   return Object.fromEntries(keys.map((k) => [k, s[k]])) as Pick<AppState, K>;
 }
 
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-
 afterEach(() => {
   jest.restoreAllMocks();
   jest.useRealTimers();
@@ -526,7 +519,10 @@ describe('handleUnlock', () => {
 describe('handleExit', () => {
   it('wipes the key and what it opened, keeps the status text, and a later unlock derives the key again', async () => {
     const r = await unlockedExistingDevice();
+    r.session.openAddForm();
+    r.session.setField('password', 'half-typed secret');
     await r.session.handleExit();
+    expect(r.session.getState().entryForm.password).toBe('');
     expect(pick(r.session.getState(), 'sessionState', 'sessionPassword', 'vaultItems', 'view')).toEqual({
       sessionState: 'LOCKED',
       sessionPassword: '',

@@ -1,0 +1,140 @@
+import { useRef } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { t } from '../../../core/i18n';
+import { isFormCardNumberValid, type CardBox, type EntryForm } from '../../session/editorFlows';
+import { monoFont } from '../../theme';
+import { useFrame, useSession } from '../SessionContext';
+import { FieldActions, FormField } from './FormField';
+
+const BOXES: readonly CardBox[] = [1, 2, 3, 4];
+
+/** The card's number in four boxes, its brand, its holder, its expiry date and its CVV. */
+export function CardFields({ form, paste }: { form: EntryForm; paste: (apply: (text: string) => void) => void }) {
+  const session = useSession();
+  const { palette } = useFrame();
+  const boxRefs = useRef<(TextInput | null)[]>([null, null, null, null]);
+  const focusBox = (box: CardBox | null) => {
+    if (box !== null) boxRefs.current[box - 1]?.focus();
+  };
+  const caption = [styles.caption, { color: palette.dim }];
+  const hint = [styles.hint, { color: palette.dim }];
+  const numberText = form.cardBoxes.join('');
+
+  return (
+    <View>
+      <View style={styles.captionRow} testID="field-cardNumber">
+        <Text style={caption}>{t('credit_card_number_label')}</Text>
+        <FieldActions
+          value={numberText}
+          onPaste={() => paste((text) => focusBox(session.applyPaste('cardNumber', text)))}
+          onClear={() => session.clearField('cardNumber')}
+        />
+      </View>
+      <View style={styles.boxes}>
+        {BOXES.map((box) => (
+          <TextInput
+            key={box}
+            ref={(input) => {
+              boxRefs.current[box - 1] = input;
+            }}
+            value={form.cardBoxes[box - 1]}
+            onChangeText={(text) => focusBox(session.handleCardNumberChange(text, box))}
+            onKeyPress={box > 1 ? (event) => focusBox(session.handleCardKeyPress(event.nativeEvent.key, box)) : undefined}
+            placeholder="0000"
+            placeholderTextColor={palette.dim}
+            accessibilityLabel={`${t('credit_card_number_label')} ${box}`}
+            keyboardType="number-pad"
+            selectionColor={palette.yellow}
+            style={[styles.box, { color: palette.text, backgroundColor: palette.inputBg, borderColor: palette.inputBorder }]}
+            testID={`card-box-${box}`}
+          />
+        ))}
+      </View>
+      {!isFormCardNumberValid(form) ? (
+        <Text style={[styles.invalid, { color: palette.red }]} testID="card-invalid">
+          {t('err_invalid_card')}
+        </Text>
+      ) : null}
+      <Text style={hint}>{t('card_number_desc')}</Text>
+
+      <Text style={caption}>{t('card_brand_label')}</Text>
+      <FormField
+        testID="field-brand"
+        value={form.brand}
+        onChangeText={(text) => session.setField('brand', text)}
+        placeholder={t('card_brand_label')}
+        actions={{
+          onPaste: () => paste((text) => session.applyPaste('brand', text)),
+          onClear: () => session.clearField('brand'),
+        }}
+      />
+
+      <Text style={caption}>{t('cardholder_name_label')}</Text>
+      <FormField
+        testID="field-cardholderName"
+        value={form.cardholderName}
+        onChangeText={(text) => session.setField('cardholderName', text)}
+        placeholder={t('cardholder_name_label')}
+        autoCapitalize="characters"
+        actions={{
+          onPaste: () => paste((text) => session.applyPaste('cardholderName', text)),
+          onClear: () => session.clearField('cardholderName'),
+        }}
+      />
+      <Text style={[hint, styles.hintAfterField]}>{t('cardholder_name_desc')}</Text>
+
+      <View style={styles.pair}>
+        <View style={styles.half}>
+          <Text style={caption}>{t('expiry_date_label')}</Text>
+          <FormField
+            testID="field-expiryDate"
+            value={form.expiryDate}
+            onChangeText={session.handleExpiryChange}
+            placeholder="MM/YY"
+            keyboardType="number-pad"
+            actions={{
+              onPaste: () => paste((text) => session.applyPaste('expiryDate', text)),
+              onClear: () => session.clearField('expiryDate'),
+            }}
+          />
+        </View>
+        <View style={styles.half}>
+          <Text style={caption}>{t('cvv_label')}</Text>
+          <FormField
+            testID="field-cvv"
+            value={form.cvv}
+            onChangeText={session.handleCvvChange}
+            placeholder="CVV / CVC"
+            keyboardType="number-pad"
+            actions={{
+              onPaste: () => paste((text) => session.applyPaste('cvv', text)),
+              onClear: () => session.clearField('cvv'),
+            }}
+          />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  captionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 6 },
+  caption: { fontFamily: monoFont, fontSize: 12, fontWeight: 'bold', marginBottom: 6 },
+  boxes: { flexDirection: 'row', gap: 8 },
+  box: {
+    flex: 1,
+    minWidth: 0,
+    borderWidth: 1,
+    borderRadius: 6,
+    paddingVertical: 10,
+    textAlign: 'center',
+    fontFamily: monoFont,
+    fontSize: 16,
+    letterSpacing: 1,
+  },
+  invalid: { fontFamily: monoFont, fontSize: 12, marginTop: 6 },
+  hint: { fontSize: 11, lineHeight: 15, marginTop: 6, marginBottom: 14 },
+  hintAfterField: { marginTop: -6 },
+  pair: { flexDirection: 'row', gap: 10 },
+  half: { flex: 1, minWidth: 0 },
+});

@@ -1,0 +1,92 @@
+import { forwardRef, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { monoFont } from '../../theme';
+import { useFrame } from '../SessionContext';
+
+/** Both field actions answer a little beyond their glyphs. */
+const ACTION_HIT_SLOP = { top: 8, bottom: 8, left: 6, right: 6 };
+
+export interface FieldActionsProps {
+  value: string;
+  onPaste: () => void;
+  onClear: () => void;
+}
+
+/** Clear (only while there is something to clear) and paste, after a field. */
+export function FieldActions({ value, onPaste, onClear }: FieldActionsProps) {
+  const { palette } = useFrame();
+  return (
+    <View style={styles.actions}>
+      {value !== '' ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Clear"
+          hitSlop={ACTION_HIT_SLOP}
+          onPress={onClear}
+          style={styles.action}
+        >
+          <Text style={[styles.actionGlyph, { color: palette.dim }]} importantForAccessibility="no" accessibilityElementsHidden>
+            ⊗
+          </Text>
+        </Pressable>
+      ) : null}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Paste"
+        hitSlop={ACTION_HIT_SLOP}
+        onPress={onPaste}
+        style={styles.action}
+      >
+        <Text style={[styles.actionGlyph, { color: palette.yellow }]} importantForAccessibility="no" accessibilityElementsHidden>
+          📋
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+export interface FormFieldProps extends Omit<TextInputProps, 'style' | 'value' | 'onChangeText' | 'placeholder'> {
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder: string;
+  /** The row's test id, so one field's actions can be told from another's. */
+  testID: string;
+  actions?: Omit<FieldActionsProps, 'value'>;
+  /** Drawn after the actions, such as the password's SHOW / HIDE. */
+  trailing?: ReactNode;
+}
+
+/** One text field of the form with its actions; named by its placeholder. */
+export const FormField = forwardRef<TextInput, FormFieldProps>(function FormField(
+  { value, onChangeText, placeholder, testID, actions, trailing, multiline, ...input },
+  ref,
+) {
+  const { palette } = useFrame();
+  return (
+    <View style={[styles.row, { backgroundColor: palette.inputBg, borderColor: palette.inputBorder }]} testID={testID}>
+      <TextInput
+        ref={ref}
+        {...input}
+        multiline={multiline}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        placeholderTextColor={palette.dim}
+        accessibilityLabel={placeholder}
+        selectionColor={palette.yellow}
+        style={[styles.input, multiline && styles.multiline, { color: palette.text }]}
+      />
+      {actions ? <FieldActions value={value} onPaste={actions.onPaste} onClear={actions.onClear} /> : null}
+      {trailing}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 6, paddingHorizontal: 10, marginBottom: 12 },
+  input: { flex: 1, minWidth: 0, fontFamily: monoFont, fontSize: 15, paddingVertical: 10 },
+  multiline: { minHeight: 84, textAlignVertical: 'top' },
+  actions: { flexDirection: 'row', alignItems: 'center', marginLeft: 6 },
+  action: { paddingHorizontal: 4, paddingVertical: 2 },
+  actionGlyph: { fontSize: 16 },
+});

@@ -1,0 +1,211 @@
+import { createDualStore } from '../../core/storage/dualStore';
+import { StorageKeys } from '../../core/storage/keys';
+import type { KeyValueStore } from '../../core/storage/types';
+import { SyncEngine } from '../../core/sync/SyncEngine';
+import type { SyncProvider } from '../../core/sync/types';
+import { VaultManager } from '../../core/vault/VaultManager';
+import { MobileCryptoProvider } from '../../providers/crypto';
+import { MemoryKeyValueStore, MobileStorageProvider } from '../../providers/storage';
+import { createAlertQueue, type AlertQueue, type PendingAlert } from '../platform/alerts/alertQueue';
+import { timers } from '../platform/timers/timers';
+import { createSession, type Session } from './session';
+import type { CoreObjects } from './types';
+
+const PASSWORD = 'correct horse';
+
+/** One device's stores; a new rig over the same stores is the app started again. */
+interface Device {
+  secure: MemoryKeyValueStore;
+  plain: MemoryKeyValueStore;
+  files: Map<string, string>;
+}
+
+interface Rig {
+  session: Session;
+  alerts: AlertQueue;
+  pushes: jest.Mock;
+}
+
+function newDevice(): Device {
+  return { secure: new MemoryKeyValueStore(), plain: new MemoryKeyValueStore(), files: new Map() };
+}
+
+/** The app on `device`, signed in to a cloud of files in memory. */
+function start(device: Device, secureStore: (secure: KeyValueStore) => KeyValueStore = (s) => s): Rig {
+  const { secure, plain, files } = device;
+  const alerts = createAlertQueue();
+  const cryptoProvider = new MobileCryptoProvider();
+  const storageProvider = new MobileStorageProvider({ secure, plain });
+  const vault = new VaultManager(cryptoProvider, storageProvider);
+  const pushes = jest.fn(async (document: object) => void files.set('vault_sync.json', JSON.stringify(document)));
+  const provider: SyncProvider = {
+    authenticate: async () => 'token',
+    pullData: async () => {
+      const text = files.get('vault_sync.json');
+      return text === undefined ? null : JSON.parse(text);
+    },
+    pushData: pushes,
+    getFile: async (name: string) => files.get(name) ?? null,
+    saveFile: async (name: string, text: string) => void files.set(name, text),
+    getUserInfo: async () => ({ email: 'me@example.com' }),
+    logout: async () => undefined,
+  } as SyncProvider;
+  const core: CoreObjects = {
+    cryptoProvider,
+    storageProvider,
+    vaultManager: vault,
+    syncProvider: provider,
+    syncEngine: new SyncEngine(vault, provider),
+    clearRecords: () => storageProvider.clearItems(),
+  };
+  const session = createSession({
+    createCore: () => core,
+    dualStore: createDualStore({ secure, plain }),
+    alerts,
+    timers,
+    categoryStore: secureStore(secure),
+  });
+  return { session, alerts, pushes };
+}
+
+/** Waits for `ready`, giving way to key derivations and the work the flows start. */
+async function until(ready: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!ready() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The alert on screen, which must have `title`, answered with `button`. */
+async function answer(r: Rig, title: string, button: string): Promise<PendingAlert> {
+  await until(() => r.alerts.current() !== null);
+  const alert = r.alerts.current();
+  expect(alert?.title).toBe(title);
+  const index = alert!.buttons.findIndex((b) => b.text === button);
+  expect(index).toBeGreaterThanOrEqual(0);
+  r.alerts.answer(alert!.id, index);
+  return alert!;
+}
+
+async function expectNoAlert(r: Rig): Promise<void> {
+  await settle();
+  expect(r.alerts.current()).toBeNull();
+}
+
+async function relock(r: Rig): Promise<void> {
+  await r.session.handleExit();
+  await r.session.handleUnlock(PASSWORD);
+  expect(r.session.getState().sessionState).toBe('UNLOCKED');
+}
+
+/** A vault set up on `device`, with the Google prompt put off; the app is then closed. */
+async function setUp(device: Device): Promise<void> {
+  const r = start(device);
+  await r.session.init();
+  await r.session.handleSetup(PASSWORD, PASSWORD);
+  await answer(r, 'Cloud Synchronization Setup', 'CANCEL');
+  await settle();
+}
+
+// For the whole file: the automatic syncs that unlocks start may still log after a test has ended.
+
+afterAll(() => jest.restoreAllMocks());
+
+describe('the welcome overlay', () => {
+  it('first shows at the start after setup, and once dismissed never again', async () => {
+    const device = newDevice();
+    const first = start(device);
+    await first.session.init();
+    await first.session.handleSetup(PASSWORD, PASSWORD);
+    // Setup found no vault at start-up: no overlay on the device's first run.
+    expect(first.session.getState().welcomeOverlayVisible).toBe(false);
+
+    const second = start(device);
+    await second.session.init();
+    expect(second.session.getState()).toMatchObject({ sessionState: 'LOCKED', welcomeOverlayVisible: true });
+    await second.session.handleUnlock(PASSWORD);
+    second.session.dismissWelcomeOverlay();
+    expect(second.session.getState().welcomeOverlayVisible).toBe(false);
+    await settle();
+    // The secure store only: the plain store never holds the flag.
+    expect(await device.secure.get(StorageKeys.onboarded)).toBe('true');
+    expect(await device.plain.get(StorageKeys.onboarded)).toBeNull();
+
+    const third = start(device);
+    await third.session.init();
+    await third.session.handleUnlock(PASSWORD);
+    expect(third.session.getState().welcomeOverlayVisible).toBe(false);
+  });
+
+  it('hides at once even when remembering it fails, and then shows again at the next start', async () => {
+    const device = newDevice();
+    await setUp(device);
+    const refusing = (secure: KeyValueStore): KeyValueStore => ({
+      get: (key) => secure.get(key),
+      remove: (key) => secure.remove(key),
+      set: async () => {
+        throw new Error('secure store unavailable');
+      },
+    });
+    const r = start(device, refusing);
+    await r.session.init();
+    expect(() => r.session.dismissWelcomeOverlay()).not.toThrow();
+    expect(r.session.getState().welcomeOverlayVisible).toBe(false);
+    await settle();
+
+    const next = start(device);
+    await next.session.init();
+    expect(next.session.getState().welcomeOverlayVisible).toBe(true);
+  });
+});
+
+describe('the setup guide', () => {
+  it('asks for Google at every unlock until a manual sync, then for autofill at once, then never again', async () => {
+    const device = newDevice();
+    await setUp(device);
+
+    const r = start(device);
+    await r.session.init();
+    await r.session.handleUnlock(PASSWORD);
+    // The automatic sync after the unlock runs, but does not move the guide on.
+    await answer(r, 'Cloud Synchronization Setup', 'CANCEL');
+    await until(() => r.pushes.mock.calls.length > 0);
+    expect(r.pushes).toHaveBeenCalled();
+    expect(await device.secure.get(StorageKeys.setupGuideStep)).toBe('NEED_GOOGLE_PROMPT');
+
+    await relock(r);
+    await answer(r, 'Cloud Synchronization Setup', 'OK');
+    // The sign-in and the manual sync follow; the autofill guide comes before the sync report.
+    await answer(r, 'Enable Auto-Fill Service', 'OK');
+    await answer(r, 'System Integrity Report', 'OK');
+    await expectNoAlert(r);
+    expect(await device.secure.get(StorageKeys.setupGuideStep)).toBe('COMPLETED');
+
+    await relock(r);
+    await expectNoAlert(r);
+    const restarted = start(device);
+    await restarted.session.init();
+    await restarted.session.handleUnlock(PASSWORD);
+    await expectNoAlert(restarted);
+    expect(restarted.session.getState().setupGuideStep).toBe('COMPLETED');
+  });
+
+  it('a manual sync from the menu moves a put-off guide on to the autofill prompt', async () => {
+    const device = newDevice();
+    await setUp(device);
+    const r = start(device);
+    await r.session.init();
+    await r.session.handleUnlock(PASSWORD);
+    await answer(r, 'Cloud Synchronization Setup', 'CANCEL');
+    await settle();
+
+    const sync = r.session.handleSync();
+    await answer(r, 'Enable Auto-Fill Service', 'OK');
+    await answer(r, 'System Integrity Report', 'OK');
+    await sync;
+    await relock(r);
+    await expectNoAlert(r);
+  });
+});
