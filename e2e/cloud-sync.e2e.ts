@@ -68,7 +68,9 @@ async function answer(page: Page, title: string, button: string): Promise<string
 
 async function listNames(page: Page, names: readonly string[]): Promise<void> {
   const list = page.getByTestId('vault-list');
-  for (const name of names) await list.getByText(name, { exact: true }).waitFor();
+  // A card's title is its position, then its name ("#2 Mail").
+  const title = (name: string) => new RegExp(`^(#\\d+\\s+)?${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+  for (const name of names) await list.getByText(title(name)).waitFor();
 }
 
 /** A fresh browser profile sets up its own vault with the shared password and signs in from the setup guide. */
