@@ -9,7 +9,7 @@ import { initialEditorSlice } from './editorFlows';
 import type { LockEpoch } from './itemsFlows';
 import type { LocalVault } from './localVault';
 import { parseSetupGuideStep, SETUP_STEP_GOOGLE } from './syncFlows';
-import type { CoreObjects, LockError, SessionHooks, StateAccess, TabChannel, TabMessage } from './types';
+import type { AppState, CoreObjects, LockError, SessionHooks, StateAccess, TabChannel, TabMessage } from './types';
 
 export const MIN_MASTER_PASSWORD_LENGTH = 8;
 
@@ -216,8 +216,11 @@ export function createLockFlows(deps: LockFlowDeps): LockFlows {
     }
   }
 
-  /** Locks this tab only: the key, the decrypted entries and the password go together. */
-  async function lockHere(): Promise<void> {
+  /**
+   * Closes the vault in this tab and moves to `next`: the key, the decrypted entries, the password
+   * and a half-typed entry (which may hold a password) go together.
+   */
+  async function closeVault(next: Partial<AppState> & Pick<AppState, 'sessionState'>): Promise<void> {
     epoch.bump();
     try {
       await deps.core()?.vaultManager.lockVault();
@@ -225,16 +228,18 @@ export function createLockFlows(deps: LockFlowDeps): LockFlows {
       log.error('Lock failed:', messageOf(error));
     }
     set({
-      sessionState: 'LOCKED',
       sessionPassword: '',
       vaultItems: [],
       failedDecryptCount: 0,
       lockError: null,
       menuOpen: false,
-      // A half-typed entry may hold a password: it goes with the key.
       ...initialEditorSlice(),
+      ...next,
     });
   }
+
+  /** Locks this tab only. */
+  const lockHere = () => closeVault({ sessionState: 'LOCKED' });
 
   async function handleExit(): Promise<void> {
     await lockHere();
@@ -242,25 +247,9 @@ export function createLockFlows(deps: LockFlowDeps): LockFlows {
   }
 
   /** The local vault is gone (here or in another tab): back to setup with nothing left open. */
-  async function showResetVault(): Promise<void> {
-    epoch.bump();
+  function showResetVault(): Promise<void> {
     deviceEmpty = true;
-    try {
-      await deps.core()?.vaultManager.lockVault();
-    } catch (error) {
-      log.error('Lock failed:', messageOf(error));
-    }
-    set({
-      sessionState: 'SETUP',
-      view: 'LIST',
-      statusMessage: t('status_vault_reset'),
-      lockError: null,
-      sessionPassword: '',
-      vaultItems: [],
-      failedDecryptCount: 0,
-      menuOpen: false,
-      ...initialEditorSlice(),
-    });
+    return closeVault({ sessionState: 'SETUP', view: 'LIST', statusMessage: t('status_vault_reset') });
   }
 
   async function handleEmergencyReset(): Promise<void> {
