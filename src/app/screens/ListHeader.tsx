@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { t } from '../../core/i18n';
 import { monoFont } from '../theme';
 import { IconButton } from './IconButton';
+import { ListHeaderControls } from './list/ListHeaderControls';
 import { useFrame, useSession, useSessionState } from './SessionContext';
 import { VersionLabel } from './VersionLabel';
 
@@ -32,6 +33,7 @@ export function ListHeader() {
           </Text>
           <VersionLabel />
         </View>
+        <ListHeaderControls />
       </View>
       <IconButton
         glyph="☰"

@@ -1,39 +1,56 @@
-import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { t } from '../../core/i18n';
+import { useMemo, useState } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { EMPTY_BREACH_MAP } from '../../core/analysis/health';
 import type { DecryptedItem } from '../../core/records/types';
-import { monoFont } from '../theme';
-import { useFrame, useSessionState } from './SessionContext';
+import { createShownEntriesSelector } from '../session/shownEntries';
+import type { AppState } from '../session/types';
+import { EntryCard } from './list/EntryCard';
+import { ListControls } from './list/ListControls';
+import { useSessionState } from './SessionContext';
 
+// The breach map matters to the list only under the LEAKED filter; otherwise the badges follow
+// it card by card, and the list does not redraw for every result that arrives.
+const selectListInputs = (s: AppState) => ({
+  items: s.vaultItems,
+  breaches: s.healthFilter === 'LEAKED' ? s.breachMap : EMPTY_BREACH_MAP,
+  listTab: s.listTab,
+  categoryFilter: s.categoryFilter,
+  healthFilter: s.healthFilter,
+  searchText: s.searchText,
+  sortOrder: s.sortOrder,
+});
+
+const keyOf = (item: DecryptedItem) => item.id;
+
+const renderCard: ListRenderItem<DecryptedItem> = ({ item, index }) => <EntryCard item={item} position={index + 1} />;
+
+/** The vault list: search, tabs, category chips, then one card per shown entry. */
 export function ListView() {
-  const vaultItems = useSessionState((s) => s.vaultItems);
-  const { palette } = useFrame();
+  const { items, breaches, listTab, categoryFilter, healthFilter, searchText, sortOrder } = useSessionState(selectListInputs);
+  const [select] = useState(createShownEntriesSelector);
+  const shown = useMemo(
+    () => select(items, { listTab, categoryFilter, healthFilter, searchText, sortOrder }, breaches),
+    [select, items, breaches, listTab, categoryFilter, healthFilter, searchText, sortOrder],
+  );
   return (
-    <FlatList
-      data={vaultItems as DecryptedItem[]}
-      keyExtractor={(item) => item.id}
-      contentContainerStyle={styles.content}
-      ListEmptyComponent={<Text style={[styles.empty, { color: palette.dim }]}>{t('vault_empty')}</Text>}
-      renderItem={({ item }) => (
-        <View style={[styles.card, { backgroundColor: palette.card, borderLeftColor: palette.yellow }]}>
-          <Text style={[styles.name, { color: palette.text }]} numberOfLines={1}>
-            {item.serviceName}
-          </Text>
-          {item.username ? (
-            <Text style={[styles.user, { color: palette.dim }]} numberOfLines={1}>
-              {item.username}
-            </Text>
-          ) : null}
-        </View>
-      )}
-      testID="vault-list"
-    />
+    <View style={styles.view}>
+      <ListControls />
+      <FlatList
+        data={shown as DecryptedItem[]}
+        keyExtractor={keyOf}
+        renderItem={renderCard}
+        contentContainerStyle={styles.content}
+        initialNumToRender={8}
+        maxToRenderPerBatch={8}
+        windowSize={7}
+        keyboardShouldPersistTaps="handled"
+        testID="vault-list"
+      />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 12, gap: 10, flexGrow: 1 },
-  empty: { textAlign: 'center', marginTop: 40, fontSize: 14, lineHeight: 20, paddingHorizontal: 20 },
-  card: { borderRadius: 8, borderLeftWidth: 4, paddingVertical: 12, paddingHorizontal: 14 },
-  name: { fontFamily: monoFont, fontSize: 16, fontWeight: 'bold' },
-  user: { fontFamily: monoFont, fontSize: 13, marginTop: 4 },
+  view: { flex: 1 },
+  content: { padding: 12, flexGrow: 1 },
 });

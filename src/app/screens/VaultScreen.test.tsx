@@ -64,11 +64,6 @@ async function unlockWith(password: string) {
   });
 }
 
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
 afterEach(() => jest.restoreAllMocks());
 
 describe('VaultScreenContent', () => {

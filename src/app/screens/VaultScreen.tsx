@@ -48,6 +48,8 @@ function Shell() {
   const { palette } = useFrame();
   useEffect(() => {
     void session.init();
+    // The clipboard is cleared on time while the screen lives; its timer goes with the screen.
+    return () => session.cancelClipboardClear();
   }, [session]);
   // The page's language follows what `t` draws: an unknown code shows, and is marked, English.
   useEffect(() => setDocumentLanguage(languageFor(language).code), [language]);

@@ -1,16 +1,153 @@
+import type { HealthFilter } from '../../core/analysis/health';
+import { t } from '../../core/i18n';
+import { messageOf } from '../../core/errors';
+import { createLogger } from '../../core/log';
+import type { TimerHandle } from '../platform/timers/types';
+import { ALL_CATEGORIES, type ListTab, type SortOrder } from './shownEntries';
 import type { FlowContext } from './types';
 
-/** The list view's state: filters, search, sort and what is revealed. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ListSlice {}
+export type { ListTab, SortOrder } from './shownEntries';
 
-export function initialListSlice(): ListSlice {
-  return {};
+const log = createLogger('PAC');
+
+/** How long a copied value stays on the clipboard after the last copy. */
+export const CLIPBOARD_CLEAR_MS = 60_000;
+
+/** Languages whose "copied" follows the field name without a blank. */
+const UNSPACED_LANGUAGES = new Set(['zh-tw', 'zh-cn', 'ja', 'ko']);
+
+/** Entry id to whether its secret is shown; an id that is absent is masked. */
+export type RevealMap = ReadonlyMap<string, boolean>;
+
+const NOTHING_REVEALED: RevealMap = new Map();
+
+/**
+ * The list view's state: filters, search, sort and what is revealed. It lives as long as the
+ * screen: neither locking, nor a reload, nor leaving the view resets it.
+ */
+export interface ListSlice {
+  listTab: ListTab;
+  /** "ALL" or a category id; applied only under the PWD tab. */
+  categoryFilter: string;
+  healthFilter: HealthFilter;
+  searchText: string;
+  sortOrder: SortOrder;
+  sortMenuOpen: boolean;
+  /** The password or card number shown in clear. */
+  revealed: RevealMap;
+  cvvRevealed: RevealMap;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ListFlows {}
+export function initialListSlice(): ListSlice {
+  return {
+    listTab: 'ALL',
+    categoryFilter: ALL_CATEGORIES,
+    healthFilter: 'NONE',
+    searchText: '',
+    sortOrder: 'name',
+    sortMenuOpen: false,
+    revealed: NOTHING_REVEALED,
+    cvvRevealed: NOTHING_REVEALED,
+  };
+}
 
-export function createListFlows(_ctx: FlowContext): ListFlows {
-  return {};
+export interface ListFlows {
+  setSearchText(text: string): void;
+  /** The editor switches to CARD after saving a card. */
+  setListTab(tab: ListTab): void;
+  setCategoryFilter(categoryId: string): void;
+  /** The settings view's health counters set it; the list's clear control sets "NONE". */
+  setHealthFilter(filter: HealthFilter): void;
+  toggleSortMenu(): void;
+  closeSortMenu(): void;
+  /** Sets the order and closes the sort menu. */
+  setSortOrder(order: SortOrder): void;
+  toggleVisibility(id: string): void;
+  toggleCvvVisibility(id: string): void;
+  /**
+   * Puts `value` on the clipboard, confirms it, and clears the clipboard a minute after the last
+   * copy. `label` is the field's name, already translated.
+   */
+  copy(value: string, label: string): Promise<void>;
+  /** Hands a stored address to the system's handler. */
+  openAddress(url: string): Promise<void>;
+  /** Drops a pending clipboard clear (the root screen going away); the clipboard keeps its content. */
+  cancelClipboardClear(): void;
+}
+
+function flipped(map: RevealMap, id: string): RevealMap {
+  const next = new Map(map);
+  if (map.get(id)) next.delete(id);
+  else next.set(id, true);
+  return next;
+}
+
+/** The confirmation of a copy: the field's name, a blank unless the language runs words together, "copied". */
+export function copiedMessage(label: string, language: string): string {
+  const separator = UNSPACED_LANGUAGES.has(language.toLowerCase()) ? '' : ' ';
+  return `${label}${separator}${t('copied')}`;
+}
+
+export function createListFlows(ctx: FlowContext): ListFlows {
+  const { timers } = ctx;
+  let clearTimer: TimerHandle | null = null;
+
+  function cancelClipboardClear(): void {
+    if (clearTimer === null) return;
+    timers.clearTimeout(clearTimer);
+    clearTimer = null;
+  }
+
+  async function copy(value: string, label: string): Promise<void> {
+    const clipboard = ctx.services.clipboard;
+    if (!clipboard) {
+      log.warn('No clipboard on this platform; nothing copied.');
+      return;
+    }
+    try {
+      await clipboard.setText(value);
+    } catch (error) {
+      log.warn('Copy to the clipboard failed:', messageOf(error));
+      return;
+    }
+    // The confirmation is not waited for: the minute starts with the copy.
+    ctx.alerts
+      .show({
+        title: t('status_success'),
+        message: copiedMessage(label, ctx.getState().language),
+        buttons: [{ text: t('ok_btn') }],
+      })
+      .catch((error) => log.warn('Copy confirmation failed:', messageOf(error)));
+    cancelClipboardClear();
+    const handle = timers.setTimeout(() => {
+      if (clearTimer === handle) clearTimer = null;
+      clipboard.setText('').catch((error) => log.warn('Clearing the clipboard failed:', messageOf(error)));
+    }, CLIPBOARD_CLEAR_MS);
+    clearTimer = handle;
+  }
+
+  async function openAddress(url: string): Promise<void> {
+    const open = ctx.services.openUrl;
+    if (!open || url === '') return;
+    try {
+      await open(url);
+    } catch (error) {
+      log.warn('Opening the address failed:', messageOf(error));
+    }
+  }
+
+  return {
+    setSearchText: (searchText) => ctx.setState({ searchText }),
+    setListTab: (listTab) => ctx.setState({ listTab }),
+    setCategoryFilter: (categoryFilter) => ctx.setState({ categoryFilter }),
+    setHealthFilter: (healthFilter) => ctx.setState({ healthFilter }),
+    toggleSortMenu: () => ctx.setState((s) => ({ sortMenuOpen: !s.sortMenuOpen })),
+    closeSortMenu: () => ctx.setState({ sortMenuOpen: false }),
+    setSortOrder: (sortOrder) => ctx.setState({ sortOrder, sortMenuOpen: false }),
+    toggleVisibility: (id) => ctx.setState((s) => ({ revealed: flipped(s.revealed, id) })),
+    toggleCvvVisibility: (id) => ctx.setState((s) => ({ cvvRevealed: flipped(s.cvvRevealed, id) })),
+    copy,
+    openAddress,
+    cancelClipboardClear,
+  };
 }

@@ -1,0 +1,184 @@
+import { translate } from '../../core/i18n';
+import { createDualStore } from '../../core/storage/dualStore';
+import { MemoryKeyValueStore } from '../../providers/storage';
+import { createAlertQueue, type AlertQueue } from '../platform/alerts/alertQueue';
+import type { TimerHandle, Timers } from '../platform/timers/types';
+import { CLIPBOARD_CLEAR_MS } from './listFlows';
+import { createSession, type Session } from './session';
+import type { ClipboardService } from './types';
+
+/** Timers driven by the test: `advance` fires what falls due, in order. */
+function manualTimers() {
+  let now = 0;
+  let nextId = 1;
+  const pending = new Map<number, { at: number; run: () => void }>();
+  const timers: Timers = {
+    setTimeout: (run, ms) => {
+      const id = nextId++;
+      pending.set(id, { at: now + ms, run });
+      return id as unknown as TimerHandle;
+    },
+    clearTimeout: (handle) => void pending.delete(handle as unknown as number),
+    setInterval: () => {
+      throw new Error('the list flows start no interval');
+    },
+    clearInterval: () => undefined,
+  };
+  return {
+    timers,
+    pendingCount: () => pending.size,
+    advance(ms: number) {
+      const until = now + ms;
+      for (;;) {
+        const due = [...pending.entries()].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        pending.delete(due[0]);
+        now = due[1].at;
+        due[1].run();
+      }
+      now = until;
+    },
+  };
+}
+
+interface Rig {
+  session: Session;
+  alerts: AlertQueue;
+  clock: ReturnType<typeof manualTimers>;
+  clipboard: ClipboardService & { text: string; writes: string[] };
+  opened: string[];
+}
+
+function rig(options: { failingClipboard?: boolean } = {}): Rig {
+  const clock = manualTimers();
+  const alerts = createAlertQueue();
+  const clipboard = {
+    text: '',
+    writes: [] as string[],
+    async setText(value: string) {
+      if (options.failingClipboard) throw new Error('denied');
+      this.writes.push(value);
+      this.text = value;
+    },
+    async getText() {
+      return this.text;
+    },
+  };
+  const opened: string[] = [];
+  const session = createSession({
+    createCore: () => {
+      throw new Error('the list flows need no vault');
+    },
+    dualStore: createDualStore({ secure: new MemoryKeyValueStore(), plain: new MemoryKeyValueStore() }),
+    alerts,
+    timers: clock.timers,
+    clipboard,
+    openUrl: async (url) => {
+      if (url === 'bad:') throw new Error('no handler');
+      opened.push(url);
+    },
+  });
+  return { session, alerts, clock, clipboard, opened };
+}
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('copy', () => {
+  it.each([
+    ['en', 'Password copied'],
+    ['fr', `Password ${translate('copied', 'fr')}`],
+    ['ja', `Password${translate('copied', 'ja')}`],
+    ['zh-TW', `Password${translate('copied', 'zh-TW')}`],
+    ['ko', `Password${translate('copied', 'ko')}`],
+  ])("confirms in %s with that language's separator: one alert, one button", async (language, message) => {
+    const r = rig();
+    await r.session.handleLangChange(language);
+    await r.session.copy('s3cret', 'Password');
+    expect(r.alerts.current()).toMatchObject({ title: translate('status_success', language), message });
+    expect(r.alerts.current()?.buttons).toHaveLength(1);
+    expect(r.clipboard.text).toBe('s3cret');
+  });
+
+  it('clears the clipboard a minute after the last copy, with one timer re-armed by each copy', async () => {
+    const r = rig();
+    await r.session.copy('first', 'Password');
+    r.clock.advance(30_000);
+    await r.session.copy('second', 'Username');
+    expect(r.clock.pendingCount()).toBe(1);
+
+    r.clock.advance(CLIPBOARD_CLEAR_MS - 30_000);
+    await flush();
+    expect(r.clipboard.text).toBe('second');
+    r.clock.advance(30_000 - 1);
+    await flush();
+    expect(r.clipboard.text).toBe('second');
+    r.clock.advance(1);
+    await flush();
+    // Cleared whatever it holds by then, once.
+    expect(r.clipboard.writes).toEqual(['first', 'second', '']);
+    expect(r.clock.pendingCount()).toBe(0);
+  });
+
+  it('starts the minute at the copy, not when the confirmation is answered', async () => {
+    const r = rig();
+    await r.session.copy('value', 'Password');
+    expect(r.alerts.current()).not.toBeNull();
+    r.clock.advance(CLIPBOARD_CLEAR_MS);
+    await flush();
+    expect(r.clipboard.text).toBe('');
+  });
+
+  it('leaves the clipboard alone when the root screen cancels the pending clear', async () => {
+    const r = rig();
+    await r.session.copy('keep me', 'Password');
+    r.session.cancelClipboardClear();
+    r.clock.advance(CLIPBOARD_CLEAR_MS * 2);
+    await flush();
+    expect(r.clipboard.text).toBe('keep me');
+  });
+
+  it('confirms nothing and arms no timer when the clipboard refuses the value', async () => {
+    const r = rig({ failingClipboard: true });
+    await r.session.copy('value', 'Password');
+    expect(r.alerts.current()).toBeNull();
+    expect(r.clock.pendingCount()).toBe(0);
+  });
+});
+
+describe('filters, sort and reveal', () => {
+  it('keeps the category filter across tabs and closes the sort menu on a choice', () => {
+    const { session } = rig();
+    session.setListTab('PASSWORD');
+    session.setCategoryFilter('work');
+    session.setListTab('ALL');
+    session.setListTab('PASSWORD');
+    expect(session.getState()).toMatchObject({ listTab: 'PASSWORD', categoryFilter: 'work' });
+
+    session.toggleSortMenu();
+    expect(session.getState().sortMenuOpen).toBe(true);
+    session.setSortOrder('newest');
+    expect(session.getState()).toMatchObject({ sortOrder: 'newest', sortMenuOpen: false });
+  });
+
+  it('flips each entry on its own, the CVV apart from the number', () => {
+    const { session } = rig();
+    session.toggleVisibility('a');
+    session.toggleCvvVisibility('b');
+    session.toggleVisibility('c');
+    session.toggleVisibility('c');
+    const { revealed, cvvRevealed } = session.getState();
+    expect([revealed.get('a'), revealed.get('b'), revealed.get('c')]).toEqual([true, undefined, undefined]);
+    expect([cvvRevealed.get('a'), cvvRevealed.get('b')]).toEqual([undefined, true]);
+  });
+});
+
+describe('openAddress', () => {
+  it('hands the address to the system, and a refusal stays a log line', async () => {
+    const r = rig();
+    await r.session.openAddress('https://bank.example/login');
+    await expect(r.session.openAddress('bad:')).resolves.toBeUndefined();
+    expect(r.opened).toEqual(['https://bank.example/login']);
+  });
+});
