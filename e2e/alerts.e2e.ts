@@ -1,44 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
-import type { StaticServer } from '../tools/static-server';
-import { launchProfile, startApp } from './harness';
-
-import { DEFAULT_CLIENT_IDS, startLocalCloud } from '../tools/local-cloud/server.js';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { serveApp } from './harness';
+import { dialog, lock, openPage, setUpVault, signInFromSetupGuide, type WatchedPage } from './steps';
 
 const PASSWORD = 'abcdefgh';
 const FORCE_PULL = 'Force Pull from Cloud (Overwrite Local)';
 
-type Cloud = Awaited<ReturnType<typeof startLocalCloud>>;
-type Profile = { context: BrowserContext; close(): Promise<void> };
+const served = serveApp({ cloud: true });
 
-let cloud: Cloud;
-let app: StaticServer;
-const profiles: Profile[] = [];
-
-before(async () => {
-  cloud = await startLocalCloud({ port: 0 });
-  cloud.setAutoApprove('approve');
-  app = await startApp({ ...cloud.config, googleWebClientId: DEFAULT_CLIENT_IDS[0] });
-});
-
-after(async () => {
-  for (const profile of profiles) await profile.close();
-  await app?.close();
-  await cloud?.close();
-});
-
-async function newPage(): Promise<{ page: Page; errors: string[] }> {
-  const profile = await launchProfile();
-  profiles.push(profile);
-  const page = await profile.context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  return { page, errors };
-}
-
-function dialog(page: Page) {
-  return page.getByRole('alertdialog');
+/** A tab in a fresh profile of its own. */
+async function newPage(): Promise<WatchedPage> {
+  return openPage(await served.launchProfile());
 }
 
 /** Where the keyboard focus is: inside an open dialog or not, and the focused element's text or test id. */
@@ -59,18 +32,9 @@ async function focusedButton(page: Page): Promise<string> {
   return now.text;
 }
 
-async function setUpVault(page: Page): Promise<void> {
-  await page.goto(app.url);
-  await page.getByText('SYSTEM INITIALIZATION').waitFor();
-  await page.getByPlaceholder('Master Key', { exact: true }).fill(PASSWORD);
-  await page.getByPlaceholder('Confirm Master Key', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'INITIALIZE VAULT' }).click();
-  await page.getByTestId('list-header').waitFor();
-}
-
 test('the emergency reset dialog takes the keyboard: focus in, Tab cycles, Escape cancels, one answer per dialog', async () => {
   const { page, errors } = await newPage();
-  await setUpVault(page);
+  await setUpVault(page, PASSWORD, served.app.url);
 
   // The setup guide's prompt may not be dismissed: Escape leaves it open.
   const guide = dialog(page);
@@ -82,9 +46,7 @@ test('the emergency reset dialog takes the keyboard: focus in, Tab cycles, Escap
   await guide.getByRole('button', { name: 'CANCEL' }).click();
   await guide.waitFor({ state: 'detached' });
 
-  await page.getByTestId('list-header').getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('menuitem', { name: 'Logout' }).click();
-  await page.getByText('SYSTEM LOCKED').waitFor();
+  await lock(page);
   await page.getByPlaceholder('Master Key', { exact: true }).fill('wrong password');
   await page.getByRole('button', { name: 'UNLOCK VAULT' }).click();
   await page.getByText('Error: Invalid Master Key').waitFor();
@@ -142,17 +104,11 @@ test('the emergency reset dialog takes the keyboard: focus in, Tab cycles, Escap
 test('at 320 px a long button label wraps inside the dialog; Escape leaves a dialog without a cancel button', async () => {
   const { page, errors } = await newPage();
   await page.setViewportSize({ width: 320, height: 640 });
-  await setUpVault(page);
+  await setUpVault(page, PASSWORD, served.app.url);
+
+  await signInFromSetupGuide(page);
 
   const open = dialog(page);
-  await open.getByRole('heading', { name: 'Cloud Synchronization Setup' }).waitFor();
-  const popup = page.context().waitForEvent('page');
-  await open.getByRole('button', { name: 'OK', exact: true }).click();
-  const signIn = await popup;
-  if (!signIn.isClosed()) await signIn.waitForEvent('close');
-  await open.getByRole('heading', { name: 'Enable Auto-Fill Service' }).waitFor();
-  await open.getByRole('button', { name: 'OK', exact: true }).click();
-
   await open.getByRole('heading', { name: 'System Integrity Report' }).waitFor();
   const forcePull = open.getByRole('button', { name: FORCE_PULL });
   const [box, button] = await Promise.all([open.boundingBox(), forcePull.boundingBox()]);

@@ -1,39 +1,14 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import type { StaticServer } from '../tools/static-server';
-import { E2E_OUTPUT_DIR, launchProfile, startApp } from './harness';
+import { test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import { E2E_OUTPUT_DIR, serveApp } from './harness';
+import { answer, dismissWelcome, openMenuEntry, openPage, setUpVault, unlock } from './steps';
 
 const PASSWORD = 'category keeper';
 
-let app: StaticServer;
-let profile: { context: BrowserContext; close(): Promise<void> };
-
-before(async () => {
-  app = await startApp();
-  profile = await launchProfile();
-});
-
-after(async () => {
-  await profile?.close();
-  await app?.close();
-});
-
-function dialog(page: Page): Locator {
-  return page.getByRole('alertdialog');
-}
-
-/** Answers the modal alert titled `title` with `button`, and gives its text. */
-async function answer(page: Page, title: string, button: string): Promise<string> {
-  const open = dialog(page);
-  await open.getByRole('heading', { name: title }).waitFor();
-  const text = await open.innerText();
-  await open.getByRole('button', { name: button, exact: true }).click();
-  await open.getByRole('heading', { name: title }).waitFor({ state: 'detached' });
-  return text;
-}
+const served = serveApp({ profile: true });
 
 const rows = (page: Page) => page.locator('[data-testid^="category-row-"]');
 const row = (page: Page, name: string) => rows(page).filter({ has: page.getByText(name, { exact: true }) });
@@ -51,31 +26,16 @@ async function offered(control: Locator): Promise<boolean> {
 
 /** From the list, through the editor's link, as a user reaches the category view. */
 async function openCategoryView(page: Page): Promise<void> {
-  await page.getByTestId('list-header').getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('menuitem', { name: '+ ADD' }).click();
+  await openMenuEntry(page, '+ ADD');
   await page.getByRole('link', { name: 'Manage Categories ❯' }).click();
   await page.getByTestId('view-header').getByRole('heading', { name: 'Manage Categories' }).waitFor();
   await page.getByTestId('category-view').waitFor();
 }
 
-async function unlock(page: Page): Promise<void> {
-  await page.getByText('SYSTEM LOCKED').waitFor();
-  await page.getByPlaceholder('Master Key', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'UNLOCK VAULT' }).click();
-  await page.getByTestId('list-header').waitFor();
-}
-
 test('the category view adds, renames, moves and deletes categories, and refuses a built-in one', async () => {
-  const page = await profile.context.newPage();
-  const pageErrors: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
+  const { page, errors: pageErrors } = await openPage(served.profile);
 
-  await page.goto(app.url);
-  await page.getByText('SYSTEM INITIALIZATION').waitFor();
-  await page.getByPlaceholder('Master Key', { exact: true }).fill(PASSWORD);
-  await page.getByPlaceholder('Confirm Master Key', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'INITIALIZE VAULT' }).click();
-  await page.getByTestId('list-header').waitFor();
+  await setUpVault(page, PASSWORD, served.app.url);
   // A vault set up here: the Google prompt at once, and no welcome overlay yet.
   await answer(page, 'Cloud Synchronization Setup', 'CANCEL');
   assert.equal(await page.getByTestId('welcome-overlay').count(), 0);
@@ -139,19 +99,18 @@ test('the category view adds, renames, moves and deletes categories, and refuses
 
   // The next start keeps the list, with "Uncategorized" back in front; this start also welcomes.
   await page.reload();
-  await unlock(page);
+  await unlock(page, PASSWORD);
   const overlay = page.getByTestId('welcome-overlay');
   await overlay.getByRole('heading', { name: 'Welcome to Tarquil' }).waitFor();
   await answer(page, 'Cloud Synchronization Setup', 'CANCEL');
   await page.screenshot({ path: path.join(E2E_OUTPUT_DIR, 'welcome-overlay.png') });
-  await overlay.getByRole('button', { name: 'Start Now' }).click();
-  await overlay.waitFor({ state: 'detached' });
+  await dismissWelcome(page);
   await openCategoryView(page);
   assert.deepEqual(await shownNames(page), ['Uncategorized', 'Work', 'Personal', 'E-mail', 'Shopping', 'Trips', 'Others']);
 
   // Once dismissed, the overlay stays away.
   await page.reload();
-  await unlock(page);
+  await unlock(page, PASSWORD);
   await answer(page, 'Cloud Synchronization Setup', 'CANCEL');
   assert.equal(await page.getByTestId('welcome-overlay').count(), 0);
 

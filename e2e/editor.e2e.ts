@@ -1,62 +1,35 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import type { StaticServer } from '../tools/static-server';
-import { E2E_OUTPUT_DIR, launchProfile, startApp } from './harness';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { E2E_OUTPUT_DIR, serveApp } from './harness';
+import {
+  addPasswordEntry,
+  entryCard,
+  openAddForm,
+  openPage,
+  putOffSetupGuide,
+  saveEntry,
+  setUpVault,
+  unlock,
+  waitUntilIdle,
+} from './steps';
 
 const PASSWORD = 'abcdefgh';
 const VISA = '4111 1111 1111 1111';
 
-let app: StaticServer;
-let profile: { context: BrowserContext; close(): Promise<void> };
+const served = serveApp({ profile: true });
 let page: Page;
-const pageErrors: string[] = [];
+let pageErrors: string[];
 
-before(async () => {
-  app = await startApp();
-  profile = await launchProfile();
-  await profile.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
-  page = await profile.context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await setUpVault(page);
+served.setUp(async () => {
+  await served.profile.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: served.app.url });
+  ({ page, errors: pageErrors } = await openPage(served.profile));
+  await setUpVault(page, PASSWORD, served.app.url);
+  await waitUntilIdle(page);
+  await putOffSetupGuide(page);
 });
-
-after(async () => {
-  await profile?.close();
-  await app?.close();
-});
-
-async function setUpVault(p: Page): Promise<void> {
-  await p.goto(app.url);
-  await p.getByText('SYSTEM INITIALIZATION').waitFor();
-  await p.getByPlaceholder('Master Key', { exact: true }).fill(PASSWORD);
-  await p.getByPlaceholder('Confirm Master Key', { exact: true }).fill(PASSWORD);
-  await p.getByRole('button', { name: 'INITIALIZE VAULT' }).click();
-  await p.getByTestId('list-header').waitFor();
-  await p.getByTestId('busy-overlay').waitFor({ state: 'detached' });
-  // Put off the setup guide's Google prompt, which a new vault shows after its first unlock.
-  const prompt = p.getByRole('alertdialog');
-  await prompt.getByText('Cloud Synchronization Setup').waitFor();
-  await prompt.getByRole('button', { name: 'CANCEL' }).click();
-  await prompt.waitFor({ state: 'detached' });
-}
-
-async function openAdd(): Promise<void> {
-  await page.getByTestId('list-header').getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('menuitem', { name: '+ ADD' }).click();
-  await page.getByTestId('editor-form').waitFor();
-}
-
-async function save(): Promise<void> {
-  await page.getByTestId('editor-save').click();
-  await page.getByTestId('vault-list').waitFor();
-}
-
-function entryCard(name: string): Locator {
-  return page.getByTestId('entry-card').filter({ hasText: name });
-}
 
 async function focusedTestId(): Promise<string | null> {
   return page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
@@ -66,17 +39,8 @@ async function boxes(): Promise<string[]> {
   return Promise.all([1, 2, 3, 4].map((box) => page.getByTestId(`card-box-${box}`).inputValue()));
 }
 
-async function addPasswordEntry(service: string, user: string, secret = 'Secret-1'): Promise<void> {
-  await openAdd();
-  await page.getByLabel('Service', { exact: true }).fill(service);
-  await page.getByLabel('Username', { exact: true }).fill(user);
-  await page.getByLabel('Password', { exact: true }).fill(secret);
-  await save();
-  await entryCard(service).waitFor();
-}
-
 test('a password entry with a one-time-code secret is added and listed', async () => {
-  await openAdd();
+  await openAddForm(page);
   await page.getByTestId('editor-save').click();
   await page.getByTestId('editor-message').getByText('All fields required').waitFor();
 
@@ -89,9 +53,9 @@ test('a password entry with a one-time-code secret is added and listed', async (
   await page.getByRole('radio', { name: 'E-mail' }).click();
   mkdirSync(E2E_OUTPUT_DIR, { recursive: true });
   await page.screenshot({ path: path.join(E2E_OUTPUT_DIR, 'editor-password.png'), fullPage: true });
-  await save();
+  await saveEntry(page);
 
-  const card = entryCard('Mail');
+  const card = entryCard(page, 'Mail');
   await card.waitFor();
   await card.getByText('me@example.com').waitFor();
   assert.match(await card.innerText(), /\b\d{6}\b/, 'the one-time code shows');
@@ -99,7 +63,7 @@ test('a password entry with a one-time-code secret is added and listed', async (
 });
 
 test('a card is added by pasting its number, detected as Visa, and listed under CREDIT CARD', async () => {
-  await openAdd();
+  await openAddForm(page);
   await page.getByRole('tab', { name: '💳 CREDIT CARD' }).click();
   await page.getByLabel('Issuing Bank', { exact: true }).fill('First Bank');
 
@@ -130,52 +94,51 @@ test('a card is added by pasting its number, detected as Visa, and listed under 
 
   await page.screenshot({ path: path.join(E2E_OUTPUT_DIR, 'editor-card.png'), fullPage: true });
 
-  await save();
+  await saveEntry(page);
   assert.equal(await page.getByRole('tab', { name: 'CREDIT CARD' }).getAttribute('aria-selected'), 'true');
-  const card = entryCard('First Bank');
+  const card = entryCard(page, 'First Bank');
   await card.waitFor();
-  assert.equal(await entryCard('Mail').count(), 0, 'the card tab lists cards only');
+  assert.equal(await entryCard(page, 'Mail').count(), 0, 'the card tab lists cards only');
   await card.getByTestId('toggle-card-number').click();
   assert.equal(await card.getByTestId('card-number-value').innerText(), VISA);
   await page.getByRole('tab', { name: 'ALL' }).click();
 });
 
 test('an entry is edited, moved with the quick picker, and another deleted after its confirmation', async () => {
-  await addPasswordEntry('Forum', 'old-name');
+  await addPasswordEntry(page, { service: 'Forum', user: 'old-name', password: 'Secret-1' });
 
-  await entryCard('Forum').getByTestId('edit-entry').click();
+  await entryCard(page, 'Forum').getByTestId('edit-entry').click();
   const user = page.getByLabel('Username', { exact: true });
   assert.equal(await user.inputValue(), 'old-name');
   assert.equal(await page.getByRole('tab').count(), 0, 'EDIT offers no type tabs');
   await user.fill('new-name');
-  await save();
-  await entryCard('Forum').getByText('new-name').waitFor();
+  await saveEntry(page);
+  await entryCard(page, 'Forum').getByText('new-name').waitFor();
 
-  await entryCard('Forum').getByTestId('category-tag').click();
+  await entryCard(page, 'Forum').getByTestId('category-tag').click();
   const picker = page.getByTestId('quick-category-picker');
   await picker.waitFor();
   await page.screenshot({ path: path.join(E2E_OUTPUT_DIR, 'quick-category-picker.png') });
   await picker.getByRole('button', { name: 'Shopping' }).click();
   await picker.waitFor({ state: 'detached' });
-  await entryCard('Forum').getByText('🏷️ Shopping').waitFor();
+  await entryCard(page, 'Forum').getByText('🏷️ Shopping').waitFor();
 
   const dialog = page.getByRole('alertdialog');
-  await entryCard('Mail').getByTestId('delete-entry').click();
+  await entryCard(page, 'Mail').getByTestId('delete-entry').click();
   await dialog.getByText('Permanently delete Mail?').waitFor();
   await dialog.getByRole('button', { name: 'CANCEL' }).click();
   await dialog.waitFor({ state: 'detached' });
-  await entryCard('Mail').waitFor();
+  await entryCard(page, 'Mail').waitFor();
 
-  await entryCard('Mail').getByTestId('delete-entry').click();
+  await entryCard(page, 'Mail').getByTestId('delete-entry').click();
   await dialog.getByRole('button', { name: 'Delete' }).click();
-  await entryCard('Mail').waitFor({ state: 'detached' });
-  await entryCard('Forum').waitFor();
+  await entryCard(page, 'Mail').waitFor({ state: 'detached' });
+  await entryCard(page, 'Forum').waitFor();
 
   // Reopened after a reload, the vault holds what the editor left.
   await page.reload();
-  await page.getByPlaceholder('Master Key', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'UNLOCK VAULT' }).click();
-  await entryCard('Forum').getByText('🏷️ Shopping').waitFor();
-  assert.equal(await entryCard('Mail').count(), 0);
+  await unlock(page, PASSWORD);
+  await entryCard(page, 'Forum').getByText('🏷️ Shopping').waitFor();
+  assert.equal(await entryCard(page, 'Mail').count(), 0);
   assert.deepEqual(pageErrors, []);
 });

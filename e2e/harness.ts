@@ -5,9 +5,12 @@ import type { AddressInfo } from 'node:net';
 import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { DIST_DIR } from '../tools/build-web';
 import { startStaticServer, type StaticServer } from '../tools/static-server';
+
+import { DEFAULT_CLIENT_IDS, startLocalCloud } from '../tools/local-cloud/server.js';
 
 /** Debian's chromium: CHROMIUM_PATH, else the one on PATH, else the usual install places. */
 export function findChromium(): string {
@@ -54,11 +57,17 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** A browser profile of its own, with its storage in a folder that `close` removes. */
+export interface Profile {
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
 /**
  * A browser profile that persists across reloads and restarts of the page, as a real user's does.
  * Each call gets a fresh, empty profile.
  */
-export async function launchProfile(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+export async function launchProfile(): Promise<Profile> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tarquil-e2e-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: findChromium(),
@@ -81,6 +90,95 @@ export function startApp(injectConfig?: Record<string, unknown>): Promise<Static
   return startStaticServer({ root: DIST_DIR, port: 0, injectConfig });
 }
 
+export type LocalCloud = Awaited<ReturnType<typeof startLocalCloud>>;
+
+export interface ServeOptions {
+  /** Settings injected into the page. */
+  config?: Record<string, unknown>;
+  /** Also start a local cloud that approves every sign-in, and point the app's Google sign-in at it. */
+  cloud?: boolean;
+  /** Also launch one browser profile for the file's tests to share. */
+  profile?: boolean;
+}
+
+/** What `serveApp` started; each part is there from the file's first test on. */
+export interface ServedApp {
+  readonly app: StaticServer;
+  /** Only with `cloud: true`. */
+  readonly cloud: LocalCloud;
+  /** The shared profile; only with `profile: true`. */
+  readonly profile: Profile;
+  /** A fresh profile for one test, closed with the rest after the file's tests. */
+  launchProfile(): Promise<Profile>;
+  /**
+   * Runs `prepare` before the file's first test, once all of this is started. (Node runs a file's
+   * top-level `before` hooks side by side, so a hook of its own could find nothing started yet.)
+   */
+  setUp(prepare: () => Promise<void>): void;
+}
+
+function started<T>(value: T | undefined, what: string): T {
+  if (value === undefined)
+    throw new Error(`${what} is not there: it starts before the file's first test, and only when asked for`);
+  return value;
+}
+
+/**
+ * Serves the web build for the journeys of one file: starts it (and what `options` asks for)
+ * before the file's tests and closes all of it, and every profile launched through it, after them.
+ */
+export function serveApp(options: ServeOptions = {}): ServedApp {
+  let app: StaticServer | undefined;
+  let cloud: LocalCloud | undefined;
+  let shared: Profile | undefined;
+  const profiles: Profile[] = [];
+  const launch = async (): Promise<Profile> => {
+    const profile = await launchProfile();
+    profiles.push(profile);
+    return profile;
+  };
+
+  let starting: Promise<void> | undefined;
+  const start = () =>
+    (starting ??= (async () => {
+      let config = options.config;
+      if (options.cloud) {
+        cloud = await startLocalCloud({ port: 0 });
+        cloud.setAutoApprove('approve');
+        config = { ...config, ...cloud.config, googleWebClientId: DEFAULT_CLIENT_IDS[0] };
+      }
+      app = await startApp(config);
+      if (options.profile) shared = await launch();
+    })());
+
+  before(start);
+
+  after(async () => {
+    for (const profile of profiles) await profile.close();
+    await app?.close();
+    await cloud?.close();
+  });
+
+  return {
+    get app() {
+      return started(app, 'the app');
+    },
+    get cloud() {
+      return started(cloud, 'the local cloud');
+    },
+    get profile() {
+      return started(shared, 'the shared profile');
+    },
+    launchProfile: launch,
+    setUp(prepare) {
+      before(async () => {
+        await start();
+        await prepare();
+      });
+    },
+  };
+}
+
 /** Serves one page on 127.0.0.1 that runs `script`, for journeys that drive a bundle of their own. */
 export async function serveScriptPage(script: string): Promise<{ url: string; close(): void }> {
   const server = http.createServer((req, res) => {
@@ -91,11 +189,15 @@ export async function serveScriptPage(script: string): Promise<{ url: string; cl
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
 }
 
+/** A bundle entry that puts browserKit.ts's exports (`BrowserKit`) on the bundle's global. */
+export const BROWSER_KIT_ENTRY = "export * from './e2e/browserKit';";
+export type BrowserKit = typeof import('./browserKit');
+
 /**
- * Bundles `entry` (TypeScript importing from the project root) for the browser, resolving the web
- * twins as the web build does, and serves it as one page. Its exports are on `globalName`.
+ * Bundles `entry` (TypeScript importing from the project root) into one browser script, resolving
+ * the web twins as the web build does. Its exports are on `globalName`.
  */
-export async function serveBundledPage(entry: string, globalName: string): Promise<{ url: string; close(): void }> {
+export async function bundleForBrowser(entry: string, globalName: string): Promise<string> {
   const bundle = await build({
     stdin: { contents: entry, resolveDir: path.resolve(__dirname, '..'), loader: 'ts', sourcefile: `${globalName}.ts` },
     bundle: true,
@@ -105,7 +207,37 @@ export async function serveBundledPage(entry: string, globalName: string): Promi
     platform: 'browser',
     resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js', '.mjs', '.json'],
   });
-  return serveScriptPage(bundle.outputFiles[0].text);
+  return bundle.outputFiles[0].text;
+}
+
+/** Serves `entry`, bundled as `bundleForBrowser` does, as one page. */
+export async function serveBundledPage(entry: string, globalName: string): Promise<{ url: string; close(): void }> {
+  return serveScriptPage(await bundleForBrowser(entry, globalName));
+}
+
+/**
+ * Serves a bundled page (see `serveBundledPage`) with one browser profile for the file's tests,
+ * from before its first test to after its last.
+ */
+export function serveBundle(entry: string, globalName: string): { readonly url: string; readonly profile: Profile } {
+  let served: { url: string; close(): void } | undefined;
+  let profile: Profile | undefined;
+  before(async () => {
+    served = await serveBundledPage(entry, globalName);
+    profile = await launchProfile();
+  });
+  after(async () => {
+    await profile?.close();
+    served?.close();
+  });
+  return {
+    get url() {
+      return started(served, 'the page').url;
+    },
+    get profile() {
+      return started(profile, 'the profile');
+    },
+  };
 }
 
 /** Where the journeys leave what a person should look at (screenshots): E2E_OUTPUT_DIR, else tmp/e2e. */

@@ -1,49 +1,23 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
-import type { StaticServer } from '../tools/static-server';
-import { launchProfile, startApp } from './harness';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { serveApp } from './harness';
+import { dismissWelcome, lock, openMenuEntry, openPage, putOffSetupGuide, unlock, waitUntilIdle } from './steps';
 
 const PASSWORD = 'abcdefgh';
 const DARK_BG = 'rgb(26, 26, 26)';
 const LIGHT_BG = 'rgb(245, 245, 245)';
 
-let app: StaticServer;
-let profile: { context: BrowserContext; close(): Promise<void> };
-
-before(async () => {
-  app = await startApp();
-  profile = await launchProfile();
-});
-
-after(async () => {
-  await profile?.close();
-  await app?.close();
-});
+const served = serveApp({ profile: true });
 
 async function backgroundOf(page: Page, testId: string): Promise<string> {
   return page.getByTestId(testId).evaluate((el) => getComputedStyle(el).backgroundColor);
 }
 
-/** Puts off the setup guide's Google prompt, which every unlock of a new vault shows until it is answered. */
-async function putOffSetupGuide(page: Page): Promise<void> {
-  const prompt = page.getByRole('alertdialog');
-  await prompt.getByText('Cloud Synchronization Setup').waitFor();
-  await prompt.getByRole('button', { name: 'CANCEL' }).click();
-  await prompt.waitFor({ state: 'detached' });
-}
-
-async function openMenuEntry(page: Page, name: string): Promise<void> {
-  await page.getByTestId('list-header').getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('menuitem', { name }).click();
-}
-
 test('a new user sets up a vault, locks it, unlocks it, and finds it again after a reload', async () => {
-  const page = await profile.context.newPage();
-  const pageErrors: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
+  const { page, errors: pageErrors } = await openPage(served.profile);
 
-  await page.goto(app.url);
+  await page.goto(served.app.url);
   await page.getByText('SYSTEM INITIALIZATION').waitFor();
   const master = page.getByPlaceholder('Master Key', { exact: true });
   const confirm = page.getByPlaceholder('Confirm Master Key', { exact: true });
@@ -57,11 +31,10 @@ test('a new user sets up a vault, locks it, unlocks it, and finds it again after
   await page.getByRole('button', { name: 'INITIALIZE VAULT' }).click();
   await page.getByTestId('list-header').waitFor();
   await page.getByText('Tarquil (0)').waitFor();
-  await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+  await waitUntilIdle(page);
   await putOffSetupGuide(page);
 
-  await openMenuEntry(page, 'Logout');
-  await page.getByText('SYSTEM LOCKED').waitFor();
+  await lock(page);
   assert.equal(await confirm.count(), 0, 'the lock screen has no confirmation field');
   assert.equal(await master.inputValue(), '');
 
@@ -90,7 +63,7 @@ test('a new user sets up a vault, locks it, unlocks it, and finds it again after
   await master.fill(PASSWORD);
   await master.press('Enter');
   await page.getByText('Tarquil (0)').waitFor();
-  await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+  await waitUntilIdle(page);
   await putOffSetupGuide(page);
 
   assert.deepEqual(pageErrors, []);
@@ -98,16 +71,13 @@ test('a new user sets up a vault, locks it, unlocks it, and finds it again after
 });
 
 test('the theme switches both ways, from the main menu and from the lock screen', async () => {
-  const page = await profile.context.newPage();
-  await page.goto(app.url);
-  await page.getByText('SYSTEM LOCKED').waitFor();
-  await page.getByPlaceholder('Master Key', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'UNLOCK VAULT' }).click();
-  await page.getByTestId('list-header').waitFor();
-  await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+  const page = await served.profile.context.newPage();
+  await page.goto(served.app.url);
+  await unlock(page, PASSWORD);
+  await waitUntilIdle(page);
   await putOffSetupGuide(page);
   // A start after the first shows the welcome overlay until it is dismissed.
-  await page.getByTestId('welcome-overlay').getByRole('button', { name: 'Start Now' }).click();
+  await dismissWelcome(page);
 
   assert.equal(await backgroundOf(page, 'main-frame'), DARK_BG);
   await openMenuEntry(page, 'Theme');
@@ -115,8 +85,7 @@ test('the theme switches both ways, from the main menu and from the lock screen'
   await openMenuEntry(page, 'Theme');
   assert.equal(await backgroundOf(page, 'main-frame'), DARK_BG);
 
-  await openMenuEntry(page, 'Logout');
-  await page.getByText('SYSTEM LOCKED').waitFor();
+  await lock(page);
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('menuitem', { name: 'Theme' }).click();
   assert.equal(await backgroundOf(page, 'vault-screen'), LIGHT_BG);

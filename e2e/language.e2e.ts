@@ -1,26 +1,18 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
+import { before, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { languages, translations, type Language, type LanguageCode } from '../src/core/i18n';
-import type { StaticServer } from '../tools/static-server';
-import { E2E_OUTPUT_DIR, launchProfile, startApp } from './harness';
+import { E2E_OUTPUT_DIR, serveApp } from './harness';
+import { lock, openPage, putOffSetupGuide, setUpVault, waitUntilIdle } from './steps';
 
 const PASSWORD = 'abcdefgh';
 
-let app: StaticServer;
-let profile: { context: BrowserContext; close(): Promise<void> };
+const served = serveApp({ profile: true });
 
-before(async () => {
-  app = await startApp();
-  profile = await launchProfile();
+before(() => {
   mkdirSync(E2E_OUTPUT_DIR, { recursive: true });
-});
-
-after(async () => {
-  await profile?.close();
-  await app?.close();
 });
 
 function language(code: LanguageCode): Language {
@@ -33,14 +25,6 @@ function language(code: LanguageCode): Language {
 function languageRowName(code: LanguageCode): string {
   const { flag, label } = language(code);
   return `${translations[code].lang_btn}: ${flag} ${label}`;
-}
-
-/** Puts off the setup guide's Google prompt, which the first unlock of a new vault shows. */
-async function putOffSetupGuide(page: Page): Promise<void> {
-  const prompt = page.getByRole('alertdialog');
-  await prompt.getByText('Cloud Synchronization Setup').waitFor();
-  await prompt.getByRole('button', { name: 'CANCEL' }).click();
-  await prompt.waitFor({ state: 'detached' });
 }
 
 async function documentLanguage(page: Page): Promise<string> {
@@ -57,20 +41,12 @@ async function expectLockScreenIn(page: Page, code: LanguageCode): Promise<void>
 }
 
 test('the lock screen follows each language chosen in the picker, and the page says which it is', async () => {
-  const page = await profile.context.newPage();
-  const pageErrors: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
+  const { page, errors: pageErrors } = await openPage(served.profile);
 
-  await page.goto(app.url);
-  await page.getByText('SYSTEM INITIALIZATION').waitFor();
-  await page.getByPlaceholder('Master Key', { exact: true }).fill(PASSWORD);
-  await page.getByPlaceholder('Confirm Master Key', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'INITIALIZE VAULT' }).click();
-  await page.getByTestId('list-header').waitFor();
-  await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+  await setUpVault(page, PASSWORD, served.app.url);
+  await waitUntilIdle(page);
   await putOffSetupGuide(page);
-  await page.getByTestId('list-header').getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('menuitem', { name: 'Logout' }).click();
+  await lock(page);
   await expectLockScreenIn(page, 'en');
 
   let current: LanguageCode = 'en';

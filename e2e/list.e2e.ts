@@ -5,12 +5,21 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
-import { build } from 'esbuild';
-import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import { before, test } from 'node:test';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { totpCode } from '../src/core/analysis/totp';
-import type { StaticServer } from '../tools/static-server';
-import { E2E_OUTPUT_DIR, launchProfile, startApp } from './harness';
+import { BROWSER_KIT_ENTRY, bundleForBrowser, E2E_OUTPUT_DIR, launchProfile, serveApp, type BrowserKit } from './harness';
+import {
+  addPasswordEntry,
+  dismissWelcome,
+  entryCard,
+  openAddForm,
+  openPage,
+  putOffSetupGuide,
+  saveEntry,
+  setUpVault,
+  waitUntilIdle,
+} from './steps';
 
 const PASSWORD = 'abcdefgh';
 const TOTP_SECRET = 'JBSWY3DPEHPK3PXP';
@@ -21,15 +30,10 @@ const LEAKED_PASSWORD = 'Leaked-Password-1';
 /** Unreachable on purpose: every range request is answered by the route below. */
 const BREACH_BASE = 'http://127.0.0.1:9';
 
-let app: StaticServer;
+const served = serveApp({ config: { breachRangeBase: BREACH_BASE } });
 
-before(async () => {
-  app = await startApp({ breachRangeBase: BREACH_BASE });
+before(() => {
   mkdirSync(E2E_OUTPUT_DIR, { recursive: true });
-});
-
-after(async () => {
-  await app?.close();
 });
 
 /** The breach-range service, answered in the page: only LEAKED_PASSWORD is known to it. */
@@ -42,90 +46,35 @@ async function routeBreachRange(context: BrowserContext): Promise<void> {
   });
 }
 
-/** Answers the setup guide's Google prompt with CANCEL when it comes up within a short while. */
-async function putOffSetupGuide(page: Page): Promise<void> {
-  const prompt = page.getByRole('alertdialog').filter({ hasText: 'Cloud Synchronization Setup' });
-  try {
-    await prompt.waitFor({ timeout: 5_000 });
-  } catch {
-    return;
-  }
-  await prompt.getByRole('button', { name: 'CANCEL' }).click();
-  await prompt.waitFor({ state: 'detached' });
-}
-
-/** Closes the welcome overlay that the first unlock on a browser profile shows. */
-async function closeWelcome(page: Page): Promise<void> {
-  const overlay = page.getByTestId('welcome-overlay');
-  try {
-    await overlay.waitFor({ timeout: 3_000 });
-  } catch {
-    return;
-  }
-  await overlay.getByRole('button', { name: 'Start Now' }).click();
-  await overlay.waitFor({ state: 'detached' });
-}
-
-async function waitIdle(page: Page): Promise<void> {
-  await page.getByTestId('list-header').waitFor();
-  await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
-}
-
-function entryCard(page: Page, name: string): Locator {
-  return page.getByTestId('entry-card').filter({ has: page.getByTestId('entry-title').getByText(name, { exact: false }) });
-}
-
-async function openAdd(page: Page): Promise<void> {
-  await page.getByTestId('list-header').getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('menuitem', { name: '+ ADD' }).click();
-  await page.getByTestId('editor-form').waitFor();
-}
-
-async function save(page: Page): Promise<void> {
-  await page.getByTestId('editor-save').click();
-  await page.getByTestId('vault-list').waitFor();
-}
-
-async function addPasswordEntry(page: Page, service: string, user: string, password: string, totp = ''): Promise<void> {
-  await openAdd(page);
-  await page.getByLabel('Service', { exact: true }).fill(service);
-  await page.getByLabel('Username', { exact: true }).fill(user);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  if (totp) await page.getByLabel('2FA Token', { exact: true }).fill(totp);
-  await save(page);
-  await entryCard(page, service).waitFor();
+/** The setup guide's Google prompt and the welcome overlay, each when it comes up within a short while. */
+async function putOffGuideAndWelcome(page: Page): Promise<void> {
+  await putOffSetupGuide(page, { ifShownWithin: 5_000 });
+  await dismissWelcome(page, { ifShownWithin: 3_000 });
 }
 
 async function addCard(page: Page, bank: string, holder: string, number: string): Promise<void> {
-  await openAdd(page);
+  await openAddForm(page);
   await page.getByRole('tab', { name: '💳 CREDIT CARD' }).click();
   await page.getByLabel('Issuing Bank', { exact: true }).fill(bank);
   await page.getByTestId('card-box-1').click();
   await page.keyboard.type(number);
   await page.getByLabel('Cardholder Name', { exact: true }).fill(holder);
-  await save(page);
+  await saveEntry(page);
   await entryCard(page, bank).waitFor();
 }
 
 test('a password entry is found by its user name, revealed, copied, and shows the right one-time code', async () => {
   const profile = await launchProfile();
-  const pageErrors: string[] = [];
   try {
-    await profile.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
+    await profile.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: served.app.url });
     await routeBreachRange(profile.context);
-    const page = await profile.context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(app.url);
-    await page.getByText('SYSTEM INITIALIZATION').waitFor();
-    await page.getByPlaceholder('Master Key', { exact: true }).fill(PASSWORD);
-    await page.getByPlaceholder('Confirm Master Key', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'INITIALIZE VAULT' }).click();
-    await waitIdle(page);
-    await putOffSetupGuide(page);
-    await closeWelcome(page);
+    const { page, errors: pageErrors } = await openPage(profile);
+    await setUpVault(page, PASSWORD, served.app.url);
+    await waitUntilIdle(page);
+    await putOffGuideAndWelcome(page);
 
-    await addPasswordEntry(page, ENTRY.service, ENTRY.user, ENTRY.password, TOTP_SECRET);
-    await addPasswordEntry(page, 'Mail', 'me@example.com', 'Other-Pass-2024!');
+    await addPasswordEntry(page, { ...ENTRY, totp: TOTP_SECRET });
+    await addPasswordEntry(page, { service: 'Mail', user: 'me@example.com', password: 'Other-Pass-2024!' });
     await page.getByText('Tarquil (2)').waitFor();
 
     // The user name in upper case with blanks around it finds the entry, and only it.
@@ -174,40 +123,17 @@ test('a password entry is found by its user name, revealed, copied, and shows th
   }
 });
 
+declare const TarquilSeed: BrowserKit;
+
 // The page that seeds the big vault runs the core on the app's own origin, so the app finds the
 // vault in the same IndexedDB database with the same device key.
-const SEED_ENTRY = `
-export { createIndexedDbStores } from './src/providers/storage/indexedDbStores';
-export { MobileStorageProvider } from './src/providers/storage/MobileStorageProvider';
-export { StorageKeys } from './src/core/storage/keys';
-export { MobileCryptoProvider } from './src/providers/crypto/MobileCryptoProvider';
-export { VaultManager } from './src/core/vault/VaultManager';
-export { sealVerifier } from './src/core/vault/keyCheck';
-`;
-
-type SeedKit = typeof import('../src/providers/storage/indexedDbStores') &
-  typeof import('../src/providers/storage/MobileStorageProvider') &
-  typeof import('../src/core/storage/keys') &
-  typeof import('../src/providers/crypto/MobileCryptoProvider') &
-  typeof import('../src/core/vault/VaultManager') &
-  typeof import('../src/core/vault/keyCheck');
-declare const TarquilSeed: SeedKit;
-
 async function seedBigVault(page: Page): Promise<void> {
-  const bundle = await build({
-    stdin: { contents: SEED_ENTRY, resolveDir: path.resolve(__dirname, '..'), loader: 'ts', sourcefile: 'seed.ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'TarquilSeed',
-    platform: 'browser',
-    resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js', '.mjs', '.json'],
-  });
-  const seedUrl = new URL('/__seed__.html', app.url).href;
+  const script = await bundleForBrowser(BROWSER_KIT_ENTRY, 'TarquilSeed');
+  const seedUrl = new URL('/__seed__.html', served.app.url).href;
   await page.route(seedUrl, (route) =>
     route.fulfill({
       contentType: 'text/html',
-      body: `<!doctype html><script>${bundle.outputFiles[0].text.replace(/<\//g, '<\\/')}</script>`,
+      body: `<!doctype html><script>${script.replace(/<\//g, '<\\/')}</script>`,
     }),
   );
   await page.goto(seedUrl);
@@ -261,7 +187,8 @@ interface TraceEvent {
   args?: { name?: string; data?: { timerId?: number; timeout?: number; singleShot?: boolean } };
 }
 
-async function traceFor(cdp: CDPSession, ms: number): Promise<TraceEvent[]> {
+/** Traces the page for `ms`, running `whileTracing` once the trace has started. */
+async function traceFor(cdp: CDPSession, ms: number, whileTracing: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
@@ -269,20 +196,50 @@ async function traceFor(cdp: CDPSession, ms: number): Promise<TraceEvent[]> {
     transferMode: 'ReportEvents',
     traceConfig: {
       recordMode: 'recordContinuously',
-      includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'],
+      includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.user_timing'],
     },
   });
-  await new Promise((resolve) => setTimeout(resolve, ms));
+  await Promise.all([new Promise((resolve) => setTimeout(resolve, ms)), whileTracing()]);
   await cdp.send('Tracing.end');
   await done;
   return events;
 }
 
+/** The user-timing mark that ties the page's wall clock to the trace's clock. */
+const CLOCK_MARK = 'tick-clock-mark';
+const TOTP_PERIOD_MS = 30_000;
+
+/** Places CLOCK_MARK in the page and returns the page's Date.now() at that moment. */
+function markPageClock(page: Page): Promise<number> {
+  return page.evaluate((name) => {
+    performance.mark(name);
+    return Date.now();
+  }, CLOCK_MARK);
+}
+
+/** Where a tick's main-thread time goes, in ms. */
+interface TickParts {
+  total: number;
+  layout: number;
+  paint: number;
+  hitTest: number;
+  /** Script, the microtasks after it, and everything else of the tasks. */
+  rest: number;
+}
+
+const LAYOUT_EVENTS = new Set(['UpdateLayoutTree', 'Layout']);
+const PAINT_EVENTS = new Set(['PrePaint', 'Paint', 'Layerize', 'Commit', 'UpdateLayer']);
+
 /**
  * The main thread's cost of each tick of the one-second clock: the task its timer fires in and
- * every task that follows within 100 ms (the render and the frame it causes).
+ * every task that follows within 100 ms (the render and the frame it causes). The tick the codes
+ * change in is the first to fire after the period boundary at `boundaryMs` (page time), placed on
+ * the trace by CLOCK_MARK, set at `markedAtMs`.
  */
-function tickCost(events: TraceEvent[]): { ticks: number[]; gcMs: number } {
+function tickCost(
+  events: TraceEvent[],
+  clock: { markedAtMs: number; boundaryMs: number },
+): { ticks: number[]; change: TickParts & { index: number; afterBoundaryMs: number }; gcMs: number } {
   const mains = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   const fires = events.filter((e) => e.name === 'TimerFire');
   // The page's main thread is the renderer thread whose timers fire.
@@ -305,38 +262,57 @@ function tickCost(events: TraceEvent[]): { ticks: number[]; gcMs: number } {
     const id = f.args?.data?.timerId ?? -1;
     byTimer.set(id, [...(byTimer.get(id) ?? []), f]);
   }
-  const clock = [...byTimer.values()].sort((a, b) => b.length - a.length)[0] ?? [];
-  assert.ok(clock.length >= 3, 'the clock ticked during the trace');
-  const ticks = clock.map((fire) =>
-    tasks
-      .filter((task) => task.ts + (task.dur ?? 0) >= fire.ts && task.ts < fire.ts + 100_000)
-      .reduce((sum, task) => sum + (task.dur ?? 0) / 1000, 0),
+  const ticking = ([...byTimer.values()].sort((a, b) => b.length - a.length)[0] ?? []).sort((a, b) => a.ts - b.ts);
+  assert.ok(ticking.length >= 3, 'the clock ticked during the trace');
+  const tickTasks = ticking.map((fire) =>
+    tasks.filter((task) => task.ts + (task.dur ?? 0) >= fire.ts && task.ts < fire.ts + 100_000),
   );
+  const ticks = tickTasks.map((own) => own.reduce((sum, task) => sum + (task.dur ?? 0) / 1000, 0));
+
+  const mark = onMain.find((e) => e.name === CLOCK_MARK) ?? events.find((e) => e.name === CLOCK_MARK);
+  assert.ok(mark, 'the trace holds the clock mark');
+  const boundaryTs = mark.ts + (clock.boundaryMs - clock.markedAtMs) * 1000;
+  const index = ticking.findIndex((fire) => fire.ts >= boundaryTs);
+  assert.ok(index > 0, 'the trace holds a tick on each side of the period boundary');
+  const own = tickTasks[index];
+  const within = (e: TraceEvent) => e.ph === 'X' && own.some((task) => e.ts >= task.ts && e.ts < task.ts + (task.dur ?? 0));
+  const sum = (names: Set<string>) =>
+    onMain.filter((e) => names.has(e.name) && within(e)).reduce((total, e) => total + (e.dur ?? 0) / 1000, 0);
+  const total = ticks[index];
+  const layout = sum(LAYOUT_EVENTS);
+  const paint = sum(PAINT_EVENTS);
+  const hitTest = sum(new Set(['HitTest']));
+  const change = {
+    index,
+    afterBoundaryMs: (ticking[index].ts - boundaryTs) / 1000,
+    total,
+    layout,
+    paint,
+    hitTest,
+    rest: total - layout - paint - hitTest,
+  };
   const gcMs = onMain
     .filter((e) => e.name === 'MajorGC' || e.name === 'MinorGC')
     .reduce((sum, e) => sum + (e.dur ?? 0) / 1000, 0);
-  return { ticks, gcMs };
+  return { ticks, change, gcMs };
 }
 
 test('a vault of 10,000 entries scrolls and searches, and the one-second tick stays cheap', async () => {
   const profile = await launchProfile();
   try {
     await routeBreachRange(profile.context);
-    const page = await profile.context.newPage();
-    const pageErrors: string[] = [];
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    const { page, errors: pageErrors } = await openPage(profile);
     await seedBigVault(page);
 
-    await page.goto(app.url);
+    await page.goto(served.app.url);
     await page.getByText('SYSTEM LOCKED').waitFor({ timeout: 60_000 });
     await page.getByPlaceholder('Master Key', { exact: true }).fill(PASSWORD);
     const unlockStart = Date.now();
     await page.getByRole('button', { name: 'UNLOCK VAULT' }).click();
     await page.getByText(`Tarquil (${BIG_VAULT})`).waitFor({ timeout: 120_000 });
     console.log(`# unlock to a listed vault of ${BIG_VAULT}: ${Date.now() - unlockStart} ms`);
-    await waitIdle(page);
-    await putOffSetupGuide(page);
-    await closeWelcome(page);
+    await waitUntilIdle(page);
+    await putOffGuideAndWelcome(page);
     await entryCard(page, 'Site 00009 card').waitFor();
     // Only a window of the cards is drawn.
     const drawn = await page.getByTestId('entry-card').count();
@@ -356,18 +332,33 @@ test('a vault of 10,000 entries scrolls and searches, and the one-second tick st
     const codesShown = await page.getByTestId('totp-code').count();
     assert.ok(codesShown > 0, 'one-time codes are on screen');
     // Start three seconds before a code period ends, so the trace holds the second the codes change.
-    const intoPeriod = Date.now() % 30_000;
-    await page.waitForTimeout((27_000 - intoPeriod + 30_000) % 30_000);
+    const intoPeriod = Date.now() % TOTP_PERIOD_MS;
+    await page.waitForTimeout((27_000 - intoPeriod + TOTP_PERIOD_MS) % TOTP_PERIOD_MS);
+    const codeBefore = await page.getByTestId('totp-code').first().innerText();
     const cdp = await page.context().newCDPSession(page);
-    const events = await traceFor(cdp, 6_000);
+    let markedAtMs = 0;
+    const events = await traceFor(cdp, 6_000, async () => {
+      markedAtMs = await markPageClock(page);
+    });
     writeFileSync(path.join(E2E_OUTPUT_DIR, 'list-10000-tick.trace.json'), JSON.stringify({ traceEvents: events }));
-    const trace = tickCost(events);
-    const mean = trace.ticks.reduce((a, b) => a + b, 0) / trace.ticks.length;
+    // The first code row on screen shows another code after the trace (a repeat is a one-in-a-million chance).
+    assert.notEqual(await page.getByTestId('totp-code').first().innerText(), codeBefore, 'the codes changed during the trace');
+    const boundaryMs = Math.ceil(markedAtMs / TOTP_PERIOD_MS) * TOTP_PERIOD_MS;
+    const trace = tickCost(events, { markedAtMs, boundaryMs });
+    const { change } = trace;
+    const ordinary = trace.ticks.filter((_, i) => i !== change.index);
+    const mean = ordinary.reduce((a, b) => a + b, 0) / ordinary.length;
     const worst = Math.max(...trace.ticks);
     console.log(
       `# main-thread time per 1 s tick with ${BIG_VAULT} entries, ${codesShown} code rows drawn: ` +
-        `${trace.ticks.map((v) => v.toFixed(1)).join(', ')} ms (mean ${mean.toFixed(2)}, worst ${worst.toFixed(2)}, ` +
-        `the worst being the tick the codes change; garbage collection in the trace ${trace.gcMs.toFixed(1)} ms; target < 16 ms)`,
+        `${trace.ticks.map((v, i) => (i === change.index ? `[${v.toFixed(1)}]` : v.toFixed(1))).join(', ')} ms ` +
+        `(garbage collection in the trace ${trace.gcMs.toFixed(1)} ms; target < 16 ms)`,
+    );
+    console.log(`# ordinary ticks: mean ${mean.toFixed(2)} ms, worst ${Math.max(...ordinary).toFixed(2)} ms`);
+    console.log(
+      `# the tick the codes change in (${change.afterBoundaryMs.toFixed(0)} ms after the period boundary): ` +
+        `${change.total.toFixed(2)} ms = layout ${change.layout.toFixed(2)} + paint ${change.paint.toFixed(2)} + ` +
+        `hit tests ${change.hitTest.toFixed(2)} + script and the rest ${change.rest.toFixed(2)}`,
     );
     // A bound far above the target: only a tick that redraws the whole list would pass it.
     assert.ok(worst < 250, `a tick costs ${worst.toFixed(1)} ms`);

@@ -2,23 +2,15 @@
 // the exported web build: the tabs of one profile are one vault, the key field has focus when it
 // is needed, and the main menu follows the keyboard and closes the way menus do.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { StaticServer } from '../tools/static-server';
 import { en } from '../src/core/i18n/en';
-import { launchProfile, startApp } from './harness';
+import { launchProfile, serveApp } from './harness';
+import { putOffSetupGuide, setUpVault, unlock } from './steps';
 
 const PASSWORD = 'one vault, many tabs';
 
-let app: StaticServer;
-
-before(async () => {
-  app = await startApp();
-});
-
-after(async () => {
-  await app?.close();
-});
+const served = serveApp();
 
 async function withProfile(run: (context: BrowserContext) => Promise<void>): Promise<void> {
   const profile = await launchProfile();
@@ -31,7 +23,7 @@ async function withProfile(run: (context: BrowserContext) => Promise<void>): Pro
 
 async function openApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(app.url);
+  await page.goto(served.app.url);
   return page;
 }
 
@@ -46,26 +38,9 @@ function focused(page: Page): Promise<string> {
   });
 }
 
-async function putOffSetupGuide(page: Page): Promise<void> {
-  const prompt = page.getByRole('alertdialog');
-  await prompt.getByText(en.guide_google_title).waitFor();
-  await prompt.getByRole('button', { name: en.cancel_btn }).click();
-  await prompt.waitFor({ state: 'detached' });
-}
-
-async function setUp(page: Page): Promise<void> {
-  await page.getByText(en.setup_title).waitFor();
-  await keyField(page).fill(PASSWORD);
-  await confirmField(page).fill(PASSWORD);
-  await page.getByRole('button', { name: en.initialize_btn }).click();
-  await page.getByTestId('list-header').waitFor();
-  await putOffSetupGuide(page);
-}
-
-async function unlock(page: Page): Promise<void> {
-  await keyField(page).fill(PASSWORD);
-  await page.getByRole('button', { name: en.unlock_btn }).click();
-  await page.getByTestId('list-header').waitFor();
+/** Opens the vault in this tab, from its lock screen, ready to use. */
+async function unlockAndPutOffGuide(page: Page): Promise<void> {
+  await unlock(page, PASSWORD);
   await putOffSetupGuide(page);
 }
 
@@ -76,11 +51,12 @@ test('the tabs of one profile are one vault: a setup, a lock and a reset reach e
     await b.getByText(en.setup_title).waitFor();
 
     // A makes the vault: B, still on its setup screen, switches to unlock and says why.
-    await setUp(a);
+    await setUpVault(a, PASSWORD);
+    await putOffSetupGuide(a);
     await b.getByText(en.unlock_title).waitFor();
     await b.getByText(en.status_vault_exists).waitFor();
     assert.equal(await b.getByRole('button', { name: `⚠️ ${en.diag_run_reset}` }).count(), 0);
-    await unlock(b);
+    await unlockAndPutOffGuide(b);
 
     // Locking one tab locks both.
     await b.getByTestId('main-menu-button').click();
@@ -89,7 +65,7 @@ test('the tabs of one profile are one vault: a setup, a lock and a reset reach e
     await a.getByText(en.unlock_title).waitFor();
 
     // A reset in B, while A is open again, sends A to setup with nothing open.
-    await unlock(a);
+    await unlockAndPutOffGuide(a);
     await keyField(b).fill('not the password');
     await b.getByRole('button', { name: en.unlock_btn }).click();
     await b.getByRole('button', { name: `⚠️ ${en.diag_run_reset}` }).click();

@@ -2,32 +2,13 @@
 // must keep every add and every edit of both; with only per-tab queues, the tabs' read-modify-writes
 // of the stored records interleave and drop each other's changes.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { VaultManager } from '../src/core/vault/VaultManager';
-import { launchProfile, serveBundledPage } from './harness';
+import { BROWSER_KIT_ENTRY, serveBundle, type BrowserKit } from './harness';
 
-// The real browser stack, as the web build composes it; platformLocks.web is the browser twin.
-const PAGE_ENTRY = `
-export { createIndexedDbStores } from './src/providers/storage/indexedDbStores';
-export { MobileStorageProvider } from './src/providers/storage/MobileStorageProvider';
-export { platformLocks } from './src/providers/storage/platformLocks.web';
-export { createLocalLocks } from './src/core/storage/locks';
-export { StorageKeys } from './src/core/storage/keys';
-export { MobileCryptoProvider } from './src/providers/crypto/MobileCryptoProvider';
-export { VaultManager } from './src/core/vault/VaultManager';
-export { opensVerifier, sealVerifier } from './src/core/vault/keyCheck';
-`;
-
-type PageKit = typeof import('../src/providers/storage/indexedDbStores') &
-  typeof import('../src/providers/storage/MobileStorageProvider') &
-  typeof import('../src/providers/storage/platformLocks.web') &
-  typeof import('../src/core/storage/locks') &
-  typeof import('../src/core/storage/keys') &
-  typeof import('../src/providers/crypto/MobileCryptoProvider') &
-  typeof import('../src/core/vault/VaultManager') &
-  typeof import('../src/core/vault/keyCheck');
-declare const TarquilTabs: PageKit;
+const served = serveBundle(BROWSER_KIT_ENTRY, 'TarquilTabs');
+declare const TarquilTabs: BrowserKit;
 
 /** What each tab keeps on its window between evaluations. */
 type TabWindow = typeof globalThis & { tab: { vault: VaultManager } };
@@ -37,27 +18,12 @@ const ADDS_PER_TAB = 25;
 const SHARED_ENTRIES = 2;
 const EDITS_PER_TAB = 10;
 
-let served: Awaited<ReturnType<typeof serveBundledPage>> | undefined;
-let url: string;
-let profile: Awaited<ReturnType<typeof launchProfile>>;
-
-before(async () => {
-  served = await serveBundledPage(PAGE_ENTRY, 'TarquilTabs');
-  url = served.url;
-  profile = await launchProfile();
-});
-
-after(async () => {
-  await profile?.close();
-  served?.close();
-});
-
 type LockKind = 'platform' | 'per-tab';
 
 /** A new tab with the vault stack over `databaseName`, unlocked with the vault's password; sets the vault up if `create`. */
 async function openTab(databaseName: string, kind: LockKind, create = false): Promise<Page> {
-  const page = await profile.context.newPage();
-  await page.goto(url);
+  const page = await served.profile.context.newPage();
+  await page.goto(served.url);
   const opened = await page.evaluate(
     async ({ databaseName, kind, create, password }) => {
       const kit = TarquilTabs;

@@ -3,32 +3,12 @@
 // cannot read, across reloads, and a database of the first version upgrades in place, its record
 // list moving into the record table.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { launchProfile, serveBundledPage } from './harness';
+import { BROWSER_KIT_ENTRY, serveBundle, type BrowserKit } from './harness';
 
-const PAGE_ENTRY = `
-export { createIndexedDbStores } from './src/providers/storage/indexedDbStores';
-export { MobileStorageProvider } from './src/providers/storage/MobileStorageProvider';
-`;
-
-let served: Awaited<ReturnType<typeof serveBundledPage>> | undefined;
-let url: string;
-let profile: Awaited<ReturnType<typeof launchProfile>>;
-
-before(async () => {
-  served = await serveBundledPage(PAGE_ENTRY, 'TarquilStores');
-  url = served.url;
-  profile = await launchProfile();
-});
-
-after(async () => {
-  await profile?.close();
-  served?.close();
-});
-
-declare const TarquilStores: typeof import('../src/providers/storage/indexedDbStores') &
-  typeof import('../src/providers/storage/MobileStorageProvider');
+const served = serveBundle(BROWSER_KIT_ENTRY, 'TarquilStores');
+declare const TarquilStores: BrowserKit;
 
 /** Reads the raw content IndexedDB holds under one key of one object store. */
 function rawRecord(page: Page, storeName: string, key: string): Promise<unknown> {
@@ -62,8 +42,8 @@ function rawRecord(page: Page, storeName: string, key: string): Promise<unknown>
 }
 
 test('the browser stores hold a multi-megabyte record list and keep secrets sealed across reloads', async () => {
-  const page = await profile.context.newPage();
-  await page.goto(url);
+  const page = await served.profile.context.newPage();
+  await page.goto(served.url);
 
   const big = await page.evaluate(async () => {
     const { plain } = TarquilStores.createIndexedDbStores();
@@ -125,8 +105,8 @@ test('the browser stores hold a multi-megabyte record list and keep secrets seal
 });
 
 test('a first-version database upgrades in place: its stores stay and its record list moves into the record table', async () => {
-  const page = await profile.context.newPage();
-  await page.goto(url);
+  const page = await served.profile.context.newPage();
+  await page.goto(served.url);
   const databaseName = 'tarquil-upgrade';
   const records = ['a', 'b', 'a', 'c'].map((id, i) => ({
     id,

@@ -1,0 +1,175 @@
+// The steps the journeys take again and again, as a user takes them in the English app: setting up
+// and unlocking a vault, putting off the setup guide, the welcome overlay, the main menu, the
+// entry editor, the modal alerts, finding entries in the list, and signing in to the cloud.
+// Browsers, profiles and servers are in harness.ts.
+import type { Locator, Page } from 'playwright-core';
+import { en } from '../src/core/i18n/en';
+import type { Profile } from './harness';
+
+/** A tab and the uncaught script errors it has thrown so far, which a journey expects to stay none. */
+export interface WatchedPage {
+  page: Page;
+  errors: string[];
+}
+
+/** Collects `page`'s uncaught script errors from now on. */
+export function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+/** A new tab in `profile`, its script errors collected. */
+export async function openPage(profile: Profile): Promise<WatchedPage> {
+  const page = await profile.context.newPage();
+  return { page, errors: collectPageErrors(page) };
+}
+
+/** Waits for `locator` up to `timeout` ms; false if it did not come. */
+async function shownWithin(locator: Locator, timeout: number): Promise<boolean> {
+  try {
+    await locator.waitFor({ timeout });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Sets up a new vault with `password` on the setup screen (reached at `url` first, when given)
+ * and waits for its list.
+ */
+export async function setUpVault(page: Page, password: string, url?: string): Promise<void> {
+  if (url !== undefined) await page.goto(url);
+  await page.getByText(en.setup_title).waitFor();
+  await page.getByPlaceholder(en.master_key_placeholder, { exact: true }).fill(password);
+  await page.getByPlaceholder(en.confirm_key_placeholder, { exact: true }).fill(password);
+  await page.getByRole('button', { name: en.initialize_btn }).click();
+  await page.getByTestId('list-header').waitFor();
+}
+
+/** Unlocks the vault with `password` from the lock screen and waits for its list. */
+export async function unlock(page: Page, password: string): Promise<void> {
+  await page.getByText(en.unlock_title).waitFor();
+  await page.getByPlaceholder(en.master_key_placeholder, { exact: true }).fill(password);
+  await page.getByRole('button', { name: en.unlock_btn }).click();
+  await page.getByTestId('list-header').waitFor();
+}
+
+/** Waits until the busy overlay (a sync, a scan) is gone. */
+export async function waitUntilIdle(page: Page): Promise<void> {
+  await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+}
+
+export interface ShownWithin {
+  /** Only if it comes up within this many ms; without it, it must come. */
+  ifShownWithin?: number;
+}
+
+/**
+ * Puts off the setup guide's Google prompt with CANCEL. A vault set up here shows it on every
+ * unlock until it is answered.
+ */
+export async function putOffSetupGuide(page: Page, options: ShownWithin = {}): Promise<void> {
+  const prompt = dialog(page).filter({ hasText: en.guide_google_title });
+  if (options.ifShownWithin === undefined) await prompt.waitFor();
+  else if (!(await shownWithin(prompt, options.ifShownWithin))) return;
+  await prompt.getByRole('button', { name: en.cancel_btn }).click();
+  await prompt.waitFor({ state: 'detached' });
+}
+
+/** Dismisses the welcome overlay ("Start Now"), which a start after the first on a profile shows. */
+export async function dismissWelcome(page: Page, options: ShownWithin = {}): Promise<void> {
+  const overlay = page.getByTestId('welcome-overlay');
+  if (options.ifShownWithin === undefined) await overlay.waitFor();
+  else if (!(await shownWithin(overlay, options.ifShownWithin))) return;
+  await overlay.getByRole('button', { name: en.onboard_start }).click();
+  await overlay.waitFor({ state: 'detached' });
+}
+
+/** Opens the list's main menu and picks the entry named `name`. */
+export async function openMenuEntry(page: Page, name: string): Promise<void> {
+  await page.getByTestId('list-header').getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name }).click();
+}
+
+/** Locks the vault from the main menu and waits for the lock screen. */
+export async function lock(page: Page): Promise<void> {
+  await openMenuEntry(page, en.opt_logout);
+  await page.getByText(en.unlock_title).waitFor();
+}
+
+/** The page's open modal alert. */
+export function dialog(page: Page): Locator {
+  return page.getByRole('alertdialog');
+}
+
+/** Answers the modal alert titled `title` with `button`, and gives its text. */
+export async function answer(page: Page, title: string, button: string): Promise<string> {
+  const open = dialog(page);
+  await open.getByRole('heading', { name: title }).waitFor();
+  const text = await open.innerText();
+  await open.getByRole('button', { name: button, exact: true }).click();
+  await open.getByRole('heading', { name: title }).waitFor({ state: 'detached' });
+  return text;
+}
+
+/**
+ * Signs in from the setup guide of a vault just set up: OK on the Google prompt opens the sign-in
+ * page in a popup, which the local cloud approves and which hands the token back as it closes;
+ * then OK on the auto-fill prompt. The sync's report comes next.
+ */
+export async function signInFromSetupGuide(page: Page): Promise<void> {
+  const popup = page.context().waitForEvent('page');
+  await answer(page, en.guide_google_title, en.ok_btn);
+  const signIn = await popup;
+  if (!signIn.isClosed()) await signIn.waitForEvent('close');
+  await answer(page, en.guide_autofill_title, en.ok_btn);
+}
+
+/** An entry card's title: its position, then its service name ("#2 Mail"). */
+export function entryTitle(service: string): RegExp {
+  return new RegExp(`^(#\\d+\\s+)?${service.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+}
+
+/** The list's card of the entry named `service`. */
+export function entryCard(page: Page, service: string): Locator {
+  return page.getByTestId('entry-card').filter({ has: page.getByTestId('entry-title').filter({ hasText: entryTitle(service) }) });
+}
+
+/** Waits until the list shows the entries named `services` and counts that many. */
+export async function listShowsExactly(page: Page, services: readonly string[]): Promise<void> {
+  for (const service of services) await entryCard(page, service).waitFor();
+  await page.getByText(`Tarquil (${services.length})`).waitFor();
+}
+
+/** Opens the empty editor from the main menu. */
+export async function openAddForm(page: Page): Promise<void> {
+  await openMenuEntry(page, en.add_btn);
+  await page.getByTestId('editor-form').waitFor();
+}
+
+/** Saves the editor's entry and waits for the list. */
+export async function saveEntry(page: Page): Promise<void> {
+  await page.getByTestId('editor-save').click();
+  await page.getByTestId('vault-list').waitFor();
+}
+
+export interface PasswordEntry {
+  service: string;
+  user: string;
+  password: string;
+  /** A one-time-code secret. */
+  totp?: string;
+}
+
+/** Adds a password entry through the editor and waits for its card. */
+export async function addPasswordEntry(page: Page, entry: PasswordEntry): Promise<void> {
+  await openAddForm(page);
+  await page.getByLabel('Service', { exact: true }).fill(entry.service);
+  await page.getByLabel('Username', { exact: true }).fill(entry.user);
+  await page.getByLabel('Password', { exact: true }).fill(entry.password);
+  if (entry.totp) await page.getByLabel('2FA Token', { exact: true }).fill(entry.totp);
+  await saveEntry(page);
+  await entryCard(page, entry.service).waitFor();
+}
