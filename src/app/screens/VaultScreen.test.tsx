@@ -1,61 +1,21 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { CryptoProvider, DecryptedItem } from '../../core/records/types';
-import { createDualStore } from '../../core/storage/dualStore';
+import type { DecryptedItem } from '../../core/records/types';
 import { StorageKeys } from '../../core/storage/keys';
-import type { StorageProvider } from '../../core/storage/types';
-import { keyCheckMarker } from '../../core/vault/keyCheck';
 import { MemoryKeyValueStore } from '../../providers/storage/MemoryKeyValueStore';
-import { createAlertQueue } from '../platform/alerts/alertQueue';
 import { timers } from '../platform/timers/timers';
-import { createSession, type Session } from '../session/session';
-import type { SessionVault } from '../session/types';
+import type { Session } from '../session/session';
+import { RIGHT, standInSession, standInVault, STORED_VAULT } from '../session/standInRig';
 import { REDRAW_INTERVAL_MS, useRedrawTick } from './useRedrawTick';
 import { VaultScreenContent } from './VaultScreen';
 
-const RIGHT = 'right password';
 // The first render of a cold run transforms modules on demand.
 const SLOW = { timeout: 10_000 };
 
 /** A session over stand-ins: the right password opens a vault whose entries the test supplies. */
 function fakeSession(entries: DecryptedItem[], stored: Record<string, string> | MemoryKeyValueStore): Session {
-  const cryptoProvider: CryptoProvider = {
-    deriveKey: async (password, salt) => ({
-      key: new Uint8Array(32).fill(password === RIGHT ? 1 : 0),
-      salt: salt ?? '00'.repeat(16),
-    }),
-    encryptData: async () => ({ iv: '00', ciphertext: '00', authTag: '00' }),
-    decryptData: async (_blob, key) => (key[0] === 1 ? keyCheckMarker : 'nope'),
-    randomBytes: async (n) => new Uint8Array(n),
-  };
-  let unlocked = false;
-  const vaultManager: SessionVault = {
-    cryptoProvider,
-    storageProvider: {} as StorageProvider,
-    unlockVault: async () => {
-      unlocked = true;
-    },
-    lockVault: async () => {
-      unlocked = false;
-    },
-    isUnlocked: () => unlocked,
-    getDecryptedItems: async () => ({ items: entries, failedCount: 0 }),
-    getRawItems: async () => [],
-  };
   const secure = stored instanceof MemoryKeyValueStore ? stored : new MemoryKeyValueStore(stored);
-  return createSession({
-    createCore: () => ({
-      cryptoProvider,
-      storageProvider: vaultManager.storageProvider,
-      vaultManager,
-      clearRecords: async () => undefined,
-    }),
-    dualStore: createDualStore({ secure, plain: new MemoryKeyValueStore() }),
-    alerts: createAlertQueue(),
-    timers,
-  });
+  return standInSession(standInVault(entries), { secure });
 }
-
-const VAULT = { [StorageKeys.salt]: 'ab'.repeat(16), [StorageKeys.verify]: '{"iv":"00","ciphertext":"00","authTag":"00"}' };
 
 async function unlockWith(password: string) {
   fireEvent.changeText(screen.getByLabelText('Master Key'), password);
@@ -74,7 +34,7 @@ describe('VaultScreenContent', () => {
   });
 
   it('offers the emergency reset after a wrong password, and not when the vault is missing', async () => {
-    render(<VaultScreenContent session={fakeSession([], VAULT)} />);
+    render(<VaultScreenContent session={fakeSession([], STORED_VAULT)} />);
     expect(await screen.findByText('SYSTEM LOCKED', {}, SLOW)).toBeTruthy();
     expect(screen.queryByLabelText('Confirm Master Key')).toBeNull();
     await unlockWith('wrong');
@@ -83,7 +43,7 @@ describe('VaultScreenContent', () => {
   });
 
   it('offers the emergency reset when the stored key check is damaged, since no password passes it', async () => {
-    render(<VaultScreenContent session={fakeSession([], { ...VAULT, [StorageKeys.verify]: '{"iv":' })} />);
+    render(<VaultScreenContent session={fakeSession([], { ...STORED_VAULT, [StorageKeys.verify]: '{"iv":' })} />);
     await screen.findByText('SYSTEM LOCKED', {}, SLOW);
     await unlockWith(RIGHT);
     expect(screen.getByText(/^Error: The stored master key check is damaged/)).toBeTruthy();
@@ -93,7 +53,7 @@ describe('VaultScreenContent', () => {
   it('leaves the redraw tick to the views that show time: the root screen starts none', async () => {
     const start = jest.spyOn(globalThis, 'setInterval');
     const stop = jest.spyOn(globalThis, 'clearInterval');
-    const { unmount } = render(<VaultScreenContent session={fakeSession([], VAULT)} />);
+    const { unmount } = render(<VaultScreenContent session={fakeSession([], STORED_VAULT)} />);
     await screen.findByText('SYSTEM LOCKED', {}, SLOW);
     expect(start.mock.calls.filter(([, ms]) => ms === REDRAW_INTERVAL_MS)).toHaveLength(0);
     unmount();
@@ -113,7 +73,7 @@ describe('VaultScreenContent', () => {
   });
 
   it('shows no reset button for "Vault not found"', async () => {
-    const stored = new MemoryKeyValueStore(VAULT);
+    const stored = new MemoryKeyValueStore(STORED_VAULT);
     render(<VaultScreenContent session={fakeSession([], stored)} />);
     await screen.findByText('SYSTEM LOCKED', {}, SLOW);
     // The vault went away after start-up (another window reset it).
@@ -125,7 +85,7 @@ describe('VaultScreenContent', () => {
 
   it('replaces a main frame that fails to draw with the recovery screen, whose way out is the lock screen', async () => {
     const damaged = { id: '1', serviceName: { not: 'text' }, username: '', secretPayload: {}, updatedAt: 0, version: 1 };
-    render(<VaultScreenContent session={fakeSession([damaged as unknown as DecryptedItem], VAULT)} />);
+    render(<VaultScreenContent session={fakeSession([damaged as unknown as DecryptedItem], STORED_VAULT)} />);
     await screen.findByText('SYSTEM LOCKED', {}, SLOW);
     await unlockWith(RIGHT);
     expect(await screen.findByText('SYSTEM RECOVERY', {}, SLOW)).toBeTruthy();
@@ -137,7 +97,7 @@ describe('VaultScreenContent', () => {
   });
 
   it('opens and closes the main menu from its labelled button, and Back from a view returns to the list', async () => {
-    render(<VaultScreenContent session={fakeSession([], VAULT)} />);
+    render(<VaultScreenContent session={fakeSession([], STORED_VAULT)} />);
     await screen.findByText('SYSTEM LOCKED', {}, SLOW);
     await unlockWith(RIGHT);
     expect(await screen.findByText('Tarquil (0)', {}, SLOW)).toBeTruthy();

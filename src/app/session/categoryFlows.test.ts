@@ -1,56 +1,28 @@
 import { setTranslationLanguage } from '../../core/i18n';
-import { createDualStore } from '../../core/storage/dualStore';
 import { StorageKeys } from '../../core/storage/keys';
 import type { KeyValueStore } from '../../core/storage/types';
 import { defaultCategories, type Category } from '../../core/sync/categories';
-import { VaultManager } from '../../core/vault/VaultManager';
-import { MobileCryptoProvider } from '../../providers/crypto';
-import { MemoryKeyValueStore, MobileStorageProvider } from '../../providers/storage';
-import { createAlertQueue, type AlertQueue } from '../platform/alerts/alertQueue';
-import { timers } from '../platform/timers/timers';
+import type { MemoryKeyValueStore } from '../../providers/storage';
 import { categoryDisplayName } from './categoryFlows';
-import { createSession, type Session } from './session';
+import type { Session } from './session';
+import { PASSWORD, sessionRig, type SessionRig } from './testRig';
 
-const PASSWORD = 'correct horse';
 const NOW = 1_700_000_000_000;
 const DEFAULT_IDS = defaultCategories().map((c) => c.id);
 
-interface Rig {
-  session: Session;
-  alerts: AlertQueue;
-  secure: MemoryKeyValueStore;
-  plain: MemoryKeyValueStore;
-  vault: VaultManager;
+interface Rig extends SessionRig {
   autoSync: jest.Mock;
 }
 
 /** A started session over in-memory stores; the automatic sync is a probe. */
 async function rig(
   stores: { secure?: MemoryKeyValueStore; plain?: MemoryKeyValueStore } = {},
-  categoryStore?: (secure: KeyValueStore) => KeyValueStore,
+  categoryStore: (secure: KeyValueStore) => KeyValueStore = (secure) => secure,
 ): Promise<Rig> {
-  const secure = stores.secure ?? new MemoryKeyValueStore();
-  const plain = stores.plain ?? new MemoryKeyValueStore();
-  const alerts = createAlertQueue();
-  const cryptoProvider = new MobileCryptoProvider();
-  const storageProvider = new MobileStorageProvider({ secure, plain });
-  const vault = new VaultManager(cryptoProvider, storageProvider);
   const autoSync = jest.fn(async () => undefined);
-  const session = createSession({
-    createCore: () => ({
-      cryptoProvider,
-      storageProvider,
-      vaultManager: vault,
-      clearRecords: () => storageProvider.clearItems(),
-    }),
-    dualStore: createDualStore({ secure, plain }),
-    alerts,
-    timers,
-    categoryStore: categoryStore ? categoryStore(secure) : secure,
-    hooks: { runAutoSync: autoSync },
-  });
-  await session.init();
-  return { session, alerts, secure, plain, vault, autoSync };
+  const r = sessionRig({ ...stores, categoryStore, hooks: { runAutoSync: autoSync } });
+  await r.session.init();
+  return { ...r, autoSync };
 }
 
 const ids = (r: Rig) => r.session.getState().categories.map((c) => c.id);

@@ -1,55 +1,27 @@
-import { createDualStore } from '../../core/storage/dualStore';
 import type { DecryptedItem, SecretPayload } from '../../core/records/types';
-import { VaultManager } from '../../core/vault/VaultManager';
-import { MobileCryptoProvider } from '../../providers/crypto';
-import { MemoryKeyValueStore, MobileStorageProvider } from '../../providers/storage';
-import { createAlertQueue, type AlertQueue, type PendingAlert } from '../platform/alerts/alertQueue';
-import { timers } from '../platform/timers/timers';
+import type { VaultManager } from '../../core/vault/VaultManager';
+import type { AlertQueue, PendingAlert } from '../platform/alerts/alertQueue';
 import { cardNumberOf, formatExpiry, isFormCardNumberValid, spreadCardDigits, type CardBox, type CardBoxes } from './editorFlows';
-import { createSession, type Session } from './session';
+import type { Session } from './session';
+import { flush, sessionRig, setUpVault, type SessionRig } from './testRig';
 import type { ClipboardService } from './types';
 
-const PASSWORD = 'correct horse';
-
-interface Rig {
-  session: Session;
-  vault: VaultManager;
-  alerts: AlertQueue;
+interface Rig extends SessionRig {
   clipboard: { getText: jest.Mock<Promise<string>, []>; setText: jest.Mock };
   autoSync: jest.Mock;
 }
 
 async function openVault(): Promise<Rig> {
-  const stores = { secure: new MemoryKeyValueStore(), plain: new MemoryKeyValueStore() };
-  const cryptoProvider = new MobileCryptoProvider();
-  const storageProvider = new MobileStorageProvider(stores);
-  const vault = new VaultManager(cryptoProvider, storageProvider);
-  const alerts = createAlertQueue();
   const clipboard = { getText: jest.fn(async () => ''), setText: jest.fn(async () => undefined) };
   const autoSync = jest.fn(async () => undefined);
-  const session = createSession({
-    createCore: () => ({
-      cryptoProvider,
-      storageProvider,
-      vaultManager: vault,
-      clearRecords: () => storageProvider.clearItems(),
-    }),
-    dualStore: createDualStore(stores),
-    alerts,
-    timers,
+  const r = sessionRig({
     clipboard: clipboard as ClipboardService,
     hooks: { runAutoSync: autoSync, promptSetupGuide: () => undefined },
   });
-  await session.init();
-  await session.handleSetup(PASSWORD, PASSWORD);
-  expect(session.getState().sessionState).toBe('UNLOCKED');
-  await settle();
+  await setUpVault(r);
+  await flush();
   autoSync.mockClear();
-  return { session, vault, alerts, clipboard, autoSync };
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+  return { ...r, clipboard, autoSync };
 }
 
 async function nextAlert(alerts: AlertQueue): Promise<PendingAlert> {
@@ -249,7 +221,7 @@ describe('handleSave', () => {
     await r.session.handleSave();
     expect(r.session.getState()).toMatchObject({ view: 'LIST', listTab: 'PASSWORD', editorMessage: '' });
     expect(form(r)).toMatchObject({ serviceName: '', password: '', selectedCategory: 'ungrouped', editingId: null });
-    await settle();
+    await flush();
     const [entry] = await stored(r.vault);
     expect(entry).toMatchObject({ serviceName: '   ', username: 'me@example.com', category: 'work', type: 'PASSWORD' });
     expect(Object.entries(entry.secretPayload)).toEqual([
@@ -372,7 +344,7 @@ describe('handleDelete', () => {
     const confirmed = r.session.handleDelete(id, 'Mail');
     r.alerts.answer((await nextAlert(r.alerts)).id, 1);
     await confirmed;
-    await settle();
+    await flush();
     expect(await stored(r.vault)).toEqual([]);
     expect(r.session.getState().vaultItems).toEqual([]);
     expect(r.autoSync).toHaveBeenCalledTimes(1);

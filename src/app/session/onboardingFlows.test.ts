@@ -1,17 +1,9 @@
-import { createDualStore } from '../../core/storage/dualStore';
 import { StorageKeys } from '../../core/storage/keys';
 import type { KeyValueStore } from '../../core/storage/types';
-import { SyncEngine } from '../../core/sync/SyncEngine';
-import type { SyncProvider } from '../../core/sync/types';
-import { VaultManager } from '../../core/vault/VaultManager';
-import { MobileCryptoProvider } from '../../providers/crypto';
-import { MemoryKeyValueStore, MobileStorageProvider } from '../../providers/storage';
-import { createAlertQueue, type AlertQueue, type PendingAlert } from '../platform/alerts/alertQueue';
-import { timers } from '../platform/timers/timers';
-import { createSession, type Session } from './session';
-import type { CoreObjects } from './types';
-
-const PASSWORD = 'correct horse';
+import { MemoryKeyValueStore } from '../../providers/storage';
+import type { AlertQueue } from '../platform/alerts/alertQueue';
+import type { Session } from './session';
+import { expectAlert, flush, memoryCloud, PASSWORD, press, sessionRig, until } from './testRig';
 
 /** One device's stores; a new rig over the same stores is the app started again. */
 interface Device {
@@ -32,61 +24,29 @@ function newDevice(): Device {
 
 /** The app on `device`, signed in to a cloud of files in memory. */
 function start(device: Device, secureStore: (secure: KeyValueStore) => KeyValueStore = (s) => s): Rig {
-  const { secure, plain, files } = device;
-  const alerts = createAlertQueue();
-  const cryptoProvider = new MobileCryptoProvider();
-  const storageProvider = new MobileStorageProvider({ secure, plain });
-  const vault = new VaultManager(cryptoProvider, storageProvider);
-  const pushes = jest.fn(async (document: object) => void files.set('vault_sync.json', JSON.stringify(document)));
-  const provider: SyncProvider = {
-    authenticate: async () => 'token',
-    pullData: async () => {
-      const text = files.get('vault_sync.json');
-      return text === undefined ? null : JSON.parse(text);
-    },
-    pushData: pushes,
-    getFile: async (name: string) => files.get(name) ?? null,
-    saveFile: async (name: string, text: string) => void files.set(name, text),
-    getUserInfo: async () => ({ email: 'me@example.com' }),
-    logout: async () => undefined,
-  } as SyncProvider;
-  const core: CoreObjects = {
-    cryptoProvider,
-    storageProvider,
-    vaultManager: vault,
-    syncProvider: provider,
-    syncEngine: new SyncEngine(vault, provider),
-    clearRecords: () => storageProvider.clearItems(),
-  };
-  const session = createSession({
-    createCore: () => core,
-    dualStore: createDualStore({ secure, plain }),
-    alerts,
-    timers,
-    categoryStore: secureStore(secure),
+  const { provider } = memoryCloud('me@example.com', device.files);
+  const { session, alerts } = sessionRig({
+    secure: device.secure,
+    plain: device.plain,
+    cloud: provider,
+    categoryStore: secureStore,
   });
-  return { session, alerts, pushes };
+  return { session, alerts, pushes: provider.pushData };
 }
 
-/** Waits for `ready`, giving way to key derivations and the work the flows start. */
-async function until(ready: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!ready() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+/** The app started again on `device` and unlocked. */
+async function unlockedOn(device: Device): Promise<Rig> {
+  const r = start(device);
+  await r.session.init();
+  await r.session.handleUnlock(PASSWORD);
+  return r;
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await new Promise((resolve) => setImmediate(resolve));
-}
+const settle = () => flush(30);
 
 /** The alert on screen, which must have `title`, answered with `button`. */
-async function answer(r: Rig, title: string, button: string): Promise<PendingAlert> {
-  await until(() => r.alerts.current() !== null);
-  const alert = r.alerts.current();
-  expect(alert?.title).toBe(title);
-  const index = alert!.buttons.findIndex((b) => b.text === button);
-  expect(index).toBeGreaterThanOrEqual(0);
-  r.alerts.answer(alert!.id, index);
-  return alert!;
+async function answer(r: Rig, title: string, button: string): Promise<void> {
+  press(r, await expectAlert(r, title), button);
 }
 
 async function expectNoAlert(r: Rig): Promise<void> {
@@ -133,9 +93,7 @@ describe('the welcome overlay', () => {
     expect(await device.secure.get(StorageKeys.onboarded)).toBe('true');
     expect(await device.plain.get(StorageKeys.onboarded)).toBeNull();
 
-    const third = start(device);
-    await third.session.init();
-    await third.session.handleUnlock(PASSWORD);
+    const third = await unlockedOn(device);
     expect(third.session.getState().welcomeOverlayVisible).toBe(false);
   });
 
@@ -166,9 +124,7 @@ describe('the setup guide', () => {
     const device = newDevice();
     await setUp(device);
 
-    const r = start(device);
-    await r.session.init();
-    await r.session.handleUnlock(PASSWORD);
+    const r = await unlockedOn(device);
     // The automatic sync after the unlock runs, but does not move the guide on.
     await answer(r, 'Cloud Synchronization Setup', 'CANCEL');
     await until(() => r.pushes.mock.calls.length > 0);
@@ -185,9 +141,7 @@ describe('the setup guide', () => {
 
     await relock(r);
     await expectNoAlert(r);
-    const restarted = start(device);
-    await restarted.session.init();
-    await restarted.session.handleUnlock(PASSWORD);
+    const restarted = await unlockedOn(device);
     await expectNoAlert(restarted);
     expect(restarted.session.getState().setupGuideStep).toBe('COMPLETED');
   });
@@ -195,9 +149,7 @@ describe('the setup guide', () => {
   it('a manual sync from the menu moves a put-off guide on to the autofill prompt', async () => {
     const device = newDevice();
     await setUp(device);
-    const r = start(device);
-    await r.session.init();
-    await r.session.handleUnlock(PASSWORD);
+    const r = await unlockedOn(device);
     await answer(r, 'Cloud Synchronization Setup', 'CANCEL');
     await settle();
 

@@ -5,73 +5,31 @@ import { en } from '../../core/i18n/en';
 import type { KeyValueStore } from '../../core/storage/types';
 import { VaultManager } from '../../core/vault/VaultManager';
 import { MobileCryptoProvider } from '../../providers/crypto';
-import { MemoryKeyValueStore, MobileStorageProvider } from '../../providers/storage';
-import { createAlertQueue, type AlertQueue } from '../platform/alerts/alertQueue';
+import { MemoryKeyValueStore } from '../../providers/storage';
 import { timers } from '../platform/timers/timers';
 import { createSession, INIT_TIMEOUT_MS, offersEmergencyReset, type Session } from './session';
-import type { AppState, BiometricProbe, CoreObjects, SessionHooks, TabChannel, TabMessage } from './types';
+import { flush, PASSWORD, sessionRig, setUpVault, type SessionRig, type SessionRigOptions } from './testRig';
+import type { AppState, BiometricProbe, SessionHooks, TabChannel, TabMessage } from './types';
 
-const PASSWORD = 'correct horse';
-
-interface Rig {
-  session: Session;
-  secure: MemoryKeyValueStore;
-  plain: MemoryKeyValueStore;
-  alerts: AlertQueue;
-  core: CoreObjects;
+interface Rig extends SessionRig {
   statuses: string[];
 }
 
-function rig(
-  options: {
-    secure?: MemoryKeyValueStore | undefined;
-    plain?: MemoryKeyValueStore | undefined;
-    hooks?: SessionHooks | undefined;
-    biometrics?: BiometricProbe | undefined;
-    wrapSecure?: ((store: KeyValueStore) => KeyValueStore) | undefined;
-    createCore?: (() => CoreObjects) | undefined;
-    tabs?: TabChannel | undefined;
-  } = {},
-): Rig {
-  const secure = options.secure ?? new MemoryKeyValueStore();
-  const plain = options.plain ?? new MemoryKeyValueStore();
-  const stores = { secure: options.wrapSecure ? options.wrapSecure(secure) : secure, plain };
-  const alerts = createAlertQueue();
-  const cryptoProvider = new MobileCryptoProvider();
-  const storageProvider = new MobileStorageProvider(stores);
-  const core: CoreObjects = {
-    cryptoProvider,
-    storageProvider,
-    vaultManager: new VaultManager(cryptoProvider, storageProvider),
-    clearRecords: () => storageProvider.clearItems(),
-  };
-  const session = createSession({
-    createCore: options.createCore ?? (() => core),
-    dualStore: createDualStore(stores),
-    alerts,
-    timers,
-    biometrics: options.biometrics,
-    hooks: options.hooks,
-    tabs: options.tabs,
-  });
+/** The shared rig, with every status line the session shows, in order. */
+function rig(options: SessionRigOptions = {}): Rig {
+  const r = sessionRig(options);
   const statuses: string[] = [];
-  session.subscribe(() => {
-    const status = session.getState().statusMessage;
+  r.session.subscribe(() => {
+    const status = r.session.getState().statusMessage;
     if (statuses[statuses.length - 1] !== status) statuses.push(status);
   });
-  return { session, secure, plain, alerts, core, statuses };
+  return { ...r, statuses };
 }
 
 /** Lets every queued reload, scan and sync hook finish. */
 async function settle(session: Session): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+  await flush();
   await session.reloadItems();
-}
-
-async function setUpVault(r: Rig, password = PASSWORD): Promise<void> {
-  await r.session.init();
-  await r.session.handleSetup(password, password);
-  expect(r.session.getState().sessionState).toBe('UNLOCKED');
 }
 
 /** A device that already holds a vault with two entries, locked, as after a restart. */

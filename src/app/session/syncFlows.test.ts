@@ -1,114 +1,43 @@
-import { createDualStore } from '../../core/storage/dualStore';
 import { StorageKeys } from '../../core/storage/keys';
 import type { VaultRecord } from '../../core/records/types';
 import { ErrorCodes } from '../../core/sync/errors';
 import { SyncEngine } from '../../core/sync/SyncEngine';
-import type { SyncProvider } from '../../core/sync/types';
-import { VaultManager } from '../../core/vault/VaultManager';
-import { MobileCryptoProvider } from '../../providers/crypto';
-import { MemoryKeyValueStore, MobileStorageProvider } from '../../providers/storage';
 import { MobileGoogleDriveSyncProvider } from '../../providers/google/MobileGoogleDriveSyncProvider';
 import type { StartTimer } from '../../providers/google/types';
 import { fakeSignIn, memoryStore, TOKEN_KEY } from '../../providers/google/__tests__/fakes';
-import { createAlertQueue, type AlertQueue, type PendingAlert } from '../platform/alerts/alertQueue';
-import { timers } from '../platform/timers/timers';
-import { createSession, type Session } from './session';
-import type { CoreObjects, SessionSyncEngine, WebAuthResult } from './types';
+import type { PendingAlert } from '../platform/alerts/alertQueue';
+import {
+  expectAlert,
+  flush,
+  memoryCloud,
+  PASSWORD,
+  press,
+  sessionRig,
+  until,
+  type MemoryProvider,
+  type SessionRig,
+} from './testRig';
+import type { SessionSyncEngine, WebAuthResult } from './types';
 
-const PASSWORD = 'correct horse';
 const REPORT_OK = ['OK', 'Force Pull from Cloud (Overwrite Local)'];
 
-// A cloud without revisions: the engine writes it unconditionally.
-type MemoryProvider = { [K in Exclude<keyof Required<SyncProvider>, 'pullSnapshot' | 'pushSnapshot'>]: jest.Mock };
-
-/** A cloud of named files in memory, signed in as `email` (null: no known account). */
-function memoryCloud(email: string | null = 'me@example.com') {
-  const files = new Map<string, string>();
-  const provider: MemoryProvider = {
-    authenticate: jest.fn(async () => 'token'),
-    pullData: jest.fn(async () => {
-      const text = files.get('vault_sync.json');
-      return text === undefined ? null : JSON.parse(text);
-    }),
-    pushData: jest.fn(async (document: object) => void files.set('vault_sync.json', JSON.stringify(document))),
-    getFile: jest.fn(async (name: string) => files.get(name) ?? null),
-    saveFile: jest.fn(async (name: string, text: string) => void files.set(name, text)),
-    getUserInfo: jest.fn(async () => (email ? { email } : null)),
-    logout: jest.fn(async () => undefined),
-  };
-  return { files, provider };
-}
-
-interface Rig {
-  session: Session;
-  alerts: AlertQueue;
-  vault: VaultManager;
-  secure: MemoryKeyValueStore;
-  plain: MemoryKeyValueStore;
+interface Rig extends SessionRig {
   provider: MemoryProvider;
   files: Map<string, string>;
   webAuth: jest.Mock<Promise<WebAuthResult>, []>;
 }
 
 function rig(options: { email?: string | null; engine?: (real: SyncEngine) => SessionSyncEngine } = {}): Rig {
-  const secure = new MemoryKeyValueStore();
-  const plain = new MemoryKeyValueStore();
-  const stores = { secure, plain };
-  const alerts = createAlertQueue();
-  const cryptoProvider = new MobileCryptoProvider();
-  const storageProvider = new MobileStorageProvider(stores);
-  const vault = new VaultManager(cryptoProvider, storageProvider);
-  const { files, provider } = memoryCloud(options.email === undefined ? 'me@example.com' : options.email);
-  const real = new SyncEngine(vault, provider);
-  const core: CoreObjects = {
-    cryptoProvider,
-    storageProvider,
-    vaultManager: vault,
-    syncProvider: provider,
-    syncEngine: options.engine ? options.engine(real) : real,
-    clearRecords: () => storageProvider.clearItems(),
-  };
+  const { files, provider } = memoryCloud(options.email);
   const webAuth = jest.fn(async (): Promise<WebAuthResult> => ({ type: 'success' }));
-  const session = createSession({
-    createCore: () => core,
-    dualStore: createDualStore(stores),
-    alerts,
-    timers,
-    categoryStore: secure,
-    webAuth,
-  });
-  return { session, alerts, vault, secure, plain, provider, files, webAuth };
-}
-
-async function flush(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+  const r = sessionRig({ cloud: provider, engine: options.engine, categoryStore: (secure) => secure, webAuth });
+  return { ...r, provider, files, webAuth };
 }
 
 /** The alert on screen once the flows have settled, or null. */
 async function onScreen(r: Rig): Promise<PendingAlert | null> {
   await flush();
   return r.alerts.current();
-}
-
-/** Waits for `ready`, giving way to key derivations and the other work the flows start. */
-async function until(ready: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!ready() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
-}
-
-async function expectAlert(r: Rig, title: string, message?: string): Promise<PendingAlert> {
-  await until(() => r.alerts.current() !== null);
-  const alert = r.alerts.current();
-  expect(alert).not.toBeNull();
-  expect(alert!.title).toBe(title);
-  if (message !== undefined) expect(alert!.message).toBe(message);
-  return alert!;
-}
-
-function press(r: Rig, alert: PendingAlert, label: string): void {
-  const index = alert.buttons.findIndex((b) => b.text === label);
-  expect(index).toBeGreaterThanOrEqual(0);
-  r.alerts.answer(alert.id, index);
 }
 
 /** A new vault, unlocked, with the Google prompt of the setup guide put off (the stored step stays). */

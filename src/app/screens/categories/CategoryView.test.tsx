@@ -1,13 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import type { CryptoProvider } from '../../../core/records/types';
-import { createDualStore } from '../../../core/storage/dualStore';
 import { StorageKeys } from '../../../core/storage/keys';
-import type { StorageProvider } from '../../../core/storage/types';
 import { MemoryKeyValueStore } from '../../../providers/storage/MemoryKeyValueStore';
 import { createAlertQueue, type AlertQueue } from '../../platform/alerts/alertQueue';
-import { timers } from '../../platform/timers/timers';
-import { createSession, type Session } from '../../session/session';
-import type { SessionVault } from '../../session/types';
+import type { Session } from '../../session/session';
+import { closedVault, standInSession } from '../../session/standInRig';
 import { SessionProvider } from '../SessionContext';
 import { CategoryView } from './CategoryView';
 
@@ -26,19 +22,7 @@ async function rig(): Promise<Rig> {
   const secure = new MemoryKeyValueStore();
   const alerts = createAlertQueue();
   const autoSync = jest.fn();
-  const vaultManager = {
-    cryptoProvider: {} as CryptoProvider,
-    storageProvider: {} as StorageProvider,
-    isUnlocked: () => false,
-  } as unknown as SessionVault;
-  const session = createSession({
-    createCore: () => ({ ...vaultManager, vaultManager, clearRecords: async () => undefined }),
-    dualStore: createDualStore({ secure, plain: new MemoryKeyValueStore() }),
-    alerts,
-    timers,
-    categoryStore: secure,
-    hooks: { runAutoSync: autoSync },
-  });
+  const session = standInSession(closedVault(), { secure, alerts, categoryStore: secure, hooks: { runAutoSync: autoSync } });
   await session.init();
   render(
     <SessionProvider session={session}>

@@ -4,12 +4,12 @@ import { t } from '../../../core/i18n';
 import { isFormCardNumberValid, type CardBox, type EntryForm } from '../../session/editorFlows';
 import { monoFont } from '../../theme';
 import { useFrame, useSession } from '../SessionContext';
-import { FieldActions, FormField } from './FormField';
+import { EntryField, FieldActions } from './FormField';
 
 const BOXES: readonly CardBox[] = [1, 2, 3, 4];
 
 /** The card's number in four boxes, its brand, its holder, its expiry date and its CVV. */
-export function CardFields({ form, paste }: { form: EntryForm; paste: (apply: (text: string) => void) => void }) {
+export function CardFields({ form }: { form: EntryForm }) {
   const session = useSession();
   const { palette } = useFrame();
   const boxRefs = useRef<(TextInput | null)[]>([null, null, null, null]);
@@ -26,7 +26,7 @@ export function CardFields({ form, paste }: { form: EntryForm; paste: (apply: (t
         <Text style={caption}>{t('credit_card_number_label')}</Text>
         <FieldActions
           value={numberText}
-          onPaste={() => paste((text) => focusBox(session.applyPaste('cardNumber', text)))}
+          onPaste={() => void session.pasteFromClipboard((text) => focusBox(session.applyPaste('cardNumber', text)))}
           onClear={() => session.clearField('cardNumber')}
         />
       </View>
@@ -58,59 +58,20 @@ export function CardFields({ form, paste }: { form: EntryForm; paste: (apply: (t
       <Text style={hint}>{t('card_number_desc')}</Text>
 
       <Text style={caption}>{t('card_brand_label')}</Text>
-      <FormField
-        testID="field-brand"
-        value={form.brand}
-        onChangeText={(text) => session.setField('brand', text)}
-        placeholder={t('card_brand_label')}
-        actions={{
-          onPaste: () => paste((text) => session.applyPaste('brand', text)),
-          onClear: () => session.clearField('brand'),
-        }}
-      />
+      <EntryField form={form} field="brand" placeholder={t('card_brand_label')} />
 
       <Text style={caption}>{t('cardholder_name_label')}</Text>
-      <FormField
-        testID="field-cardholderName"
-        value={form.cardholderName}
-        onChangeText={(text) => session.setField('cardholderName', text)}
-        placeholder={t('cardholder_name_label')}
-        autoCapitalize="characters"
-        actions={{
-          onPaste: () => paste((text) => session.applyPaste('cardholderName', text)),
-          onClear: () => session.clearField('cardholderName'),
-        }}
-      />
+      <EntryField form={form} field="cardholderName" placeholder={t('cardholder_name_label')} autoCapitalize="characters" />
       <Text style={[hint, styles.hintAfterField]}>{t('cardholder_name_desc')}</Text>
 
       <View style={styles.pair}>
         <View style={styles.half}>
           <Text style={caption}>{t('expiry_date_label')}</Text>
-          <FormField
-            testID="field-expiryDate"
-            value={form.expiryDate}
-            onChangeText={session.handleExpiryChange}
-            placeholder="MM/YY"
-            keyboardType="number-pad"
-            actions={{
-              onPaste: () => paste((text) => session.applyPaste('expiryDate', text)),
-              onClear: () => session.clearField('expiryDate'),
-            }}
-          />
+          <EntryField form={form} field="expiryDate" placeholder="MM/YY" keyboardType="number-pad" />
         </View>
         <View style={styles.half}>
           <Text style={caption}>{t('cvv_label')}</Text>
-          <FormField
-            testID="field-cvv"
-            value={form.cvv}
-            onChangeText={session.handleCvvChange}
-            placeholder="CVV / CVC"
-            keyboardType="number-pad"
-            actions={{
-              onPaste: () => paste((text) => session.applyPaste('cvv', text)),
-              onClear: () => session.clearField('cvv'),
-            }}
-          />
+          <EntryField form={form} field="cvv" placeholder="CVV / CVC" keyboardType="number-pad" />
         </View>
       </View>
     </View>

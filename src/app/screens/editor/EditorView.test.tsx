@@ -1,11 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import type { CryptoProvider, VaultRecord } from '../../../core/records/types';
-import { createDualStore } from '../../../core/storage/dualStore';
-import type { StorageProvider } from '../../../core/storage/types';
-import { MemoryKeyValueStore } from '../../../providers/storage/MemoryKeyValueStore';
-import { createAlertQueue } from '../../platform/alerts/alertQueue';
-import { timers } from '../../platform/timers/timers';
-import { createSession, type Session } from '../../session/session';
+import type { VaultRecord } from '../../../core/records/types';
+import type { Session } from '../../session/session';
+import { closedVault, standInSession } from '../../session/standInRig';
 import type { SessionVault } from '../../session/types';
 import { SessionProvider } from '../SessionContext';
 import { EditorView } from './EditorView';
@@ -15,28 +11,7 @@ const SLOW = { timeout: 10_000 };
 
 /** A started session whose vault records what the editor writes. */
 async function startedSession(addEntry: NonNullable<SessionVault['addEntry']>, started = true): Promise<Session> {
-  const cryptoProvider = {} as CryptoProvider;
-  const vaultManager: SessionVault = {
-    cryptoProvider,
-    storageProvider: {} as StorageProvider,
-    unlockVault: async () => undefined,
-    lockVault: async () => undefined,
-    isUnlocked: () => false,
-    getDecryptedItems: async () => ({ items: [] }),
-    getRawItems: async () => [],
-    addEntry,
-  };
-  const session = createSession({
-    createCore: () => ({
-      cryptoProvider,
-      storageProvider: vaultManager.storageProvider,
-      vaultManager,
-      clearRecords: async () => undefined,
-    }),
-    dualStore: createDualStore({ secure: new MemoryKeyValueStore(), plain: new MemoryKeyValueStore() }),
-    alerts: createAlertQueue(),
-    timers,
-  });
+  const session = standInSession(closedVault({ addEntry }));
   if (started) await session.init();
   return session;
 }

@@ -1,7 +1,9 @@
 import { forwardRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import type { EntryForm, TextField } from '../../session/editorFlows';
+import type { Session } from '../../session/session';
 import { monoFont } from '../../theme';
-import { useFrame } from '../SessionContext';
+import { useFrame, useSession } from '../SessionContext';
 
 /** Both field actions answer a little beyond their glyphs. */
 const ACTION_HIT_SLOP = { top: 8, bottom: 8, left: 6, right: 6 };
@@ -17,31 +19,26 @@ export function FieldActions({ value, onPaste, onClear }: FieldActionsProps) {
   const { palette } = useFrame();
   return (
     <View style={styles.actions}>
-      {value !== '' ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Clear"
-          hitSlop={ACTION_HIT_SLOP}
-          onPress={onClear}
-          style={styles.action}
-        >
-          <Text style={[styles.actionGlyph, { color: palette.dim }]} importantForAccessibility="no" accessibilityElementsHidden>
-            ⊗
-          </Text>
-        </Pressable>
-      ) : null}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Paste"
-        hitSlop={ACTION_HIT_SLOP}
-        onPress={onPaste}
-        style={styles.action}
-      >
-        <Text style={[styles.actionGlyph, { color: palette.yellow }]} importantForAccessibility="no" accessibilityElementsHidden>
-          📋
-        </Text>
-      </Pressable>
+      {value !== '' ? <FieldAction label="Clear" glyph="⊗" colour={palette.dim} onPress={onClear} /> : null}
+      <FieldAction label="Paste" glyph="📋" colour={palette.yellow} onPress={onPaste} />
     </View>
+  );
+}
+
+/** One field action: a glyph the screen reader skips, named by its label. */
+function FieldAction({ label, glyph, colour, onPress }: { label: string; glyph: string; colour: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={ACTION_HIT_SLOP}
+      onPress={onPress}
+      style={styles.action}
+    >
+      <Text style={[styles.actionGlyph, { color: colour }]} importantForAccessibility="no" accessibilityElementsHidden>
+        {glyph}
+      </Text>
+    </Pressable>
   );
 }
 
@@ -81,6 +78,43 @@ export const FormField = forwardRef<TextInput, FormFieldProps>(function FormFiel
     </View>
   );
 });
+
+/** The entry form's text fields; the card number has its own boxes. */
+export type EntryTextField = TextField | 'expiryDate' | 'cvv';
+
+export interface EntryFieldProps extends Omit<FormFieldProps, 'value' | 'onChangeText' | 'testID' | 'actions'> {
+  form: EntryForm;
+  field: EntryTextField;
+}
+
+/** A field of the entry form: it shows the form's value, and typing, clear and paste go to the session. */
+export function EntryField({ form, field, ...input }: EntryFieldProps) {
+  const session = useSession();
+  return (
+    <FormField
+      {...input}
+      testID={`field-${field}`}
+      value={form[field]}
+      onChangeText={typingInto(session, field)}
+      actions={{
+        onPaste: () => void session.pasteFromClipboard((text) => session.applyPaste(field, text)),
+        onClear: () => session.clearField(field),
+      }}
+    />
+  );
+}
+
+/** What typing into a field does: the expiry date and the CVV keep only what they accept. */
+function typingInto(session: Session, field: EntryTextField): (text: string) => void {
+  switch (field) {
+    case 'expiryDate':
+      return session.handleExpiryChange;
+    case 'cvv':
+      return session.handleCvvChange;
+    default:
+      return (text) => session.setField(field, text);
+  }
+}
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 6, paddingHorizontal: 10, marginBottom: 12 },

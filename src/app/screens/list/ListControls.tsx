@@ -1,8 +1,10 @@
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
 import { t } from '../../../core/i18n';
 import { ALL_CATEGORIES, type ListTab } from '../../session/shownEntries';
 import type { AppState } from '../../session/types';
-import { fixedColours, monoFont } from '../../theme';
+import { monoFont } from '../../theme';
+import { CategoryChips } from '../CategoryChips';
+import { TabRow } from '../TabRow';
 import { useFrame, useSession, useSessionState } from '../SessionContext';
 import { categoryDisplayName } from './format';
 
@@ -42,49 +44,21 @@ export function ListControls() {
         style={[styles.search, { backgroundColor: palette.inputBg, borderColor: palette.inputBorder, color: palette.text }]}
         testID="list-search"
       />
-      <View role="tablist" style={styles.tabs}>
-        {TABS.map(({ tab, key }) => {
-          const active = tab === listTab;
-          return (
-            <Pressable
-              key={tab}
-              role="tab"
-              aria-selected={active}
-              onPress={() => session.setListTab(tab)}
-              style={[styles.tab, { borderBottomColor: active ? palette.yellow : 'transparent' }]}
-            >
-              <Text style={[styles.tabLabel, { color: active ? palette.yellow : palette.dim }]}>{t(key)}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <TabRow
+        tabs={TABS.map(({ tab, key }) => ({ id: tab, label: t(key) }))}
+        selected={listTab}
+        onSelect={(tab) => session.setListTab(tab)}
+        style={styles.tabs}
+        tabStyle={styles.tab}
+      />
       {listTab === 'PASSWORD' ? (
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          contentContainerStyle={styles.chips}
-          testID="category-chips"
-        >
-          {chips.map((chip) => {
-            const active = chip.id === categoryFilter;
-            return (
-              <Pressable
-                key={chip.id}
-                role="radio"
-                aria-checked={active}
-                onPress={() => session.setCategoryFilter(chip.id)}
-                style={[
-                  styles.chip,
-                  active
-                    ? { borderColor: palette.yellow, backgroundColor: fixedColours.selectedTint }
-                    : { borderColor: palette.border },
-                ]}
-              >
-                <Text style={[styles.chipLabel, { color: active ? palette.yellow : palette.dim }]}>{chip.label}</Text>
-              </Pressable>
-            );
-          })}
-        </ScrollView>
+        <CategoryChips
+          chips={chips}
+          selected={categoryFilter}
+          onSelect={(id) => session.setCategoryFilter(id)}
+          style={styles.chips}
+          chipStyle={styles.chip}
+        />
       ) : null}
     </View>
   );
@@ -93,10 +67,8 @@ export function ListControls() {
 const styles = StyleSheet.create({
   controls: { paddingHorizontal: 12, paddingTop: 4 },
   search: { borderWidth: 1, borderRadius: 6, paddingHorizontal: 10, paddingVertical: 8, fontFamily: monoFont, fontSize: 14 },
-  tabs: { flexDirection: 'row', marginTop: 8 },
-  tab: { flex: 1, alignItems: 'center', paddingVertical: 8, borderBottomWidth: 2 },
-  tabLabel: { fontFamily: monoFont, fontSize: 13, fontWeight: 'bold' },
+  tabs: { marginTop: 8 },
+  tab: { paddingVertical: 8 },
   chips: { paddingVertical: 8, gap: 6 },
-  chip: { borderWidth: 1, borderRadius: 14, paddingVertical: 5, paddingHorizontal: 10 },
-  chipLabel: { fontFamily: monoFont, fontSize: 12 },
+  chip: { paddingVertical: 5, paddingHorizontal: 10 },
 });

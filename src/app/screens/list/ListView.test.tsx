@@ -1,21 +1,15 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Watchtower } from '../../../core/analysis/Watchtower';
-import type { CryptoProvider, DecryptedItem, SecretPayload } from '../../../core/records/types';
-import { createDualStore } from '../../../core/storage/dualStore';
-import { StorageKeys } from '../../../core/storage/keys';
-import type { StorageProvider } from '../../../core/storage/types';
-import { keyCheckMarker } from '../../../core/vault/keyCheck';
+import type { DecryptedItem, SecretPayload } from '../../../core/records/types';
 import { MemoryKeyValueStore } from '../../../providers/storage/MemoryKeyValueStore';
 import { createAlertQueue } from '../../platform/alerts/alertQueue';
-import { timers } from '../../platform/timers/timers';
-import { createSession, type Session } from '../../session/session';
-import type { SessionVault } from '../../session/types';
+import type { Session } from '../../session/session';
+import { RIGHT, standInSession, standInVault, STORED_VAULT } from '../../session/standInRig';
 import { ListView } from '../ListView';
 import { SessionProvider } from '../SessionContext';
 import * as format from './format';
 import { ListHeaderControls } from './ListHeaderControls';
 
-const RIGHT = 'right password';
 const SLOW = { timeout: 10_000 };
 const SECRET = 'JBSWY3DPEHPK3PXP';
 
@@ -48,43 +42,11 @@ const ENTRIES: DecryptedItem[] = [
 
 /** A real session over a stand-in vault that opens with RIGHT and holds `entries`; unlocked. */
 async function openSession(entries: DecryptedItem[], leaked: Record<string, number> = {}) {
-  const cryptoProvider: CryptoProvider = {
-    deriveKey: async (password, salt) => ({
-      key: new Uint8Array(32).fill(password === RIGHT ? 1 : 0),
-      salt: salt ?? '00'.repeat(16),
-    }),
-    encryptData: async () => ({ iv: '00', ciphertext: '00', authTag: '00' }),
-    decryptData: async (_blob, key) => (key[0] === 1 ? keyCheckMarker : 'nope'),
-    randomBytes: async (n) => new Uint8Array(n),
-  };
-  let unlocked = false;
-  const vaultManager: SessionVault = {
-    cryptoProvider,
-    storageProvider: {} as StorageProvider,
-    unlockVault: async () => void (unlocked = true),
-    lockVault: async () => void (unlocked = false),
-    isUnlocked: () => unlocked,
-    getDecryptedItems: async () => ({ items: entries, failedCount: 0 }),
-    getRawItems: async () => [],
-  };
   const clipboard = { text: '', setText: async (v: string) => void (clipboard.text = v), getText: async () => clipboard.text };
   const alerts = createAlertQueue();
-  const session = createSession({
-    createCore: () => ({
-      cryptoProvider,
-      storageProvider: vaultManager.storageProvider,
-      vaultManager,
-      clearRecords: async () => undefined,
-    }),
-    dualStore: createDualStore({
-      secure: new MemoryKeyValueStore({
-        [StorageKeys.salt]: 'ab'.repeat(16),
-        [StorageKeys.verify]: '{"iv":"00","ciphertext":"00","authTag":"00"}',
-      }),
-      plain: new MemoryKeyValueStore(),
-    }),
+  const session = standInSession(standInVault(entries), {
+    secure: new MemoryKeyValueStore(STORED_VAULT),
     alerts,
-    timers,
     clipboard,
     hooks: {
       scanBreaches: async (_items, update) => update((map) => new Map([...map, ...Object.entries(leaked)])),
