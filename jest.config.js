@@ -22,6 +22,9 @@ module.exports = {
       transformIgnorePatterns: [expoIgnore],
       setupFiles: ['<rootDir>/jest.setup.js'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.console.js'],
+      // The crash-recovery and simulation suites run many real key derivations; on a busy machine
+      // one test can take several times its quiet time. Nothing here has timing of its own to protect.
+      testTimeout: 30_000,
     },
     {
       // Views render under the phone preset.

@@ -212,7 +212,12 @@ describe('keys used in the code', () => {
       if (ts.isCallExpression(node)) {
         const callee = ts.isPropertyAccessExpression(node.expression) ? node.expression.name : node.expression;
         if (ts.isIdentifier(callee) && (callee.text === 't' || callee.text === 'translate')) record(node.arguments[0]);
-      } else if (ts.isPropertyAssignment(node) && /^[a-z]\w*Key$/.test(node.name.getText(source))) {
+      } else if (
+        ts.isPropertyAssignment(node) &&
+        /^[a-z]\w*Key$/.test(node.name.getText(source)) &&
+        // A method such as `deriveKey: async () => …` carries no key.
+        !ts.isFunctionLike(node.initializer)
+      ) {
         record(node.initializer);
       } else if ((ts.isAsExpression(node) || ts.isSatisfiesExpression(node)) && isKeyType(node.type)) {
         record(node.expression);
