@@ -8,6 +8,10 @@ const setupFiles = [
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // The crash-recovery and simulation suites run many real key derivations, and the first view test
+  // transforms the React Native preset cold: on a busy machine a test can take several times its
+  // quiet time. No test has timing of its own to protect.
+  testTimeout: 30_000,
   projects: [
     {
       // The core, the providers, the session flows and the tools run in plain Node: they must not
@@ -22,9 +26,6 @@ module.exports = {
       transformIgnorePatterns: [expoIgnore],
       setupFiles: ['<rootDir>/jest.setup.js'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.console.js'],
-      // The crash-recovery and simulation suites run many real key derivations; on a busy machine
-      // one test can take several times its quiet time. Nothing here has timing of its own to protect.
-      testTimeout: 30_000,
     },
     {
       // Views render under the phone preset.
@@ -33,7 +34,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/app/screens/**/*.test.tsx'],
       transformIgnorePatterns: [expoIgnore],
       setupFiles,
-      setupFilesAfterEnv: ['<rootDir>/jest.setup.ui.js', '<rootDir>/jest.setup.console.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.console.js'],
     },
   ],
 };
