@@ -2,10 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { DecryptedItem } from '../../core/records/types';
 import { StorageKeys } from '../../core/storage/keys';
 import { MemoryKeyValueStore } from '../../providers/storage/MemoryKeyValueStore';
-import { timers } from '../platform/timers/timers';
 import type { Session } from '../session/session';
 import { RIGHT, standInSession, standInVault, STORED_VAULT } from '../session/standInRig';
-import { REDRAW_INTERVAL_MS, useRedrawTick } from './useRedrawTick';
+import { TICK_MS } from './list/secondTick';
 import { VaultScreenContent } from './VaultScreen';
 
 // The first render of a cold run transforms modules on demand.
@@ -52,24 +51,10 @@ describe('VaultScreenContent', () => {
 
   it('leaves the redraw tick to the views that show time: the root screen starts none', async () => {
     const start = jest.spyOn(globalThis, 'setInterval');
-    const stop = jest.spyOn(globalThis, 'clearInterval');
     const { unmount } = render(<VaultScreenContent session={fakeSession([], STORED_VAULT)} />);
     await screen.findByText('SYSTEM LOCKED', {}, SLOW);
-    expect(start.mock.calls.filter(([, ms]) => ms === REDRAW_INTERVAL_MS)).toHaveLength(0);
+    expect(start.mock.calls.filter(([, ms]) => ms === TICK_MS)).toHaveLength(0);
     unmount();
-
-    // A view that does show time redraws once a second while shown, and stops when it goes away.
-    const draws = jest.fn();
-    function Clock() {
-      draws(useRedrawTick(timers));
-      return null;
-    }
-    const clock = render(<Clock />);
-    const ticks = start.mock.calls.filter(([, ms]) => ms === REDRAW_INTERVAL_MS);
-    expect(ticks).toHaveLength(1);
-    const handle = start.mock.results[start.mock.calls.indexOf(ticks[0]!)]!.value;
-    clock.unmount();
-    expect(stop).toHaveBeenCalledWith(handle);
   });
 
   it('shows no reset button for "Vault not found"', async () => {

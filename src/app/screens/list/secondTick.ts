@@ -2,9 +2,10 @@ import { TOTP_STEP_SECONDS } from '../../../core/analysis/totp';
 import { Watchtower } from '../../../core/analysis/Watchtower';
 import { timers } from '../../platform/timers/timers';
 import type { TimerHandle } from '../../platform/timers/types';
-import { REDRAW_INTERVAL_MS } from '../useRedrawTick';
 
 const PERIOD_MS = TOTP_STEP_SECONDS * 1000;
+/** How often the code clock looks at the time. */
+export const TICK_MS = 1000;
 
 const listeners = new Set<() => void>();
 let handle: TimerHandle | null = null;
@@ -37,7 +38,7 @@ function tick(): void {
   }
   // Most seconds end here. In the last one of a period, the coming codes are worked out ahead, so
   // that the second the codes change costs no more than drawing them.
-  if (upcoming.size > 0 || periodAt(Date.now() + REDRAW_INTERVAL_MS) === period) return;
+  if (upcoming.size > 0 || periodAt(Date.now() + TICK_MS) === period) return;
   for (const secret of codes.keys()) upcoming.set(secret, codeOf(secret, period + 1));
 }
 
@@ -54,7 +55,7 @@ export function subscribeCodePeriod(listener: () => void): () => void {
   listeners.add(listener);
   if (handle === null) {
     advance();
-    handle = timers.setInterval(tick, REDRAW_INTERVAL_MS);
+    handle = timers.setInterval(tick, TICK_MS);
   }
   return () => {
     listeners.delete(listener);
