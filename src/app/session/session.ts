@@ -15,18 +15,10 @@ import { createPreferenceFlows, type PreferenceFlows } from './preferenceFlows';
 import { createStartupFlows } from './startupFlows';
 import { createStore, type Listener, type Store } from './store';
 import { createSyncFlows } from './syncFlows';
-import type { AppState, CoreObjects, FlowContext, ScreenView, SessionServices, SetupGuideStep } from './types';
+import type { AppState, CoreObjects, FlowContext, SessionServices, SetupGuideStep } from './types';
 
 export { INIT_TIMEOUT_MS } from './startupFlows';
-export {
-  INVALID_MASTER_KEY,
-  MIN_MASTER_PASSWORD_LENGTH,
-  offersEmergencyReset,
-  STATUS_DERIVING,
-  STATUS_PASSWORD_SHORT,
-  STATUS_PASSWORDS_DIFFER,
-  STATUS_VERIFYING,
-} from './lockFlows';
+export { offersEmergencyReset } from './lockFlows';
 
 const log = createLogger('PAC');
 
@@ -212,5 +204,3 @@ export function createSession(services: SessionServices): Session {
     saveCategories: sync.saveCategories,
   };
 }
-
-export type { ScreenView };
