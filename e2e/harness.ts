@@ -148,6 +148,7 @@ export function serveApp(options: ServeOptions = {}): ServedApp {
         config = { ...config, ...cloud.config, googleWebClientId: DEFAULT_CLIENT_IDS[0] };
       }
       app = await startApp(config);
+      cloud?.allowOrigin(app.url);
       if (options.profile) shared = await launch();
     })());
 

@@ -2,6 +2,7 @@
 //   npm start                       build, then serve on port 8080 (PORT or --port to change)
 //   npm start -- --port 9000 --no-build
 //   npm run start:local-cloud       also start the local Google-compatible cloud and point the app at it
+//                                   (it answers browsers of this page only)
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { buildWeb, DIST_DIR } from './build-web';
@@ -19,10 +20,12 @@ async function main(): Promise<void> {
   if (!skipBuild) buildWeb();
 
   let injectConfig: Record<string, unknown> | undefined;
+  let allowOrigin: ((origin: string) => void) | undefined;
   if (process.argv.includes('--local-cloud')) {
     const { startLocalCloud } = require('./local-cloud/server.js');
     const cloudPort = Number(argValue('--cloud-port') ?? process.env.CLOUD_PORT ?? 8787);
     const cloud = await startLocalCloud({ port: cloudPort });
+    allowOrigin = (origin) => cloud.allowOrigin(origin);
     const base = String(cloud.url).replace(/\/$/, '');
     injectConfig = {
       driveHost: base,
@@ -36,6 +39,8 @@ async function main(): Promise<void> {
   }
 
   const server = await startStaticServer({ root: DIST_DIR, port, injectConfig });
+  // The cloud lets only this page call it from a browser; its address is known once it listens.
+  allowOrigin?.(server.url);
   console.log(`Tarquil is running at ${server.url}`);
   const stop = () => void server.close().then(() => process.exit(0));
   process.on('SIGINT', stop);

@@ -84,8 +84,11 @@ const STATUS_NAMES = {
   503: 'UNAVAILABLE',
 };
 
-/** @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res */
-function setCors(req, res) {
+/**
+ * Grants CORS to one origin, the app's (the caller checked it).
+ * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res @param {string} origin
+ */
+function setCors(req, res, origin) {
   // Like Google's front end: the preflight learns which of the asked-for headers are allowed.
   const asked = String(req.headers['access-control-request-headers'] ?? '')
     .split(',')
@@ -94,12 +97,11 @@ function setCors(req, res) {
   const allowed = asked.length
     ? ALLOWED_REQUEST_HEADERS.filter((h) => asked.includes(h.toLowerCase()))
     : ALLOWED_REQUEST_HEADERS.slice(0, 2);
-  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Origin', origin);
   res.setHeader('Access-Control-Allow-Headers', allowed.join(', '));
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
   res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS.join(', '));
   res.setHeader('Access-Control-Max-Age', '600');
-  res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
 }
 
 /**
@@ -134,11 +136,24 @@ function escapeHtml(text) {
   return String(text).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** Bodies a fault has read already (a throttled one), for the route to read once more. */
+const arrivedBodies = new WeakMap();
+
+/**
+ * Hands a body that has been read to whoever reads the request's body next.
+ * @param {import('node:http').IncomingMessage} req @param {Buffer} body
+ */
+function holdBody(req, body) {
+  arrivedBodies.set(req, body);
+}
+
 /**
  * The request body; with `stopAfter`, only its first bytes up to that many (the rest is not read).
  * @param {import('node:http').IncomingMessage} req @param {number} [stopAfter] @returns {Promise<Buffer>}
  */
 function readBody(req, stopAfter) {
+  const held = arrivedBodies.get(req);
+  if (held) return Promise.resolve(stopAfter === undefined ? held : held.subarray(0, stopAfter));
   return new Promise((resolve, reject) => {
     /** @type {Buffer[]} */
     const chunks = [];
@@ -220,6 +235,7 @@ module.exports = {
   setCors,
   googleError,
   escapeHtml,
+  holdBody,
   readBody,
   jsonBody,
   sendJson,

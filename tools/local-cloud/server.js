@@ -6,19 +6,23 @@
 // simple (5 MB at most) or resumable (a session, chunks of 256 KiB multiples, 308 answers). Built on
 // node:http only, so jest, tsx and plain node can load it. Errors come in Google's shape, so a
 // client can be tested against the reasons it has to tell apart. This file routes each request;
-// routes/ holds one module per service (Drive, OAuth, breach range, faults, control).
+// routes/ holds one module per service (Drive, OAuth, breach range, faults, control); access.js
+// decides which requests are let in at all.
 //
 //   const cloud = await startLocalCloud();           // 127.0.0.1, a free port
 //   cloud.url                                         // "http://127.0.0.1:<port>"
-//   cloud.token                                       // a valid bearer token of the default account
+//   cloud.token                                       // a valid bearer token of the default account, new each start
+//   cloud.allowOrigin('http://127.0.0.1:8080');       // the app's page may call it from a browser
 //   cloud.faults.inject({ route: 'search', status: 500 });
 //   await cloud.close();
 //
-// CLI: node tools/local-cloud/server.js [--port 8787] [--host 127.0.0.1] [--auto-approve|--auto-deny]
+// CLI: node tools/local-cloud/server.js [--port 8787] [--host 127.0.0.1] [--allow-origin <origin>]...
+//      [--auto-approve|--auto-deny] [--log]
 
 const http = require('node:http');
 const { sendError, setCors } = require('./http');
-const { DEFAULT_ACCOUNT, DEFAULT_CLIENT_IDS, DEFAULT_TOKEN, DRIVE_APPDATA_SCOPE, createStore, sha1Upper } = require('./state');
+const { createAccess } = require('./access');
+const { DEFAULT_ACCOUNT, DEFAULT_CLIENT_IDS, DRIVE_APPDATA_SCOPE, createStore, sha1Upper } = require('./state');
 const { createBreachRangeRoutes } = require('./routes/breachRange');
 const { createControlRoutes } = require('./routes/control');
 const { MAX_SIMPLE_UPLOAD_BYTES, createDriveRoutes } = require('./routes/drive');
@@ -63,9 +67,12 @@ function routeOf(pathname, method, query) {
  * @param {object} [options]
  * @param {number} [options.port] 0 (default) picks a free port
  * @param {string} [options.host] default '127.0.0.1'
- * @param {string} [options.token] bearer token of the default account (default 'ya29.local-default-token')
+ * @param {string} [options.token] a fixed bearer token of the default account (default: a random one per start)
  * @param {string[]} [options.clientIds] OAuth client ids the authorisation page accepts
- * @param {string[]} [options.redirectPrefixes] accepted redirect_uri prefixes (default 127.0.0.1, localhost, tarquil:)
+ * @param {string[]} [options.allowedOrigins] origins of the app's page that may call the cloud from a browser
+ *   (each also registers its page `<origin>/` as a redirect address); more with `allowOrigin`
+ * @param {string[]} [options.redirectUris] redirect addresses accepted besides tarquil://oauth2redirect and
+ *   the allowed origins' pages, compared exactly
  * @param {'approve'|'deny'|null} [options.autoApprove] answer the authorisation page without a click
  * @param {number} [options.tokenLifetimeS] lifetime of the tokens the authorisation page hands out (default 3599)
  * @param {boolean} [options.control] serve the /__control routes (the CLI turns them on)
@@ -83,18 +90,36 @@ async function startLocalCloud(options = {}) {
     faults.clear();
   }
 
+  // The port is read only by requests, once the server below listens.
+  const access = createAccess({
+    host,
+    port: () => /** @type {import('node:net').AddressInfo} */ (server.address()).port,
+    allowedOrigins: options.allowedOrigins,
+    redirectUris: options.redirectUris,
+  });
+
   const drive = createDriveRoutes(store);
   /** @type {Partial<Record<import('./state').RouteName, import('./http').RouteHandler>>} */
   const routes = {
     ...drive.handlers,
-    ...createOAuthRoutes(store),
+    ...createOAuthRoutes(store, access),
     ...createBreachRangeRoutes(store),
     ...(options.control ? createControlRoutes(store, faults, reset) : {}),
   };
 
   const server = http.createServer((req, res) => {
-    setCors(req, res);
     const method = (req.method ?? 'GET').toUpperCase();
+    res.setHeader('Vary', 'Origin');
+    // Nothing of the cloud's may be embedded by another page (an image, a script) either.
+    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    const refused = access.refusal(req);
+    if (refused) {
+      if (options.log) console.log(`[local-cloud] ${method} refused: ${refused}`);
+      req.resume();
+      return sendError(res, 403, refused, 'forbidden');
+    }
+    const corsOrigin = access.corsOrigin(req);
+    if (corsOrigin) setCors(req, res, corsOrigin);
     if (method === 'OPTIONS') {
       res.writeHead(204).end();
       return;
@@ -200,6 +225,18 @@ async function startLocalCloud(options = {}) {
     addBreachedPassword(password, count = 1) {
       state.breached.add(password, count);
     },
+    /**
+     * Lets pages of this origin call the cloud from a browser (a CORS grant; other origins are
+     * refused) and registers the web app's redirect address `<origin>/`. Answers the origin as
+     * browsers send it.
+     */
+    allowOrigin(/** @type {string} */ origin) {
+      return access.allowOrigin(origin);
+    },
+    /** The app origins allowed so far. */
+    allowedOrigins: access.allowedOrigins,
+    /** The redirect addresses the authorisation page sends tokens to. */
+    redirectUris: access.redirectUris,
     /** @param {'approve'|'deny'|null} mode */
     setAutoApprove(mode) {
       state.oauth.autoApprove = mode;
@@ -242,7 +279,6 @@ module.exports = {
   startLocalCloud,
   resetLocalCloud,
   DRIVE_APPDATA_SCOPE,
-  DEFAULT_TOKEN,
   DEFAULT_ACCOUNT,
   DEFAULT_CLIENT_IDS,
   MAX_SIMPLE_UPLOAD_BYTES,
@@ -255,16 +291,19 @@ if (require.main === module) {
     const i = process.argv.indexOf(name);
     return i >= 0 ? process.argv[i + 1] : undefined;
   };
+  const allowedOrigins = process.argv.flatMap((a, i) => (a === '--allow-origin' ? [process.argv[i + 1] ?? ''] : []));
   const autoApprove = process.argv.includes('--auto-approve') ? 'approve' : process.argv.includes('--auto-deny') ? 'deny' : null;
   startLocalCloud({
     port: Number(arg('--port') ?? process.env.PORT ?? 8787),
     host: arg('--host') ?? '127.0.0.1',
     autoApprove,
+    allowedOrigins,
     control: true,
     log: process.argv.includes('--log'),
   }).then(
     (cloud) => {
       console.log(`Local cloud listening on ${cloud.url}`);
+      if (!allowedOrigins.length) console.log('No --allow-origin given: no browser page may call it.');
       const stop = () => void cloud.close().then(() => process.exit(0));
       process.on('SIGINT', stop);
       process.on('SIGTERM', stop);

@@ -1,19 +1,23 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import http from 'node:http';
 import path from 'node:path';
 
-import { startLocalCloud, DEFAULT_TOKEN, MAX_SIMPLE_UPLOAD_BYTES, UPLOAD_CHUNK_UNIT } from './server.js';
+import { startLocalCloud, MAX_SIMPLE_UPLOAD_BYTES, UPLOAD_CHUNK_UNIT } from './server.js';
 
 type Cloud = Awaited<ReturnType<typeof startLocalCloud>>;
 let cloud: Cloud;
 
+/** The app's page, as the harness and `npm run start:local-cloud` allow it. */
+const APP = 'http://127.0.0.1:8080';
+
 beforeAll(async () => {
-  cloud = await startLocalCloud();
+  cloud = await startLocalCloud({ allowedOrigins: [APP], redirectUris: [`${APP}/cb`] });
 });
 afterAll(() => cloud.close());
 beforeEach(() => cloud.reset());
 
-const auth = (token: string = DEFAULT_TOKEN) => ({ Authorization: `Bearer ${token}` });
+const auth = (token: string = cloud.token) => ({ Authorization: `Bearer ${token}` });
 const CLIENT = 'tarquil-web-client.apps.googleusercontent.com';
 
 function authorizeUrl(params: Record<string, string>) {
@@ -28,23 +32,27 @@ function authorizeUrl(params: Record<string, string>) {
 }
 
 describe('CORS', () => {
-  it('answers a preflight and marks every answer for cross-origin use', async () => {
+  it("answers the app's preflight and marks its answers for the app's origin only", async () => {
     const pre = await fetch(`${cloud.url}/upload/drive/v3/files/x?uploadType=media`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://127.0.0.1:8080', 'Access-Control-Request-Method': 'PATCH' },
+      headers: { Origin: APP, 'Access-Control-Request-Method': 'PATCH' },
     });
     expect(pre.status).toBe(204);
-    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    expect(pre.headers.get('access-control-allow-origin')).toBe(APP);
+    expect(pre.headers.get('vary')).toBe('Origin');
     expect(pre.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type');
     expect(pre.headers.get('access-control-allow-methods')).toContain('PATCH');
-    const refused = await fetch(`${cloud.url}/drive/v3/files`);
-    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+    const refused = await fetch(`${cloud.url}/drive/v3/files`, { headers: { Origin: APP } });
+    expect([refused.status, refused.headers.get('access-control-allow-origin')]).toEqual([401, APP]);
+    // A Node client sends no Origin and needs no grant.
+    expect((await fetch(`${cloud.url}/drive/v3/files`)).headers.get('access-control-allow-origin')).toBeNull();
   });
 
   it('lets a browser send If-Match and Content-Range with a PUT, and read ETag, Retry-After, Location and Range', async () => {
     const pre = await fetch(`${cloud.url}/upload/drive/v2/files/x?uploadType=media`, {
       method: 'OPTIONS',
       headers: {
+        Origin: APP,
         'Access-Control-Request-Method': 'PUT',
         'Access-Control-Request-Headers': 'authorization,content-type,if-match,x-other',
       },
@@ -55,6 +63,7 @@ describe('CORS', () => {
     const session = await fetch(`${cloud.url}/upload/drive/v2/files?uploadType=resumable&upload_id=x`, {
       method: 'OPTIONS',
       headers: {
+        Origin: APP,
         'Access-Control-Request-Method': 'PUT',
         'Access-Control-Request-Headers': 'authorization,content-range,x-upload-content-length',
       },
@@ -70,6 +79,188 @@ const put = (path: string, body: BodyInit, headers: Record<string, string> = {})
 const patch = (path: string, body: BodyInit) => fetch(`${cloud.url}${path}`, { method: 'PATCH', headers: auth(), body });
 const get = (path: string, token?: string) => fetch(`${cloud.url}${path}`, { headers: auth(token) });
 const searchPath = '/drive/v3/files?spaces=appDataFolder';
+
+/** One request with exactly these headers (fetch would not let a test pick Host). */
+function send(
+  method: string,
+  target: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${cloud.url}${target}`, { method, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('who may call the cloud', () => {
+  const EVIL = 'https://evil.example';
+  const form = (extra: Record<string, string> = {}) =>
+    new URLSearchParams({
+      client_id: CLIENT,
+      redirect_uri: `${APP}/`,
+      response_type: 'token',
+      scope: 'email',
+      decision: 'allow',
+      account: 'tester@tarquil.local',
+      ...extra,
+    }).toString();
+  const formHeaders = { 'Content-Type': 'application/x-www-form-urlencoded' };
+  const createBody = JSON.stringify({ name: 'planted.json', parents: ['appDataFolder'] });
+  const port = () => new URL(cloud.url).port;
+
+  it.each([
+    [
+      'a preflight from a foreign origin',
+      () => send('OPTIONS', '/drive/v3/files', { Origin: EVIL, 'Access-Control-Request-Method': 'POST' }),
+    ],
+    ['a read from a foreign origin', () => send('GET', searchPath, { ...auth(), Origin: EVIL })],
+    [
+      'a write from a foreign origin',
+      () => send('POST', '/drive/v3/files', { ...auth(), Origin: EVIL, 'Content-Type': 'application/json' }, createBody),
+    ],
+    [
+      'a write from another port of the app host',
+      () =>
+        send(
+          'POST',
+          '/drive/v3/files',
+          { ...auth(), Origin: 'http://127.0.0.1:8081', 'Content-Type': 'application/json' },
+          createBody,
+        ),
+    ],
+    [
+      'a write from a lookalike of the app origin',
+      () =>
+        send(
+          'POST',
+          '/drive/v3/files',
+          { ...auth(), Origin: `${APP}.evil.example`, 'Content-Type': 'application/json' },
+          createBody,
+        ),
+    ],
+    [
+      'a write from an opaque origin',
+      () => send('POST', '/drive/v3/files', { ...auth(), Origin: 'null', 'Content-Type': 'application/json' }, createBody),
+    ],
+    [
+      'a consent form posted by a foreign page',
+      () => send('POST', '/o/oauth2/v2/auth', { ...formHeaders, Origin: EVIL }, form()),
+    ],
+    [
+      'a foreign Host (DNS rebinding)',
+      () => send('POST', '/drive/v3/files', { ...auth(), Host: 'evil.example', 'Content-Type': 'application/json' }, createBody),
+    ],
+    ['a foreign Host on the right port', () => send('GET', searchPath, { ...auth(), Host: `evil.example:${port()}` })],
+    ['a loopback Host on another port', () => send('GET', searchPath, { ...auth(), Host: '127.0.0.1:1' })],
+    ['a lookalike Host', () => send('GET', searchPath, { ...auth(), Host: `localhost.evil.example:${port()}` })],
+  ])('refuses %s with 403 and no CORS grant, changing nothing', async (_name, request) => {
+    const tokens = cloud.state.tokens.size;
+    const res = await request();
+    expect(res.status).toBe(403);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    expect(cloud.listFiles()).toEqual([]);
+    expect(cloud.state.tokens.size).toBe(tokens);
+  });
+
+  it.each([
+    ['a Node client (no Origin)', () => send('GET', searchPath, auth()), undefined],
+    ['the app', () => send('GET', searchPath, { ...auth(), Origin: APP }), APP],
+    [
+      'the app writing',
+      () => send('POST', '/drive/v3/files', { ...auth(), Origin: APP, 'Content-Type': 'application/json' }, createBody),
+      APP,
+    ],
+    ['a Host of localhost', () => send('GET', searchPath, { ...auth(), Host: `localhost:${port()}` }), undefined],
+  ])('lets in %s', async (_name, request, grant) => {
+    const res = await request();
+    expect(res.status).toBeLessThan(300);
+    expect(res.headers['access-control-allow-origin']).toBe(grant);
+  });
+
+  it("takes the consent form posted by the cloud's own page", async () => {
+    const res = await send('POST', '/o/oauth2/v2/auth', { ...formHeaders, Origin: cloud.url }, form());
+    expect(res.status).toBe(302);
+    expect(res.headers.location).toMatch(new RegExp(`^${APP}/#access_token=`));
+  });
+
+  it('lets an origin in once it is allowed after the start, with its page as a redirect address', async () => {
+    const late = 'http://127.0.0.1:9090';
+    const preflight = () => send('OPTIONS', '/drive/v3/files', { Origin: late, 'Access-Control-Request-Method': 'GET' });
+    cloud.setAutoApprove('approve');
+    const redirected = () => fetch(authorizeUrl({ redirect_uri: `${late}/` }), { redirect: 'manual' });
+    expect((await preflight()).status).toBe(403);
+    expect((await redirected()).status).toBe(400);
+    expect(cloud.allowOrigin(`${late}/`)).toBe(late);
+    const granted = await preflight();
+    expect([granted.status, granted.headers['access-control-allow-origin']]).toEqual([204, late]);
+    expect((await redirected()).headers.get('location')).toMatch(new RegExp(`^${late}/#access_token=`));
+  });
+
+  it.each([
+    ['credentials naming the loopback host', 'http://127.0.0.1:@evil.example/cb'],
+    ['credentials naming the app', 'http://127.0.0.1:8080@evil.example/'],
+    ['another port', 'http://127.0.0.1:8081/cb'],
+    ['another scheme', 'https://127.0.0.1:8080/cb'],
+    ['another host for the same machine', 'http://localhost:8080/cb'],
+    ['a path that leaves the registered one', 'http://127.0.0.1:8080/cb/../x'],
+    ['a longer path', 'http://127.0.0.1:8080/cbx'],
+    ['a path below the registered one', 'http://127.0.0.1:8080/cb/x'],
+    ['an added query', `http://127.0.0.1:8080/cb?next=${EVIL}`],
+    ['a fragment', 'http://127.0.0.1:8080/cb#x'],
+    ['a lookalike of the app scheme', 'tarquil://oauth2redirect.evil.example'],
+    ['a path under the app scheme', 'tarquil://oauth2redirect/x'],
+    ['the app scheme alone', 'tarquil:evil'],
+  ])('sends no token to a redirect with %s', async (_name, redirect) => {
+    cloud.setAutoApprove('approve');
+    const res = await fetch(authorizeUrl({ redirect_uri: redirect }), { redirect: 'manual' });
+    expect(res.status).toBe(400);
+    expect(res.headers.get('location')).toBeNull();
+    expect(await res.text()).toContain('redirect_uri_mismatch');
+  });
+
+  it.each([
+    ["the app's page", `${APP}/`],
+    ['a registered address', `${APP}/cb`],
+    ["the native app's deep link", 'tarquil://oauth2redirect'],
+  ])('sends the token to %s', async (_name, redirect) => {
+    cloud.setAutoApprove('approve');
+    const location = (await fetch(authorizeUrl({ redirect_uri: redirect }), { redirect: 'manual' })).headers.get('location');
+    expect(location).toMatch(/#access_token=/);
+    expect(location!.split('#')[0]).toBe(redirect);
+  });
+
+  it('never approves itself because a request asks it to', async () => {
+    const tokens = cloud.state.tokens.size;
+    const page = await fetch(authorizeUrl({ tq_auto: 'approve' }), { redirect: 'manual' });
+    expect([page.status, page.headers.get('location')]).toEqual([200, null]);
+    expect(await page.text()).toContain('id="allow"');
+    expect(cloud.state.tokens.size).toBe(tokens);
+  });
+});
+
+describe('the default token', () => {
+  it('is new on every start unless a fixed one is asked for, and stays the same across a reset', async () => {
+    const [a, b, fixed] = await Promise.all([startLocalCloud(), startLocalCloud(), startLocalCloud({ token: 'ya29.fixed' })]);
+    try {
+      expect(a.token).toMatch(/^ya29\.local-[\w-]{32}$/);
+      expect(b.token).not.toBe(a.token);
+      expect(fixed.token).toBe('ya29.fixed');
+      const token = a.token;
+      a.reset();
+      expect(a.token).toBe(token);
+      expect((await fetch(`${a.url}${searchPath}`, { headers: auth(token) })).status).toBe(200);
+    } finally {
+      await Promise.all([a.close(), b.close(), fixed.close()]);
+    }
+  });
+});
 
 describe("errors in Google's shape", () => {
   it.each([
@@ -265,11 +456,11 @@ describe('Drive fields, sizes, etags and the v2 routes', () => {
 
 describe('Drive', () => {
   it.each([
-    ['no token', {}],
-    ['an unknown token', auth('ya29.unknown')],
-    ['a malformed header', { Authorization: `Basic ${DEFAULT_TOKEN}` }],
+    ['no token', () => ({})],
+    ['an unknown token', () => auth('ya29.unknown')],
+    ['a malformed header', () => ({ Authorization: `Basic ${cloud.token}` })],
   ])('refuses %s with 401 UNAUTHENTICATED', async (_name, headers) => {
-    const res = await fetch(`${cloud.url}/drive/v3/files?spaces=appDataFolder`, { headers });
+    const res = await fetch(`${cloud.url}/drive/v3/files?spaces=appDataFolder`, { headers: headers() });
     expect(res.status).toBe(401);
     expect((await res.json()).error.status).toBe('UNAUTHENTICATED');
   });
@@ -452,6 +643,33 @@ describe('resumable uploads', () => {
     expect([after.status, after.headers.get('range')]).toEqual([statusAfter, range]);
     expect(cloud.listFiles()).toHaveLength(statusAfter === 200 ? 1 : 0);
   });
+
+  it('takes a throttled chunk whole once it has arrived; one the client gives up on first leaves the session nothing', async () => {
+    const { uri } = await createSession();
+    cloud.faults.inject({ route: 'resumable', bytesPerSecond: 16 * UNIT });
+    const first = await chunk(uri!, 0, UNIT);
+    expect([first.status, first.headers.get('range')]).toEqual([308, `bytes=0-${UNIT - 1}`]);
+
+    // A minute for one chunk: the client leaves long before it has arrived.
+    cloud.faults.inject({ route: 'resumable', bytesPerSecond: UNIT / 60 });
+    const from = cloud.stats.requests.length;
+    const controller = new AbortController();
+    const givenUp = fetch(uri!, {
+      method: 'PUT',
+      headers: { ...auth(), 'Content-Range': `bytes ${UNIT}-${2 * UNIT - 1}/${total}` },
+      body: content.subarray(UNIT, 2 * UNIT),
+      signal: controller.signal,
+    });
+    while (cloud.stats.requests.length === from) await new Promise((r) => setImmediate(r));
+    controller.abort();
+    await expect(givenUp).rejects.toThrow();
+    const after = await status(uri!);
+    expect([after.status, after.headers.get('range')]).toEqual([308, `bytes=0-${UNIT - 1}`]);
+    expect(cloud.stats.requests[from].status).toBeNull();
+
+    const again = await chunk(uri!, UNIT, 2 * UNIT);
+    expect(again.headers.get('range')).toBe(`bytes=0-${2 * UNIT - 1}`);
+  });
 });
 
 describe('OAuth authorisation page', () => {
@@ -469,16 +687,18 @@ describe('OAuth authorisation page', () => {
     ['an unknown client', { client_id: 'someone-else' }],
     ['a redirect to another host', { redirect_uri: 'https://evil.example/' }],
   ])('refuses %s on the page, never redirecting', async (_name, params) => {
-    const res = await fetch(authorizeUrl({ ...params, tq_auto: 'approve' }), { redirect: 'manual' });
+    cloud.setAutoApprove('approve');
+    const res = await fetch(authorizeUrl(params), { redirect: 'manual' });
     expect(res.status).toBe(400);
     expect(res.headers.get('location')).toBeNull();
   });
 
   it.each([
-    ['response_type code', { response_type: 'code' }, 'unsupported_response_type'],
-    ['an unknown scope', { scope: 'email https://www.googleapis.com/auth/drive' }, 'invalid_scope'],
-    ['a denial', { tq_auto: 'deny' }, 'access_denied'],
-  ])('redirects %s as an error with the state', async (_name, params, error) => {
+    ['response_type code', { response_type: 'code' }, 'unsupported_response_type', null],
+    ['an unknown scope', { scope: 'email https://www.googleapis.com/auth/drive' }, 'invalid_scope', null],
+    ['a denial', {}, 'access_denied', 'deny'],
+  ] as const)('redirects %s as an error with the state', async (_name, params, error, auto) => {
+    cloud.setAutoApprove(auto);
     const res = await fetch(authorizeUrl(params), { redirect: 'manual' });
     expect(res.status).toBe(302);
     const fragment = new URLSearchParams(res.headers.get('location')!.split('#')[1]);
@@ -557,29 +777,63 @@ describe('faults', () => {
 });
 
 describe('command line', () => {
-  it('prints its address and serves the control routes', async () => {
-    const child = spawn(process.execPath, [path.join(__dirname, 'server.js'), '--port', '0'], {
+  const children: ReturnType<typeof spawn>[] = [];
+  afterEach(() => {
+    for (const child of children.splice(0)) child.kill('SIGTERM');
+  });
+
+  /** Runs the CLI with `args` until the test ends; answers the address it prints. */
+  function cli(args: string[]): Promise<string> {
+    const child = spawn(process.execPath, [path.join(__dirname, 'server.js'), '--port', '0', ...args], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    try {
-      const url = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (chunk: Buffer) => {
-          const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(chunk.toString());
-          if (m) resolve(m[1]);
-        });
-        child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
+    children.push(child);
+    return new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(chunk.toString());
+        if (m) resolve(m[1]);
       });
-      const injected = await fetch(`${url}/__control/faults`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ route: 'range', status: 503 }),
-      });
-      expect(injected.status).toBe(200);
-      expect((await fetch(`${url}/range/00000`)).status).toBe(503);
-      expect((await fetch(`${url}/range/00000`)).status).toBe(200);
-    } finally {
-      child.kill('SIGTERM');
-    }
+      child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
+    });
+  }
+
+  it('prints its address, serves the control routes and answers browsers of the origins it is given', async () => {
+    const url = await cli(['--allow-origin', APP]);
+    const injected = await fetch(`${url}/__control/faults`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ route: 'range', status: 503 }),
+    });
+    expect(injected.status).toBe(200);
+    expect((await fetch(`${url}/range/00000`)).status).toBe(503);
+    expect((await fetch(`${url}/range/00000`)).status).toBe(200);
+    const pre = await fetch(`${url}/range/00000`, {
+      method: 'OPTIONS',
+      headers: { Origin: APP, 'Access-Control-Request-Method': 'GET' },
+    });
+    expect(pre.headers.get('access-control-allow-origin')).toBe(APP);
+    const foreign = await fetch(`${url}/__control/reset`, { method: 'POST', headers: { Origin: 'https://evil.example' } });
+    expect(foreign.status).toBe(403);
+  });
+
+  it('approves without a click only when started with --auto-approve, never on a control request', async () => {
+    const authorize = (url: string) =>
+      fetch(
+        `${url}/o/oauth2/v2/auth?${new URLSearchParams({ client_id: CLIENT, redirect_uri: 'tarquil://oauth2redirect', response_type: 'token', scope: 'email' })}`,
+        {
+          redirect: 'manual',
+        },
+      );
+    const plain = await cli([]);
+    const asked = await fetch(`${plain}/__control/oauth`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ autoApprove: 'approve' }),
+    });
+    expect(asked.status).toBe(400);
+    expect((await authorize(plain)).status).toBe(200);
+    const approving = await cli(['--auto-approve']);
+    expect((await authorize(approving)).headers.get('location')).toMatch(/^tarquil:\/\/oauth2redirect#access_token=/);
   });
 
   it('serves no control routes unless asked', async () => {

@@ -19,7 +19,6 @@ const KNOWN_SCOPES = new Set([
 const DEFAULT_TOKEN_SCOPES = Object.freeze([DRIVE_APPDATA_SCOPE, 'email', 'profile']);
 const DEFAULT_CLIENT_IDS = ['tarquil-web-client.apps.googleusercontent.com'];
 const DEFAULT_ACCOUNT = Object.freeze({ email: 'tester@tarquil.local', name: 'Local Tester', sub: '100000000000000000001' });
-const DEFAULT_TOKEN = 'ya29.local-default-token';
 const TOKEN_LIFETIME_S = 3599;
 
 /**
@@ -73,11 +72,14 @@ const TOKEN_LIFETIME_S = 3599;
  *
  * @typedef {object} StateOptions
  * @property {string[]|undefined} [clientIds]
- * @property {string[]|undefined} [redirectPrefixes]
  * @property {'approve'|'deny'|null|undefined} [autoApprove]
  * @property {number|undefined} [tokenLifetimeS]
  * @property {string|undefined} [token]
  */
+
+function newToken() {
+  return `ya29.local-${crypto.randomBytes(24).toString('base64url')}`;
+}
 
 /** @param {string} text */
 function sha1Upper(text) {
@@ -142,8 +144,6 @@ function createState(options) {
     breached: createBreachSet(),
     oauth: {
       clientIds: new Set(options.clientIds ?? DEFAULT_CLIENT_IDS),
-      /** redirect_uri values must start with one of these */
-      redirectPrefixes: options.redirectPrefixes ?? ['http://127.0.0.1:', 'http://localhost:', 'tarquil:'],
       /** @type {'approve'|'deny'|null} answer the authorisation page at once, without a click */
       autoApprove: options.autoApprove ?? null,
       /** the account the page signs in as */
@@ -168,7 +168,9 @@ function createState(options) {
  * @param {StateOptions} options
  */
 function createStore(options) {
-  const defaultToken = options.token ?? DEFAULT_TOKEN;
+  // A fixed value only when a test asks for one: a well-known token would let anyone who can
+  // reach the port read the default account.
+  const defaultToken = options.token ?? newToken();
   const state = createState(options);
   const stats = createStats();
 
@@ -217,7 +219,7 @@ function createStore(options) {
   function issueToken(email = DEFAULT_ACCOUNT.email, opts = {}) {
     const { token, lifetimeS = Infinity, scopes = DEFAULT_TOKEN_SCOPES } = opts;
     addAccount({ email });
-    const value = token ?? `ya29.local-${crypto.randomBytes(18).toString('base64url')}`;
+    const value = token ?? newToken();
     state.tokens.set(value, { email, expiresAt: tokenClock() + lifetimeS * 1000, scopes: [...scopes] });
     return value;
   }
@@ -348,7 +350,6 @@ module.exports = {
   KNOWN_SCOPES,
   DEFAULT_CLIENT_IDS,
   DEFAULT_ACCOUNT,
-  DEFAULT_TOKEN,
   sha1Upper,
   createStore,
 };

@@ -33,10 +33,9 @@ function createControlRoutes(store, faults, reset) {
     if (action === 'faults' && req.method === 'GET') return sendJson(res, 200, faults.pending());
     if (action === 'reset' && req.method === 'POST') return (reset(), sendJson(res, 200, {}));
     if (action === 'oauth' && req.method === 'POST') {
-      const b = /** @type {{ autoApprove?: 'approve'|'deny'|null, consentScopes?: string[]|null, tokenLifetimeS?: number }} */ (
-        body
-      );
-      if (b.autoApprove !== undefined) state.oauth.autoApprove = b.autoApprove;
+      const b = /** @type {{ autoApprove?: unknown, consentScopes?: string[]|null, tokenLifetimeS?: number }} */ (body);
+      // Approving without a click is for whoever started the cloud (--auto-approve), never a request.
+      if (b.autoApprove !== undefined) return sendJson(res, 400, { error: 'autoApprove is set only on the command line' });
       if (b.consentScopes !== undefined) state.oauth.consentScopes = b.consentScopes;
       if (typeof b.tokenLifetimeS === 'number') state.oauth.tokenLifetimeS = b.tokenLifetimeS;
       const { autoApprove, consentScopes, tokenLifetimeS } = state.oauth;

@@ -1,9 +1,10 @@
 // @ts-check
 'use strict';
 // Injected faults: each matches the next requests of a route (or all of them) and delays them,
-// answers them with an error in Google's shape, damages their content or drops the connection.
+// slows their body down, answers them with an error in Google's shape, damages their content or
+// drops the connection.
 
-const { REASONS, googleError, readBody, sendJson } = require('../http');
+const { REASONS, googleError, holdBody, readBody, sendJson } = require('../http');
 const { DRIVE_ROUTES } = require('./drive');
 
 /**
@@ -16,6 +17,10 @@ const { DRIVE_ROUTES } = require('./drive');
  * @property {string} [reason] the error's `errors[0].reason` (e.g. 'rateLimitExceeded'); alone it picks its usual status
  * @property {string|number|null} [retryAfter] the Retry-After header (429 sends '1' unless told; null sends none)
  * @property {number} [delayMs] hold the request this long first (then answer normally unless status/drop/corrupt)
+ * @property {number} [bytesPerSecond] the body arrives at this rate, a slow link: the route sees it, and the
+ *   answer leaves, only once all of it would have arrived, counted from the request's start. A client that
+ *   gives up before then loses the body whole (of a resumable chunk the session keeps nothing; `drop` with
+ *   `afterBytes` is the cut that keeps part). Played before the other parts of the fault
  * @property {boolean} [corrupt] serve damaged content (downloads and range answers)
  * @property {boolean} [drop] destroy the socket without an answer
  * @property {number} [afterBytes] with `drop`: read this many bytes of the request body first. On a
@@ -34,6 +39,34 @@ function faultAnswer(fault) {
   if (retryAfter !== null) headers['Retry-After'] = String(retryAfter);
   if (status === 401) headers['WWW-Authenticate'] = 'Bearer error="invalid_token"';
   return { status, body: googleError(status, undefined, reason), headers };
+}
+
+/**
+ * Reads the body, then holds it until all of it would have arrived at `bytesPerSecond` since
+ * `startedAt`; answers it, or null when the client left before then.
+ * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res
+ * @param {number} bytesPerSecond @param {number} startedAt
+ * @returns {Promise<Buffer|null>}
+ */
+async function arriveSlowly(req, res, bytesPerSecond, startedAt) {
+  const body = await readBody(req);
+  const due = startedAt + (body.length / bytesPerSecond) * 1000;
+  return new Promise((resolve) => {
+    const left = () => {
+      clearTimeout(timer);
+      resolve(null);
+    };
+    const timer = setTimeout(
+      () => {
+        res.off('close', left);
+        // A close that came in while the loop was busy is seen before the body counts as arrived.
+        setImmediate(() => resolve(res.destroyed || req.socket.destroyed ? null : body));
+      },
+      Math.max(0, due - performance.now()),
+    );
+    res.once('close', left);
+    if (res.destroyed) left();
+  });
 }
 
 function createFaults() {
@@ -81,6 +114,12 @@ function createFaults() {
    * @param {(arrived: Buffer) => void} onDropped given the bytes read before a drop after `afterBytes`
    */
   async function play(fault, req, res, onDropped) {
+    const rate = fault.bytesPerSecond;
+    if (typeof rate === 'number' && rate > 0) {
+      const body = await arriveSlowly(req, res, rate, performance.now());
+      if (!body) return true;
+      holdBody(req, body);
+    }
     if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
     if (fault.drop) {
       if (fault.afterBytes !== undefined) {

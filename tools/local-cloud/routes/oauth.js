@@ -19,8 +19,8 @@ function errorPage(res, message) {
   res.end(`<!doctype html><html><body><h1>Error 400</h1><p id="error">${escapeHtml(message)}</p></body></html>`);
 }
 
-/** @param {import('../state').Store} store */
-function createOAuthRoutes(store) {
+/** @param {import('../state').Store} store @param {import('../access').Access} access */
+function createOAuthRoutes(store, access) {
   const { state } = store;
 
   /**
@@ -31,10 +31,11 @@ function createOAuthRoutes(store) {
    */
   function checkAuthRequest(p) {
     const clientId = p.get('client_id') ?? '';
-    const redirectUri = p.get('redirect_uri') ?? '';
+    const asked = p.get('redirect_uri') ?? '';
     if (!state.oauth.clientIds.has(clientId)) return { page: `The OAuth client was not found: ${clientId || '(none)'}` };
-    if (!redirectUri || !state.oauth.redirectPrefixes.some((prefix) => redirectUri.startsWith(prefix)))
-      return { page: `redirect_uri_mismatch: ${redirectUri || '(none)'}` };
+    // Compared whole, as Google does: a prefix would let `http://127.0.0.1:@evil.example/` through.
+    const redirectUri = access.registeredRedirect(asked);
+    if (!redirectUri) return { page: `redirect_uri_mismatch: ${asked || '(none)'}` };
     const stateParam = p.get('state');
     /** @type {Record<string, string>} */
     const echo = stateParam != null ? { state: stateParam } : {};
@@ -101,10 +102,18 @@ function createOAuthRoutes(store) {
     const checked = checkAuthRequest(q);
     if (checked.page !== undefined) return errorPage(res, checked.page);
     if (checked.error) return redirectWithFragment(res, checked.redirectUri, checked.error);
-    const auto = q.get('tq_auto') ?? state.oauth.autoApprove;
+    // Set only by whoever started the cloud: a request that could approve itself would hand a
+    // token to any page that asks.
+    const auto = state.oauth.autoApprove;
     if (auto === 'approve') return approve(res, checked.redirectUri, checked.scopes, checked.echo);
     if (auto === 'deny') return redirectWithFragment(res, checked.redirectUri, { error: 'access_denied', ...checked.echo });
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    // Never inside another page's frame, where its Allow button could be clicked for the user.
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Content-Security-Policy': "frame-ancestors 'none'",
+      'X-Frame-Options': 'DENY',
+    });
     res.end(authPage(q));
   }
 
