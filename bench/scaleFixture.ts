@@ -203,9 +203,7 @@ export async function unlockedOver(crypto: MobileCryptoProvider, stores: Stores,
 }
 
 export function expectSync(result: SyncResult, n: number, saved: number): void {
-  if (result.active !== n || result.conflictsResolved !== saved) {
-    throw new Error(
-      `sync of ${n} entries gave ${result.active} live and ${result.conflictsResolved} saved, expected ${n} and ${saved}`,
-    );
+  if (result.active !== n || result.saved !== saved) {
+    throw new Error(`sync of ${n} entries gave ${result.active} live and ${result.saved} saved, expected ${n} and ${saved}`);
   }
 }

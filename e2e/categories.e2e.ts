@@ -93,7 +93,9 @@ test('the category view adds, renames, moves and deletes categories, and refuses
   mkdirSync(E2E_OUTPUT_DIR, { recursive: true });
   await page.screenshot({ path: path.join(E2E_OUTPUT_DIR, 'categories.png'), fullPage: true });
 
-  // Back returns to the list.
+  // Back returns to the editor the view was opened from, and Back there to the list.
+  await page.getByTestId('view-header').getByRole('button', { name: '← Back' }).click();
+  await page.getByTestId('editor-form').waitFor();
   await page.getByTestId('view-header').getByRole('button', { name: '← Back' }).click();
   await page.getByTestId('list-header').waitFor();
 
@@ -102,9 +104,10 @@ test('the category view adds, renames, moves and deletes categories, and refuses
   await unlock(page, PASSWORD);
   const overlay = page.getByTestId('welcome-overlay');
   await overlay.getByRole('heading', { name: 'Welcome to Tarquil' }).waitFor();
-  await answer(page, 'Cloud Synchronization Setup', 'CANCEL');
   await page.screenshot({ path: path.join(E2E_OUTPUT_DIR, 'welcome-overlay.png') });
   await dismissWelcome(page);
+  // The setup guide's prompt waits until the overlay is gone.
+  await answer(page, 'Cloud Synchronization Setup', 'CANCEL');
   await openCategoryView(page);
   assert.deepEqual(await shownNames(page), ['Uncategorized', 'Work', 'Personal', 'E-mail', 'Shopping', 'Trips', 'Others']);
 

@@ -46,6 +46,11 @@ async function joinThroughSetupGuide(): Promise<WatchedPage> {
   const report = await answer(page, 'System Integrity Report', 'OK');
   assert.match(report, new RegExp(`Cloud Account: ${served.cloud.defaultAccount.replace(/\./g, '\\.')}`));
   assert.match(report, /Active Items After Sync: 2/);
+  // The new profile held nothing: both entries came from the cloud, none went up, none was in conflict.
+  assert.match(report, /Local Original Items: 0\b/);
+  assert.match(report, /Received from Cloud: 2\b/);
+  assert.match(report, /Sent to Cloud: 0\b/);
+  assert.match(report, /Conflicts Resolved: 0\b/);
   assert.match(report, /Sync Status: OK/);
   await listShowsExactly(page, SEEDED);
   return joined;

@@ -6,6 +6,8 @@ import type { Page } from 'playwright-core';
 import { E2E_OUTPUT_DIR, serveApp } from './harness';
 import {
   addPasswordEntry,
+  answer,
+  dialog,
   entryCard,
   openAddForm,
   openPage,
@@ -77,7 +79,7 @@ test('a card is added by pasting its number, detected as Visa, and listed under 
   assert.equal(await focusedTestId(), 'card-box-2');
 
   await page.evaluate((text) => navigator.clipboard.writeText(text), VISA);
-  await page.getByTestId('field-cardNumber').getByRole('button', { name: 'Paste' }).click();
+  await page.getByTestId('field-cardNumber').getByRole('button', { name: 'Paste into Card Number' }).click();
   await page.waitForFunction(
     () => (document.querySelector('[data-testid="card-box-4"]') as HTMLInputElement | null)?.value === '1111',
   );
@@ -87,10 +89,10 @@ test('a card is added by pasting its number, detected as Visa, and listed under 
   assert.equal(await page.getByText('Invalid Card Number (Luhn Check Failed)').count(), 0);
 
   await page.getByLabel('Cardholder Name', { exact: true }).fill('JANE DOE');
-  await page.getByLabel('MM/YY', { exact: true }).pressSequentially('1230');
-  assert.equal(await page.getByLabel('MM/YY', { exact: true }).inputValue(), '12/30');
-  await page.getByLabel('CVV / CVC', { exact: true }).pressSequentially('12a34');
-  assert.equal(await page.getByLabel('CVV / CVC', { exact: true }).inputValue(), '1234');
+  await page.getByLabel('Expiration Date', { exact: true }).pressSequentially('1230');
+  assert.equal(await page.getByLabel('Expiration Date', { exact: true }).inputValue(), '12/30');
+  await page.getByLabel('Security Code (CVV / CVC)', { exact: true }).pressSequentially('12a34');
+  assert.equal(await page.getByLabel('Security Code (CVV / CVC)', { exact: true }).inputValue(), '1234');
 
   await page.screenshot({ path: path.join(E2E_OUTPUT_DIR, 'editor-card.png'), fullPage: true });
 
@@ -102,6 +104,37 @@ test('a card is added by pasting its number, detected as Visa, and listed under 
   await card.getByTestId('toggle-card-number').click();
   assert.equal(await card.getByTestId('card-number-value').innerText(), VISA);
   await page.getByRole('tab', { name: 'ALL' }).click();
+});
+
+test('a form with changes asks before it is left, and comes back from Manage Categories as it was', async () => {
+  await openAddForm(page);
+  const service = page.getByLabel('Service', { exact: true });
+  const password = page.getByLabel('Password', { exact: true });
+  await service.fill('Draft');
+  await page.getByRole('button', { name: /Generate Password/ }).click();
+  const generated = await password.inputValue();
+
+  await page.getByRole('link', { name: 'Manage Categories ❯' }).click();
+  await page.getByTestId('category-view').waitFor();
+  await page.getByTestId('view-header').getByRole('button', { name: '← Back' }).click();
+  await page.getByTestId('editor-form').waitFor();
+  assert.equal(await service.inputValue(), 'Draft');
+  assert.equal(await password.inputValue(), generated, 'the generated password survives the round trip');
+
+  await page.getByTestId('view-header').getByRole('button', { name: 'Close ✕' }).click();
+  assert.match(await answer(page, 'Discard changes?', 'KEEP EDITING'), /not saved/);
+  assert.equal(await service.inputValue(), 'Draft');
+
+  await page.getByRole('button', { name: 'CANCEL', exact: true }).click();
+  await answer(page, 'Discard changes?', 'Discard');
+  await page.getByTestId('vault-list').waitFor();
+  assert.equal(await entryCard(page, 'Draft').count(), 0);
+
+  // A form with nothing typed into it is left without a question.
+  await openAddForm(page);
+  await page.getByTestId('view-header').getByRole('button', { name: '← Back' }).click();
+  await page.getByTestId('vault-list').waitFor();
+  assert.equal(await dialog(page).count(), 0);
 });
 
 test('an entry is edited, moved with the quick picker, and another deleted after its confirmation', async () => {

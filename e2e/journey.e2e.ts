@@ -43,7 +43,7 @@ test('a new user sets up a vault, locks it, unlocks it, and finds it again after
   await page.getByText('Error: Invalid Master Key').waitFor();
   const reset = page.getByRole('button', { name: '⚠️ Emergency Reset Vault' });
   await reset.waitFor();
-  assert.equal(await backgroundOf(page, 'emergency-reset-button'), 'rgb(244, 67, 54)');
+  assert.equal(await backgroundOf(page, 'emergency-reset-button'), 'rgb(255, 102, 89)');
 
   // The reset asks first, in the page's own modal; cancelling keeps the vault.
   await reset.click();
@@ -64,6 +64,8 @@ test('a new user sets up a vault, locks it, unlocks it, and finds it again after
   await master.press('Enter');
   await page.getByText('Tarquil (0)').waitFor();
   await waitUntilIdle(page);
+  // The start after the first shows the welcome overlay; the setup guide waits until it is gone.
+  await dismissWelcome(page);
   await putOffSetupGuide(page);
 
   assert.deepEqual(pageErrors, []);
@@ -75,9 +77,9 @@ test('the theme switches both ways, from the main menu and from the lock screen'
   await page.goto(served.app.url);
   await unlock(page, PASSWORD);
   await waitUntilIdle(page);
-  await putOffSetupGuide(page);
-  // A start after the first shows the welcome overlay until it is dismissed.
+  // A start after the first shows the welcome overlay until it is dismissed; the guide waits for it.
   await dismissWelcome(page);
+  await putOffSetupGuide(page);
 
   assert.equal(await backgroundOf(page, 'main-frame'), DARK_BG);
   await openMenuEntry(page, 'Theme');

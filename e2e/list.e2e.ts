@@ -46,10 +46,10 @@ async function routeBreachRange(context: BrowserContext): Promise<void> {
   });
 }
 
-/** The setup guide's Google prompt and the welcome overlay, each when it comes up within a short while. */
+/** The welcome overlay and then the setup guide's Google prompt, each when it comes up within a short while. */
 async function putOffGuideAndWelcome(page: Page): Promise<void> {
-  await putOffSetupGuide(page, { ifShownWithin: 5_000 });
   await dismissWelcome(page, { ifShownWithin: 3_000 });
+  await putOffSetupGuide(page, { ifShownWithin: 5_000 });
 }
 
 async function addCard(page: Page, bank: string, holder: string, number: string): Promise<void> {
@@ -85,7 +85,7 @@ test('a password entry is found by its user name, revealed, copied, and shows th
     assert.equal(await card.getByTestId('entry-title').innerText(), `#1 ${ENTRY.service}`);
 
     assert.equal(await card.getByTestId('password-value').innerText(), '••••••••');
-    await card.getByRole('button', { name: 'Show', exact: true }).click();
+    await card.getByRole('button', { name: `Show password of ${ENTRY.service}`, exact: true }).click();
     assert.equal(await card.getByTestId('password-value').innerText(), ENTRY.password);
 
     await card.getByTestId('copy-password').click();
@@ -109,7 +109,7 @@ test('a password entry is found by its user name, revealed, copied, and shows th
     assert.equal(await page.getByRole('tab', { name: 'CREDIT CARD' }).getAttribute('aria-selected'), 'true');
     const visa = entryCard(page, 'First Bank');
     assert.equal(await visa.getByTestId('card-number-value').innerText(), '•••• •••• •••• ••••');
-    await visa.getByRole('button', { name: 'Show', exact: true }).click();
+    await visa.getByRole('button', { name: 'Show card number of First Bank', exact: true }).click();
     assert.equal(await visa.getByTestId('card-number-value').innerText(), '4111 1111 1111 1111');
     await visa.getByTestId('card-details').getByText('A HOLDER').waitFor();
     await page.screenshot({ path: path.join(E2E_OUTPUT_DIR, 'list-revealed-card.png'), fullPage: true });

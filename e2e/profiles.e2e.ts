@@ -6,6 +6,7 @@ import { E2E_OUTPUT_DIR, serveApp } from './harness';
 import {
   addPasswordEntry,
   answer,
+  cloudHolds,
   dialog,
   dismissWelcome,
   entryCard,
@@ -27,27 +28,7 @@ const ENTRIES = [
 ];
 const EDITED = 'Forum (new name)';
 
-type CloudRecord = { service_name: string; deleted?: boolean };
-
 const served = serveApp({ cloud: true });
-
-/** The active (not deleted) entries of the cloud's vault document, by name, once they are `expected`. */
-async function cloudHolds(expected: readonly string[], timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  let names: string[] = [];
-  for (;;) {
-    const text = served.cloud.readFile('vault_sync.json');
-    const items = text ? ((JSON.parse(text) as { items?: CloudRecord[] }).items ?? []) : [];
-    names = items
-      .filter((item) => !item.deleted)
-      .map((item) => item.service_name)
-      .sort();
-    if (JSON.stringify(names) === JSON.stringify([...expected].sort())) return;
-    if (Date.now() > deadline) break;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  assert.deepEqual(names, [...expected].sort(), 'the cloud vault document');
-}
 
 /** A fresh browser profile sets up its vault with the shared password and signs in from the setup guide. */
 async function join(expectedAfterSync: number): Promise<WatchedPage> {
@@ -58,6 +39,10 @@ async function join(expectedAfterSync: number): Promise<WatchedPage> {
   const report = await answer(joined.page, 'System Integrity Report', 'OK');
   assert.match(report, /Sync Status: OK/);
   assert.match(report, new RegExp(`Active Items After Sync: ${expectedAfterSync}\\b`));
+  // A new profile holds nothing: whatever it has after the sync came from the cloud, and nothing went up.
+  assert.match(report, new RegExp(`Received from Cloud: ${expectedAfterSync}\\b`));
+  assert.match(report, /Sent to Cloud: 0\b/);
+  assert.match(report, /Conflicts Resolved: 0\b/);
   await waitUntilIdle(joined.page);
   return joined;
 }
@@ -70,7 +55,10 @@ test('two browser profiles keep one vault in step through the cloud: adds, an ed
     a.page,
     ENTRIES.map((e) => e.service),
   );
-  await cloudHolds(ENTRIES.map((e) => e.service));
+  await cloudHolds(
+    served.cloud,
+    ENTRIES.map((e) => e.service),
+  );
 
   // 2. B sets up with the same password, signs in, and its first sync brings the three.
   const b = await join(3);
@@ -92,7 +80,7 @@ test('two browser profiles keep one vault in step through the cloud: adds, an ed
   assert.match(confirmation, /Permanently delete Shop\?/);
   await entryCard(b.page, 'Shop').waitFor({ state: 'detached' });
   await listShowsExactly(b.page, ['Mail', EDITED]);
-  await cloudHolds(['Mail', EDITED]);
+  await cloudHolds(served.cloud, ['Mail', EDITED]);
 
   // 4. A starts again and unlocks: the sync after the unlock brings B's edit and the delete.
   await a.page.reload();

@@ -1,10 +1,12 @@
 // The steps the journeys take again and again, as a user takes them in the English app: setting up
 // and unlocking a vault, putting off the setup guide, the welcome overlay, the main menu, the
-// entry editor, the modal alerts, finding entries in the list, and signing in to the cloud.
+// entry editor, the modal alerts, finding entries in the list, and signing in to the cloud; and
+// waiting for what the local cloud's vault document holds.
 // Browsers, profiles and servers are in harness.ts.
+import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { en } from '../src/core/i18n/en';
-import type { Profile } from './harness';
+import type { LocalCloud, Profile } from './harness';
 
 /** A tab and the uncaught script errors it has thrown so far, which a journey expects to stay none. */
 export interface WatchedPage {
@@ -116,15 +118,18 @@ export async function answer(page: Page, title: string, button: string): Promise
 
 /**
  * Signs in from the setup guide of a vault just set up: OK on the Google prompt opens the sign-in
- * page in a popup, which the local cloud approves and which hands the token back as it closes;
- * then OK on the auto-fill prompt. The sync's report comes next.
+ * page in a popup, which the local cloud approves and which hands the token back as it closes.
+ * The sync's report comes next, left open for the journey to read: a browser has no autofill
+ * service to switch on, so the guide ends without its auto-fill prompt.
  */
 export async function signInFromSetupGuide(page: Page): Promise<void> {
   const popup = page.context().waitForEvent('page');
   await answer(page, en.guide_google_title, en.ok_btn);
   const signIn = await popup;
   if (!signIn.isClosed()) await signIn.waitForEvent('close');
-  await answer(page, en.guide_autofill_title, en.ok_btn);
+  const next = dialog(page).getByRole('heading').first();
+  await next.waitFor();
+  assert.equal(await next.innerText(), en.pac_diag_t, 'the dialogue after the sign-in is the report');
 }
 
 /** An entry card's title: its position, then its service name ("#2 Mail"). */
@@ -172,4 +177,26 @@ export async function addPasswordEntry(page: Page, entry: PasswordEntry): Promis
   if (entry.totp) await page.getByLabel('2FA Token', { exact: true }).fill(entry.totp);
   await saveEntry(page);
   await entryCard(page, entry.service).waitFor();
+}
+
+/**
+ * Waits until the active (not deleted) entries of `cloud`'s vault document are the ones named
+ * `expected`, polling the file; fails with what it holds when `timeoutMs` runs out first.
+ */
+export async function cloudHolds(cloud: LocalCloud, expected: readonly string[], timeoutMs = 15_000): Promise<void> {
+  const want = [...expected].sort();
+  const deadline = Date.now() + timeoutMs;
+  let names: string[] = [];
+  for (;;) {
+    const text = cloud.readFile('vault_sync.json');
+    const items = text ? ((JSON.parse(text) as { items?: Array<{ service_name: string; deleted?: boolean }> }).items ?? []) : [];
+    names = items
+      .filter((item) => !item.deleted)
+      .map((item) => item.service_name)
+      .sort();
+    if (JSON.stringify(names) === JSON.stringify(want)) return;
+    if (Date.now() > deadline) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  assert.deepEqual(names, want, 'the cloud vault document');
 }

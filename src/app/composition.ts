@@ -1,4 +1,4 @@
-import { refreshiOSCredentialStore, syncToNativeAutofill } from '../bridge';
+import { hasSystemAutofill, refreshiOSCredentialStore, syncToNativeAutofill } from '../bridge';
 import { config } from '../config';
 import { scanBreaches } from '../core/analysis/breachScan';
 import { t } from '../core/i18n';
@@ -10,9 +10,11 @@ import { handleWebAuthCore, MobileGoogleDriveSyncProvider } from '../providers/g
 import { googlePlatformDefaults } from '../providers/google/platform';
 import { createPlatformStores, MobileStorageProvider, platformLocks } from '../providers/storage';
 import { alerts } from './platform/alerts/alerts';
+import { createBiometricService } from './platform/biometrics';
 import { timers } from './platform/timers/timers';
 import { clipboard } from './platform/clipboard';
 import { openUrl } from './platform/linking';
+import { createResumeSignals } from './platform/resume';
 import { createTabChannel } from './platform/tabs';
 import { createSession, type Session } from './session/session';
 import type { CoreObjects } from './session/types';
@@ -50,15 +52,26 @@ export function createAppSession(): Session {
     dualStore,
     alerts,
     timers,
+    biometrics: createBiometricService(),
     categoryStore: stores.secure,
     webAuth: () => handleWebAuthCore(tokenStore),
     tabs: createTabChannel(),
+    locks,
+    resume: createResumeSignals(),
     clipboard,
     openUrl,
+    systemAutofill: hasSystemAutofill,
     hooks: {
       // Settings are read per scan, so a run-time `configure` takes effect at the next reload.
-      scanBreaches: (items, update) =>
-        scanBreaches(items, { update, rangeBase: config.breachRangeBase, concurrency: config.breachScanConcurrency }),
+      scanBreaches: (items, update, reportChecked) =>
+        scanBreaches(items, {
+          update,
+          rangeBase: config.breachRangeBase,
+          concurrency: config.breachScanConcurrency,
+          ...(reportChecked
+            ? { onResult: (id: string, _leaked: boolean, _count: number, ran: boolean) => reportChecked(id, ran) }
+            : {}),
+        }),
       syncToNativeAutofill,
       refreshiOSCredentialStore,
     },

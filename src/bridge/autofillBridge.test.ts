@@ -159,6 +159,12 @@ describe('without the native module', () => {
     await expect(web.openOSAutofillSettings()).resolves.toBe(false);
     expect([...log.mock.calls, ...warn.mock.calls, ...error.mock.calls]).toEqual([]);
   });
+
+  test('only the browser says it has no system autofill service, so its setup guide skips that step', () => {
+    expect(createAutofillBridge(webModule).hasSystemAutofill).toBe(false);
+    // A phone build without the module still has the system's autofill setting to point at.
+    expect(createAutofillBridge({ get: () => null, canHaveModule: true }).hasSystemAutofill).toBe(true);
+  });
 });
 
 describe('credentialsFromItems', () => {

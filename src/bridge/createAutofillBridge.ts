@@ -45,6 +45,8 @@ export function createAutofillBridge(source: VaultBridgeModuleSource): AutofillB
     if (source.canHaveModule) console.warn(message);
   };
   return {
+    hasSystemAutofill: source.canHaveModule,
+
     async syncToNativeAutofill(credentials) {
       const native = source.get();
       if (!native) {

@@ -6,4 +6,5 @@ export { createAutofillBridge, credentialsFromItems } from './createAutofillBrid
 
 const bridge = createAutofillBridge(vaultBridgeModule);
 
-export const { syncToNativeAutofill, clearNativeAutofill, openOSAutofillSettings, refreshiOSCredentialStore } = bridge;
+export const { hasSystemAutofill, syncToNativeAutofill, clearNativeAutofill, openOSAutofillSettings, refreshiOSCredentialStore } =
+  bridge;

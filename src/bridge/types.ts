@@ -36,6 +36,8 @@ export interface VaultBridgeModuleSource {
 
 /** The four operations the screens call. None of them ever rejects. */
 export interface AutofillBridge {
+  /** Whether the platform has a system autofill service to feed at all; the browser has none. */
+  readonly hasSystemAutofill: boolean;
   syncToNativeAutofill(credentials: readonly AutofillCredentialInput[]): Promise<boolean>;
   clearNativeAutofill(): Promise<boolean>;
   openOSAutofillSettings(): Promise<unknown>;

@@ -6,3 +6,4 @@ export * from './sync';
 export * from './analysis';
 export * from './exchange';
 export * from './i18n';
+export * from './webauthn';

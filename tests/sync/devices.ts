@@ -3,6 +3,7 @@
 import type { DerivedKey, VaultRecord } from '../../src/core/records/types';
 import type { KeyValueStore, SecureAccess } from '../../src/core/storage/types';
 import type { SyncProvider } from '../../src/core/sync/types';
+import { createLocalLocks } from '../../src/core/storage/locks';
 import { SyncEngine } from '../../src/core/sync/SyncEngine';
 import { VaultManager } from '../../src/core/vault/VaultManager';
 import { MobileCryptoProvider } from '../../src/providers/crypto';
@@ -76,9 +77,11 @@ export async function makeDevice(
   const { salt, key: bytes } = key ?? (await sharedKey());
   const secure = new MemoryKeyValueStore();
   const plain = new MemoryKeyValueStore();
-  const storage = new MobileStorageProvider({ secure, plain: storePause ? new SlowStore(plain, storePause) : plain });
+  // Each device is a phone of its own: its locks are its own too, not this process's.
+  const locks = createLocalLocks();
+  const storage = new MobileStorageProvider({ secure, plain: storePause ? new SlowStore(plain, storePause) : plain }, { locks });
   if (storePause) pauseRecordCalls(storage, storePause);
-  const vm = new VaultManager(new MobileCryptoProvider(), storage);
+  const vm = new VaultManager(new MobileCryptoProvider(), storage, { locks });
   await storage.setMetadata('tq_salt', salt);
   // A copy: locking one device zeroes its key and must not lock the others.
   await vm.unlockVault(PASSWORD, salt, new Uint8Array(bytes));

@@ -3,7 +3,7 @@
 import { PrivacyAuditor } from '../../src/core/analysis/PrivacyAuditor';
 import type { VaultRecord } from '../../src/core/records/types';
 import { ErrorCodes } from '../../src/core/sync/errors';
-import { SyncEngine, type SyncVault } from '../../src/core/sync/SyncEngine';
+import { SyncEngine, type SyncResult, type SyncVault } from '../../src/core/sync/SyncEngine';
 import { MobileCryptoProvider } from '../../src/providers/crypto';
 import { PASSWORD, liveEntries, makeDevice, rawById, sharedKey, type Device } from './devices';
 import { InProcessCloud, InProcessProvider, VAULT_FILE, gate } from './fakes';
@@ -75,6 +75,9 @@ describe('a sync run', () => {
       pulled: 0,
       remoteItemCount: 2,
       conflictsResolved: 0,
+      saved: 0,
+      downloaded: 0,
+      uploaded: 2,
       remoteAccount: 'tester@tarquil.local',
     });
     const doc = cloud.document()!;
@@ -124,7 +127,7 @@ describe('a sync run', () => {
     });
     const b = await device('B');
     const result = await sync(b);
-    expect(result).toMatchObject({ active: 2, deleted: 1, pushed: 3, pulled: 3, conflictsResolved: 2 });
+    expect(result).toMatchObject({ active: 2, deleted: 1, pushed: 3, pulled: 3, saved: 2, downloaded: 2 });
     expect([...(await rawById(b)).keys()]).toEqual(['a', 'b']);
     expect((cloud.document()!.items as VaultRecord[]).map((r) => r.id)).toEqual(['a', 'b', 'gone']);
   });
@@ -152,6 +155,104 @@ describe('a sync run', () => {
   });
 });
 
+describe('the counts of a run', () => {
+  type Devices = {
+    a: Device & { provider: InProcessProvider };
+    b: Device & { provider: InProcessProvider };
+    mail: { id: string };
+    bank: { id: string };
+  };
+
+  /** A has synced Mail and Bank; B is a second device that has not synced yet. */
+  async function twoDevices(): Promise<Devices> {
+    const a = await device('A');
+    const b = await device('B');
+    const mail = await a.vm.addEntry('Mail', 'bob', { password: 'm1' }, undefined);
+    const bank = await a.vm.addEntry('Bank', 'bob', { password: 'b1' }, undefined);
+    await sync(a);
+    return { a, b, mail, bank };
+  }
+
+  test.each<[string, (d: Devices) => Promise<Device>, Partial<SyncResult>]>([
+    [
+      'a first sync of an empty device: everything received, nothing sent, no conflict',
+      async ({ b }) => b,
+      { active: 2, pushed: 2, saved: 2, downloaded: 2, uploaded: 0, conflictsResolved: 0 },
+    ],
+    [
+      'a sync with nothing new: nothing moves',
+      async ({ a }) => a,
+      { active: 2, pushed: 2, saved: 0, downloaded: 0, uploaded: 0, conflictsResolved: 0 },
+    ],
+    [
+      'an addition and an edit made here: both sent',
+      async ({ a, mail }) => {
+        await a.vm.addEntry('Shop', 'bob', { password: 's1' }, undefined);
+        await a.vm.updateEntry(mail.id, 'Mail', 'bob', { password: 'm2' }, undefined);
+        return a;
+      },
+      { active: 3, pushed: 3, saved: 0, downloaded: 0, uploaded: 2, conflictsResolved: 0 },
+    ],
+    [
+      'an edit and a deletion made on another device: both received',
+      async ({ a, b, mail, bank }) => {
+        await sync(b);
+        await b.vm.updateEntry(mail.id, 'Mail', 'bob', { password: 'from B' }, undefined);
+        await b.vm.deleteEntry(bank.id);
+        await sync(b);
+        return a;
+      },
+      { active: 1, deleted: 1, saved: 2, downloaded: 2, uploaded: 0, conflictsResolved: 0 },
+    ],
+    [
+      'one entry edited on both devices and one added on both: two conflicts, the later writes sent',
+      async ({ a, b, mail }) => {
+        await sync(b);
+        await b.vm.updateEntry(mail.id, 'Mail', 'bob', { password: 'from B' }, undefined);
+        await b.vm.addEntry('Shop', 'bob', { password: 'B' }, undefined);
+        await sync(b);
+        await a.vm.updateEntry(mail.id, 'Mail', 'bob', { password: 'from A' }, undefined);
+        await a.vm.addEntry('Shop', 'bob', { password: 'A' }, undefined);
+        return a;
+      },
+      { active: 3, pushed: 3, saved: 0, downloaded: 0, uploaded: 2, conflictsResolved: 2 },
+    ],
+    [
+      'a round repeated because the cloud changed before the push: what the first round saved still counts',
+      async ({ a, b, mail }) => {
+        await sync(b);
+        await b.vm.updateEntry(mail.id, 'Mail', 'bob', { password: 'from B' }, undefined);
+        await sync(b);
+        const writer = new InProcessProvider(cloud);
+        let pushes = 0;
+        a.provider.hooks.before = async (op) => {
+          if (op === 'push' && pushes++ === 0) await writer.pushData(cloud.document()!);
+        };
+        return a;
+      },
+      { active: 2, saved: 1, downloaded: 1, uploaded: 0, conflictsResolved: 0 },
+    ],
+  ])('%s', async (_label, arrange, expected) => {
+    const d = await arrange(await twoDevices());
+    expect(await sync(d)).toMatchObject(expected);
+  });
+
+  it('the same conflict met again by a repeated round counts once', async () => {
+    const { a, b, mail } = await twoDevices();
+    await sync(b);
+    await b.vm.updateEntry(mail.id, 'Mail', 'bob', { password: 'from B' }, undefined);
+    await sync(b);
+    await a.vm.updateEntry(mail.id, 'Mail', 'bob', { password: 'from A' }, undefined);
+    const writer = new InProcessProvider(cloud);
+    let pushes = 0;
+    a.provider.hooks.before = async (op) => {
+      if (op === 'push' && pushes++ === 0) await writer.pushData(cloud.document()!);
+    };
+    expect(await sync(a)).toMatchObject({ conflictsResolved: 1, uploaded: 1 });
+    expect(cloud.conflicts).toBe(1);
+  });
+});
+
 describe('deletions', () => {
   it('push a tombstone, then purge it locally once the cloud holds it', async () => {
     const a = await device('A');
@@ -174,7 +275,7 @@ describe('deletions', () => {
     await sync(b);
     await a.vm.deleteEntry(x.id);
     await sync(a);
-    expect(await sync(b)).toMatchObject({ active: 1, deleted: 1, conflictsResolved: 1 });
+    expect(await sync(b)).toMatchObject({ active: 1, deleted: 1, saved: 1 });
     expect([...(await liveEntries(b)).values()].map((e) => e.serviceName)).toEqual(['Bank']);
   });
 
@@ -252,7 +353,8 @@ describe('duplicates', () => {
         }),
       ],
     });
-    expect(await sync(a)).toMatchObject({ active: 1, pulled: 1, conflictsResolved: 0 });
+    // The cloud's record is set aside as a duplicate: nothing is saved here.
+    expect(await sync(a)).toMatchObject({ active: 1, pulled: 1, saved: 0, conflictsResolved: 1 });
     expect((cloud.document()!.items as VaultRecord[]).filter((r) => !r.deleted).map((r) => r.id)).toEqual([good.id]);
   });
 
@@ -297,10 +399,10 @@ describe('salts', () => {
     expect(await a.vm.getSalt()).toBe((await sharedKey()).salt);
     expect(cloud.document()).toEqual(docBefore);
 
-    // With the password the local vault moves to the cloud's salt; the re-encrypted entry counts,
-    // as does the one taken from the cloud.
+    // With the password the local vault moves to the cloud's salt; the re-encrypted entry is sent,
+    // the one taken from the cloud saved and received.
     const result = await a.engine.sync(PASSWORD);
-    expect(result).toMatchObject({ active: 2, conflictsResolved: 2 });
+    expect(result).toMatchObject({ active: 2, saved: 1, downloaded: 1, uploaded: 1, conflictsResolved: 0 });
     expect(await a.vm.getSalt()).toBe(other.salt);
     expect(cloud.document()!.salt).toBe(other.salt);
     expect(auditLines()).toContain(
@@ -334,6 +436,37 @@ describe('the document categories', () => {
     expect(result.mergedCategories).toBeUndefined();
     expect('mergedCategoriesUpdatedAt' in result).toBe(false);
     expect(cloud.document()).toMatchObject({ categories: mine, categoriesUpdatedAt: 10 });
+  });
+});
+
+describe('getRemoteData', () => {
+  it('reads every copy of the document as a run does: an entry only in the older copy is kept', async () => {
+    const { salt } = await sharedKey();
+    const onlyOlder = await cloudRecord('older-only');
+    const shared = await cloudRecord('shared', { version: 1 });
+    const sharedNewer = await cloudRecord('shared', { version: 2, service_name: 'renamed' });
+    const onlyNewer = await cloudRecord('newer-only');
+    // Two first pushes that met: the newer file lacks what only the older one holds.
+    cloud.addFile(VAULT_FILE, JSON.stringify({ salt, items: [onlyOlder, shared] }));
+    cloud.addFile(VAULT_FILE, JSON.stringify({ salt, items: [sharedNewer, onlyNewer] }));
+    const a = await device('A');
+    const authenticate = jest.spyOn(a.provider, 'authenticate');
+
+    const remote = await a.engine.getRemoteData();
+    expect(remote?.items.map((r) => [r.id, r.version]).sort()).toEqual([
+      ['newer-only', 1],
+      ['older-only', 1],
+      ['shared', 2],
+    ]);
+    expect(authenticate).toHaveBeenCalledWith(false);
+    // Reading changes neither side.
+    expect(cloud.copies(VAULT_FILE)).toHaveLength(2);
+    expect(await a.vm.getRawItems()).toEqual([]);
+  });
+
+  it('answers nothing when the cloud holds no document', async () => {
+    const a = await device('A');
+    await expect(a.engine.getRemoteData()).resolves.toBeNull();
   });
 });
 
@@ -417,9 +550,9 @@ describe('overlapping work', () => {
     await new Promise((r) => setImmediate(r));
     expect(a.provider.calls).toEqual(['authenticate', 'pull']);
     pull.open();
-    expect(await first).toMatchObject({ conflictsResolved: 2 });
+    expect(await first).toMatchObject({ saved: 2 });
     // Given the list read before the first run, the second would count the two entries again.
-    expect(await second).toMatchObject({ conflictsResolved: 0, active: 3 });
+    expect(await second).toMatchObject({ saved: 0, active: 3 });
     expect(a.provider.calls).toEqual(['authenticate', 'pull', 'push', 'userInfo', 'authenticate', 'pull', 'push', 'userInfo']);
   });
 
@@ -455,8 +588,8 @@ describe('overlapping work', () => {
     if (kind === 'edit') await a.vm.updateEntry(x.id, 'Mail', 'bob', { password: 'from A' }, undefined);
     else await a.vm.deleteEntry(x.id);
     probe.open();
-    // The run merged the older copy from B; it still counts, but the newer local copy stays.
-    expect(await run).toMatchObject({ conflictsResolved: 1 });
+    // The run merged the older copy from B, but the newer local copy stays, and nothing counts as saved.
+    expect(await run).toMatchObject({ saved: 0, downloaded: 0 });
     const stored = (await rawById(a)).get(x.id)!;
     expect([stored.version, Boolean(stored.deleted)]).toEqual([2, kind === 'delete']);
     await sync(a);

@@ -75,7 +75,7 @@ describe('two devices over HTTP', () => {
     const r = await a.vm.addEntry('R', 'u', { password: 'r1' }, undefined);
     const v = await a.vm.addEntry('V', 'u', { password: 'v1' }, undefined);
     expect(await sync(a)).toMatchObject({ active: 4, pulled: 0, remoteAccount: 'tester@tarquil.local' });
-    expect(await sync(b)).toMatchObject({ active: 4, pulled: 4, conflictsResolved: 4 });
+    expect(await sync(b)).toMatchObject({ active: 4, pulled: 4, saved: 4, downloaded: 4, uploaded: 0, conflictsResolved: 0 });
 
     await a.vm.updateEntry(p.id, 'P', 'u', { password: 'p2 from A' }, undefined);
     await a.vm.deleteEntry(q.id);
@@ -125,7 +125,7 @@ describe('two devices over HTTP', () => {
     const changed = await a.vm.changeMasterKey(NEW);
     expect(changed.newSalt).not.toBe(oldSalt);
     // The next sync moves A back onto the cloud's salt, under a key from the new password.
-    expect(await sync(a, NEW)).toMatchObject({ active: 2, conflictsResolved: 2 });
+    expect(await sync(a, NEW)).toMatchObject({ active: 2, saved: 0, uploaded: 2 });
     expect(await a.vm.getSalt()).toBe(oldSalt);
     expect(cloudDocument()!.salt).toBe(oldSalt);
     expect(
@@ -138,7 +138,7 @@ describe('two devices over HTTP', () => {
     // A device set up afresh with the new password has a salt of its own and aligns on its first sync.
     const c = await phone('C', await new MobileCryptoProvider().deriveKey(NEW));
     await c.vm.addEntry('Shop', 'bob', { password: 's' }, undefined);
-    expect(await sync(c, NEW)).toMatchObject({ active: 3, conflictsResolved: 3 });
+    expect(await sync(c, NEW)).toMatchObject({ active: 3, saved: 2, downloaded: 2, uploaded: 1 });
     expect(await c.vm.getSalt()).toBe(oldSalt);
     expect(await byService(c)).toEqual({ Mail: '{"password":"m"}', Bank: '{"password":"b"}', Shop: '{"password":"s"}' });
 

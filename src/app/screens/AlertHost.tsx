@@ -8,7 +8,7 @@ import { monoFont, type ThemePalette } from '../theme';
 function buttonColours(button: AlertButton, palette: ThemePalette): { bg: string; fg: string } {
   switch (button.style) {
     case 'destructive':
-      return { bg: palette.red, fg: '#FFFFFF' };
+      return { bg: palette.red, fg: palette.invText };
     case 'cancel':
       return { bg: palette.border, fg: palette.white };
     default:

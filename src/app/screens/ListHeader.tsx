@@ -37,7 +37,7 @@ export function ListHeader() {
       </View>
       <IconButton
         glyph="☰"
-        label="Menu"
+        label={t('a11y_menu')}
         color={palette.yellow}
         onPress={session.toggleMenu}
         expanded={menuOpen}
@@ -47,9 +47,13 @@ export function ListHeader() {
   );
 }
 
+// The sort menu hangs below the header, over the search field and tabs: the header draws above the
+// view's body (on the web every view is a stacking context of its own, so the menu's own zIndex
+// cannot lift it out), and the title block above the menu button, so the sort menu's backdrop
+// covers that too. The main menu's backdrop (zIndex 40) still covers the header.
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
-  titleBlock: { flex: 1, minWidth: 0 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, zIndex: 10 },
+  titleBlock: { flex: 1, minWidth: 0, zIndex: 1 },
   titleRow: { flexDirection: 'row', alignItems: 'baseline' },
   title: { fontFamily: monoFont, fontWeight: 'bold', flexShrink: 1 },
 });

@@ -18,6 +18,7 @@ const selectListInputs = (s: AppState) => ({
   healthFilter: s.healthFilter,
   searchText: s.searchText,
   sortOrder: s.sortOrder,
+  categories: s.categories,
 });
 
 const keyOf = (item: DecryptedItem) => item.id;
@@ -26,11 +27,12 @@ const renderCard: ListRenderItem<DecryptedItem> = ({ item, index }) => <EntryCar
 
 /** The vault list: search, tabs, category chips, then one card per shown entry. */
 export function ListView() {
-  const { items, breaches, listTab, categoryFilter, healthFilter, searchText, sortOrder } = useSessionState(selectListInputs);
+  const { items, breaches, listTab, categoryFilter, healthFilter, searchText, sortOrder, categories } =
+    useSessionState(selectListInputs);
   const [select] = useState(createShownEntriesSelector);
   const shown = useMemo(
-    () => select(items, { listTab, categoryFilter, healthFilter, searchText, sortOrder }, breaches),
-    [select, items, breaches, listTab, categoryFilter, healthFilter, searchText, sortOrder],
+    () => select(items, { listTab, categoryFilter, healthFilter, searchText, sortOrder }, breaches, categories),
+    [select, items, breaches, listTab, categoryFilter, healthFilter, searchText, sortOrder, categories],
   );
   return (
     <View style={styles.view}>

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { languageFor, t } from '../../core/i18n';
+import { fill, languageFor, t } from '../../core/i18n';
 import { offersEmergencyReset } from '../session/session';
 import { monoFont, type ThemePalette } from '../theme';
 import { IconButton } from './IconButton';
@@ -19,6 +19,7 @@ export function LockScreen() {
     lockError: s.lockError,
     language: s.language,
     menuOpen: s.menuOpen,
+    biometricActive: s.biometricActive,
   }));
   const { palette, metrics } = useFrame();
   const [shown, setShown] = useState(false);
@@ -50,7 +51,13 @@ export function LockScreen() {
           </Text>
           <VersionLabel />
         </View>
-        <IconButton glyph="☰" label="Menu" color={palette.yellow} onPress={session.toggleMenu} expanded={state.menuOpen} />
+        <IconButton
+          glyph="☰"
+          label={t('a11y_menu')}
+          color={palette.yellow}
+          onPress={session.toggleMenu}
+          expanded={state.menuOpen}
+        />
       </View>
       <DropDown open={state.menuOpen} onClose={session.closeMenu}>
         <View role="menu" style={[styles.menu, s.panel]}>
@@ -85,11 +92,21 @@ export function LockScreen() {
           submitBehavior={setup ? 'submit' : 'blurAndSubmit'}
         />
         {password !== '' ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="Clear" hitSlop={8} onPress={() => setPassword('')}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={fill(t('a11y_clear_field'), { field: t('master_key_placeholder') })}
+            hitSlop={8}
+            onPress={() => setPassword('')}
+          >
             <Text style={[styles.inlineControl, { color: palette.dim }]}>✕</Text>
           </Pressable>
         ) : null}
-        <Pressable accessibilityRole="button" hitSlop={8} onPress={() => setShown((v) => !v)}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={fill(t(shown ? 'a11y_hide_field' : 'a11y_show_field'), { field: t('master_key_placeholder') })}
+          hitSlop={8}
+          onPress={() => setShown((v) => !v)}
+        >
           <Text style={[styles.inlineControl, { color: palette.yellow }]}>{t(shown ? 'hide_pwd' : 'show_pwd')}</Text>
         </Pressable>
       </View>
@@ -124,6 +141,18 @@ export function LockScreen() {
         <Text style={[styles.primaryText, { color: palette.invText }]}>{t(setup ? 'initialize_btn' : 'unlock_btn')}</Text>
       </Pressable>
 
+      {!setup && state.biometricActive ? (
+        // Not disabled while busy: a press during the automatic prompt joins that prompt.
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void session.handleBiometricUnlock()}
+          style={({ pressed }) => [styles.biometric, { borderColor: palette.yellow }, pressed && styles.dimmed]}
+          testID="biometric-button"
+        >
+          <Text style={[styles.primaryText, { color: palette.yellow }]}>{t('biometric_btn')}</Text>
+        </Pressable>
+      ) : null}
+
       <Pressable accessibilityRole="button" onPress={() => session.setView('LANG_PICKER')} style={styles.language}>
         <Text style={[styles.languageText, { color: palette.dim }]}>
           {`${t('lang_btn')}: ${language.flag} ${language.label}`}
@@ -147,7 +176,7 @@ export function LockScreen() {
           style={({ pressed }) => [styles.reset, { backgroundColor: palette.red }, pressed && styles.dimmed]}
           testID="emergency-reset-button"
         >
-          <Text style={styles.resetText}>{`⚠️ ${t('diag_run_reset')}`}</Text>
+          <Text style={[styles.resetText, { color: palette.invText }]}>{`⚠️ ${t('diag_run_reset')}`}</Text>
         </Pressable>
       ) : null}
     </ScrollView>
@@ -192,9 +221,10 @@ const styles = StyleSheet.create({
   primary: { borderRadius: 6, paddingVertical: 14, alignItems: 'center', marginTop: 6 },
   primaryText: { fontFamily: monoFont, fontWeight: 'bold', fontSize: 16, letterSpacing: 1 },
   dimmed: { opacity: 0.6 },
+  biometric: { borderRadius: 6, borderWidth: 1, paddingVertical: 14, alignItems: 'center', marginTop: 12 },
   language: { marginTop: 22, alignItems: 'center', paddingVertical: 6 },
   languageText: { fontFamily: monoFont, fontSize: 13 },
   status: { marginTop: 18, textAlign: 'center', fontFamily: monoFont, fontSize: 14 },
   reset: { marginTop: 16, borderRadius: 6, paddingVertical: 12, alignItems: 'center' },
-  resetText: { color: '#FFFFFF', fontWeight: 'bold', fontFamily: monoFont, fontSize: 14 },
+  resetText: { fontWeight: 'bold', fontFamily: monoFont, fontSize: 14 },
 });

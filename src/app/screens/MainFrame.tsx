@@ -2,15 +2,21 @@ import { StatusBar } from 'expo-status-bar';
 import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { ScreenView } from '../session/types';
+import { AuditLogView } from './audit/AuditLogView';
 import { BusyOverlay } from './BusyOverlay';
 import { CategoryView } from './categories/CategoryView';
+import { DuplicatesView } from './duplicates/DuplicatesView';
 import { EditorView } from './editor/EditorView';
 import { QuickCategoryPicker } from './editor/QuickCategoryPicker';
-import { LangPickerView } from './LangPickerView';
 import { ListHeader } from './ListHeader';
 import { ListView } from './ListView';
 import { MainMenu } from './MainMenu';
 import { PlaceholderView } from './PlaceholderView';
+import { ChangeKeyView, KeyChangeProgress } from './settings/ChangeKeyView';
+import { DataManageView } from './settings/DataManageView';
+import { LangPickerView } from './settings/LangPickerView';
+import { ManualView } from './settings/ManualView';
+import { SettingsView } from './settings/SettingsView';
 import { DropDown } from './DropDown';
 import { useFrame, useSession, useSessionState } from './SessionContext';
 import { ViewHeader } from './ViewHeader';
@@ -20,7 +26,13 @@ const VIEW_BODIES: Partial<Record<ScreenView, ComponentType>> = {
   ADD: EditorView,
   EDIT: EditorView,
   MANAGE_CATS: CategoryView,
+  SETTINGS: SettingsView,
   LANG_PICKER: LangPickerView,
+  DATA_MANAGE: DataManageView,
+  CHANGE_KEY: ChangeKeyView,
+  MANUAL: ManualView,
+  DUPLICATES: DuplicatesView,
+  PAC_MONITOR: AuditLogView,
 };
 
 /** The headers, the current view and the overlays; drawn inside the recovery guard. */
@@ -39,7 +51,11 @@ export function MainFrame() {
         <MainMenu onAdd={session.openAddForm} />
       </DropDown>
       <QuickCategoryPicker />
-      {busy ? <BusyOverlay /> : null}
+      {busy ? (
+        <BusyOverlay>
+          <KeyChangeProgress />
+        </BusyOverlay>
+      ) : null}
     </View>
   );
 }

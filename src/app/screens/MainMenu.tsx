@@ -9,6 +9,11 @@ export interface MainMenuProps {
   onAdd?: () => void;
 }
 
+/** The settings entry draws its own gear, so the label's leading one is left out. */
+function withoutGear(label: string): string {
+  return label.startsWith('⚙️ ') ? label.slice('⚙️ '.length) : label;
+}
+
 /** The drop-down of the list header. Every entry closes it first. */
 export function MainMenu({ onAdd }: MainMenuProps) {
   const session = useSession();
@@ -25,7 +30,7 @@ export function MainMenu({ onAdd }: MainMenuProps) {
     },
     { glyph: '◐', colour: fixedColours.menuTheme, label: t('opt_theme'), run: session.toggleTheme },
     { glyph: '▤', colour: fixedColours.menuManual, label: t('manual_title'), run: () => session.setView('MANUAL') },
-    { glyph: '⚙', colour: fixedColours.menuSettings, label: t('key_btn'), run: () => session.setView('SETTINGS') },
+    { glyph: '⚙', colour: fixedColours.menuSettings, label: withoutGear(t('key_btn')), run: () => session.setView('SETTINGS') },
     { glyph: '⇥', colour: palette.red, label: t('opt_logout'), labelColour: palette.red, run: () => void session.handleExit() },
   ];
   return (
@@ -43,9 +48,7 @@ export function MainMenu({ onAdd }: MainMenuProps) {
           <Text style={[styles.glyph, { color: entry.colour }]} importantForAccessibility="no" accessibilityElementsHidden>
             {entry.glyph}
           </Text>
-          <Text style={[styles.label, { color: entry.labelColour ?? palette.text }]} numberOfLines={1}>
-            {entry.label}
-          </Text>
+          <Text style={[styles.label, { color: entry.labelColour ?? palette.text }]}>{entry.label}</Text>
         </MenuItem>
       ))}
     </View>
@@ -68,7 +71,8 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 4 },
   },
-  entry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 11, paddingHorizontal: 12 },
-  glyph: { width: 26, fontSize: 18, textAlign: 'center', marginRight: 8 },
-  label: { fontFamily: monoFont, fontSize: 14, flexShrink: 1 },
+  // Room for a 16-letter word on one line ("BENUTZERHANDBUCH"); longer labels wrap.
+  entry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 11, paddingHorizontal: 10 },
+  glyph: { width: 22, fontSize: 18, textAlign: 'center', marginRight: 6 },
+  label: { fontFamily: monoFont, fontSize: 13, flexShrink: 1, minWidth: 0 },
 });

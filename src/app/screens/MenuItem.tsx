@@ -13,11 +13,14 @@ interface KeyEventLike {
  */
 export function MenuItem({
   label,
+  current,
   onPress,
   style,
   children,
 }: {
   label: string;
+  /** The entry that stands for the present choice, as the sort menu's current order. */
+  current?: boolean;
   onPress: () => void;
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
@@ -32,6 +35,7 @@ export function MenuItem({
     <Pressable
       accessibilityRole="menuitem"
       accessibilityLabel={label}
+      aria-current={current ? true : undefined}
       onPress={onPress}
       style={({ pressed }) => [style, pressed && styles.pressed]}
       {...({ onKeyDown } as object)}

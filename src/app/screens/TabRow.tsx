@@ -37,6 +37,7 @@ export function TabRow<T extends string>({ tabs, selected, onSelect, style, tabS
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row' },
-  tab: { flex: 1, alignItems: 'center', borderBottomWidth: 2 },
-  label: { fontFamily: monoFont, fontSize: 13, fontWeight: 'bold' },
+  // The padding keeps neighbouring labels apart; a label too long for its third wraps.
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'flex-end', borderBottomWidth: 2, paddingHorizontal: 4 },
+  label: { fontFamily: monoFont, fontSize: 12, fontWeight: 'bold', textAlign: 'center' },
 });

@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { DecryptedItem } from '../../core/records/types';
 import { StorageKeys } from '../../core/storage/keys';
+import { standInClipboard } from '../platform/clipboard/standIn';
 import { MemoryKeyValueStore } from '../../providers/storage/MemoryKeyValueStore';
 import type { Session } from '../session/session';
 import { RIGHT, standInSession, standInVault, STORED_VAULT } from '../session/standInRig';
 import { TICK_MS } from './list/secondTick';
+import * as onboardingOverlay from './onboarding/OnboardingOverlay';
 import { VaultScreenContent } from './VaultScreen';
 
 // The first render of a cold run transforms modules on demand.
@@ -57,6 +59,18 @@ describe('VaultScreenContent', () => {
     unmount();
   });
 
+  it('clears a copied secret when the root screen goes away', async () => {
+    const clipboard = standInClipboard();
+    const session = standInSession(standInVault([]), { secure: new MemoryKeyValueStore(STORED_VAULT), clipboard });
+    const { unmount } = render(<VaultScreenContent session={session} />);
+    await screen.findByText('SYSTEM LOCKED', {}, SLOW);
+    await act(() => session.copy('s3cret', 'Password'));
+    expect(clipboard.text).toBe('s3cret');
+    unmount();
+    await act(async () => undefined);
+    expect(clipboard.text).toBe('');
+  });
+
   it('shows no reset button for "Vault not found"', async () => {
     const stored = new MemoryKeyValueStore(STORED_VAULT);
     render(<VaultScreenContent session={fakeSession([], stored)} />);
@@ -82,15 +96,28 @@ describe('VaultScreenContent', () => {
   });
 
   it('opens and closes the main menu from its labelled button, and Back from a view returns to the list', async () => {
-    render(<VaultScreenContent session={fakeSession([], STORED_VAULT)} />);
+    // Dismissed before: the welcome overlay would keep the frame from the screen reader.
+    render(<VaultScreenContent session={fakeSession([], { ...STORED_VAULT, [StorageKeys.onboarded]: 'true' })} />);
     await screen.findByText('SYSTEM LOCKED', {}, SLOW);
     await unlockWith(RIGHT);
     expect(await screen.findByText('Tarquil (0)', {}, SLOW)).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Menu'));
-    fireEvent.press(screen.getByText('⚙️ SETTINGS'));
+    // The menu draws the gear as its icon, not in the label.
+    fireEvent.press(screen.getByText('SETTINGS'));
     expect(screen.getByText('SETTINGS')).toBeTruthy();
     expect(screen.queryByText('Logout')).toBeNull();
     fireEvent.press(screen.getByText('Close ✕'));
     expect(screen.getByText('Tarquil (0)')).toBeTruthy();
+  });
+
+  it('shows the recovery screen, not a blank page, when the welcome overlay fails to draw', async () => {
+    jest.spyOn(onboardingOverlay, 'OnboardingOverlay').mockImplementation(() => {
+      throw new Error('overlay broke');
+    });
+    render(<VaultScreenContent session={fakeSession([], STORED_VAULT)} />);
+    await screen.findByText('SYSTEM LOCKED', {}, SLOW);
+    await unlockWith(RIGHT);
+    expect(await screen.findByText('ERROR: overlay broke')).toBeTruthy();
+    expect(screen.getByText('RETURN TO LOGIN')).toBeTruthy();
   });
 });

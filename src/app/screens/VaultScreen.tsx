@@ -48,8 +48,8 @@ function Shell() {
   const { palette } = useFrame();
   useEffect(() => {
     void session.init();
-    // The clipboard is cleared on time while the screen lives; its timer goes with the screen.
-    return () => session.cancelClipboardClear();
+    // A copied secret must not outlive the screen that copied it.
+    return () => void session.clearClipboardNow();
   }, [session]);
   // The page's language follows what `t` draws: an unknown code shows, and is marked, English.
   useEffect(() => setDocumentLanguage(languageFor(language).code), [language]);
@@ -60,8 +60,10 @@ function Shell() {
   else if (sessionState !== 'UNLOCKED' && view === 'LIST') body = <LockScreen key={sessionState} />;
   else
     body = (
+      // The welcome overlay is drawn over the frame, so a failure drawing it is caught the same way.
       <FrameGuard onReturn={() => void session.returnToLogin()}>
         <MainFrame />
+        <OnboardingOverlay />
       </FrameGuard>
     );
 
@@ -69,7 +71,6 @@ function Shell() {
     <SafeAreaView style={[styles.root, { backgroundColor: palette.bg }]} testID="vault-screen">
       <ThemedStatusBar />
       {body}
-      {sessionState !== 'LOADING' && (sessionState === 'UNLOCKED' || view !== 'LIST') ? <OnboardingOverlay /> : null}
       <AlertHost queue={modalAlerts} palette={palette} />
     </SafeAreaView>
   );

@@ -4,24 +4,25 @@ import { viewTitle } from '../session/navigation';
 import { monoFont } from '../theme';
 import { useFrame, useSession, useSessionState } from './SessionContext';
 
-/** The header of every view but the list: Back and Close both follow the one back rule. */
+/** The header of every view but the list: Back and Close both follow the one back rule (a form with changes asks first). */
 export function ViewHeader() {
   const session = useSession();
   const view = useSessionState((s) => s.view);
   const { palette, metrics } = useFrame();
   const buttonText = { fontSize: metrics.viewHeaderButtonSize, fontFamily: monoFont };
+  const back = () => void session.goBack();
   return (
     <View
       style={[styles.header, { backgroundColor: palette.panel, paddingHorizontal: metrics.viewHeaderPaddingH }]}
       testID="view-header"
     >
-      <Pressable accessibilityRole="button" hitSlop={10} onPress={session.goBack} style={styles.side}>
+      <Pressable accessibilityRole="button" hitSlop={10} onPress={back} style={styles.side}>
         <Text style={[buttonText, { color: palette.yellow }]}>{`← ${t('back_btn')}`}</Text>
       </Pressable>
-      <Text role="heading" numberOfLines={1} style={[styles.title, { color: palette.text, fontSize: metrics.headerTitleSize }]}>
+      <Text role="heading" style={[styles.title, { color: palette.text, fontSize: metrics.headerTitleSize }]}>
         {viewTitle(view, t)}
       </Text>
-      <Pressable accessibilityRole="button" hitSlop={10} onPress={session.goBack} style={[styles.side, styles.right]}>
+      <Pressable accessibilityRole="button" hitSlop={10} onPress={back} style={[styles.side, styles.right]}>
         <Text style={[buttonText, { color: palette.red }]}>{`${t('close_btn')} ✕`}</Text>
       </Pressable>
     </View>

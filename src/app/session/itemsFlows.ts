@@ -1,7 +1,10 @@
 import { credentialsFromItems } from '../../bridge/createAutofillBridge';
+import type { BreachMapUpdate } from '../../core/analysis/breachScan';
+import { passwordOf, type BreachMap } from '../../core/analysis/health';
 import { messageOf } from '../../core/errors';
 import { createLogger } from '../../core/log';
 import { StorageKeys } from '../../core/storage/keys';
+import type { DecryptedItem } from '../../core/records/types';
 import type { DualStore } from '../../core/storage/types';
 import type { CoreObjects, SessionHooks, StateAccess } from './types';
 
@@ -31,6 +34,11 @@ export interface ItemsFlowDeps extends StateAccess {
 export interface ItemsFlows {
   /** Decrypts the stored entries into the list, then starts the breach scan and the autofill hand-over. */
   reloadItems(): Promise<void>;
+  /**
+   * An entry was saved holding `password` (empty once deleted): when it is not the loaded one, the
+   * entry's breach result goes and the new password is scanned on its own.
+   */
+  recheckBreach(id: string, password: string): void;
 }
 
 export function createItemsFlows(deps: ItemsFlowDeps): ItemsFlows {
@@ -38,12 +46,50 @@ export function createItemsFlows(deps: ItemsFlowDeps): ItemsFlows {
   const set = deps.setState;
   let reloadsStarted = 0;
   let newestReloadApplied = 0;
+  // Counts the entries whose breach result was dropped; each remembers the count at its drop. A
+  // scan that started earlier read the old password, so its answer for such an entry is stale.
+  let breachDrops = 0;
+  const droppedAt = new Map<string, number>();
+
+  /** Merges a scan's answers, except for entries whose result was dropped after the scan began. */
+  function scanFrom(startedAt: number, items: readonly DecryptedItem[]): void {
+    if (!hooks.scanBreaches) return;
+    const update: BreachMapUpdate = (change) =>
+      set((s) => {
+        const proposed = change(s.breachMap);
+        let merged: Map<string, number> | null = null;
+        for (const [id, at] of droppedAt) {
+          if (at <= startedAt || proposed.get(id) === s.breachMap.get(id)) continue;
+          merged ??= new Map(proposed);
+          const kept = s.breachMap.get(id);
+          if (kept === undefined) merged.delete(id);
+          else merged.set(id, kept);
+        }
+        return { breachMap: merged ?? proposed };
+      });
+    const reportChecked = (id: string, ran: boolean) => {
+      if ((droppedAt.get(id) ?? 0) > startedAt) return;
+      set((s) => (s.breachUnavailable.has(id) === ran ? { breachUnavailable: toggled(s.breachUnavailable, id, !ran) } : {}));
+    };
+    Promise.resolve()
+      .then(() => hooks.scanBreaches?.(items, update, reportChecked))
+      .catch((error) => log.error('Breach scan failed:', messageOf(error)));
+  }
+
+  function recheckBreach(id: string, password: string): void {
+    const loaded = deps.getState().vaultItems.find((item) => item.id === id);
+    if (loaded && passwordOf(loaded) === password) return;
+    droppedAt.set(id, ++breachDrops);
+    set((s) => (s.breachMap.has(id) ? { breachMap: withoutKey(s.breachMap, id) } : {}));
+    if (loaded && password !== '') scanFrom(breachDrops, [{ ...loaded, secretPayload: { ...loaded.secretPayload, password } }]);
+  }
 
   async function reloadItems(): Promise<void> {
     const vault = deps.core()?.vaultManager;
     if (!vault || !vault.isUnlocked()) return;
     const epoch = lockEpoch.current();
     const ticket = ++reloadsStarted;
+    const scanStartedAt = breachDrops;
     try {
       let result = await vault.getDecryptedItems();
       let failed = result.failedCount ?? 0;
@@ -69,16 +115,25 @@ export function createItemsFlows(deps: ItemsFlowDeps): ItemsFlows {
       const items = result.items;
       set({ vaultItems: items, failedDecryptCount: failed });
 
-      if (hooks.scanBreaches) {
-        Promise.resolve()
-          .then(() => hooks.scanBreaches?.(items, (change) => set((s) => ({ breachMap: change(s.breachMap) }))))
-          .catch((error) => log.error('Breach scan failed:', messageOf(error)));
-      }
+      scanFrom(scanStartedAt, items);
       if (hooks.syncToNativeAutofill) await hooks.syncToNativeAutofill(credentialsFromItems(items));
     } catch (error) {
       log.error('Reload failed:', messageOf(error));
     }
   }
 
-  return { reloadItems };
+  return { reloadItems, recheckBreach };
+}
+
+function toggled(set: ReadonlySet<string>, id: string, present: boolean): ReadonlySet<string> {
+  const next = new Set(set);
+  if (present) next.add(id);
+  else next.delete(id);
+  return next;
+}
+
+function withoutKey(map: BreachMap, id: string): BreachMap {
+  const next = new Map(map);
+  next.delete(id);
+  return next;
 }

@@ -5,7 +5,7 @@ import { createAlertQueue, type AlertQueue } from '../platform/alerts/alertQueue
 import type { TimerHandle, Timers } from '../platform/timers/types';
 import { CLIPBOARD_CLEAR_MS } from './listFlows';
 import { createSession, type Session } from './session';
-import type { ClipboardService } from './types';
+import { standInClipboard, type StandInClipboard } from '../platform/clipboard/standIn';
 
 /** Timers driven by the test: `advance` fires what falls due, in order. */
 function manualTimers() {
@@ -45,25 +45,15 @@ interface Rig {
   session: Session;
   alerts: AlertQueue;
   clock: ReturnType<typeof manualTimers>;
-  clipboard: ClipboardService & { text: string; writes: string[] };
+  clipboard: StandInClipboard;
   opened: string[];
 }
 
 function rig(options: { failingClipboard?: boolean } = {}): Rig {
   const clock = manualTimers();
   const alerts = createAlertQueue();
-  const clipboard = {
-    text: '',
-    writes: [] as string[],
-    async setText(value: string) {
-      if (options.failingClipboard) throw new Error('denied');
-      this.writes.push(value);
-      this.text = value;
-    },
-    async getText() {
-      return this.text;
-    },
-  };
+  const clipboard = standInClipboard();
+  clipboard.refuseWrites = options.failingClipboard === true;
   const opened: string[] = [];
   const session = createSession({
     createCore: () => {
@@ -74,7 +64,7 @@ function rig(options: { failingClipboard?: boolean } = {}): Rig {
     timers: clock.timers,
     clipboard,
     openUrl: async (url) => {
-      if (url === 'bad:') throw new Error('no handler');
+      if (url.includes('no-handler')) throw new Error('no handler');
       opened.push(url);
     },
   });
@@ -130,13 +120,46 @@ describe('copy', () => {
     expect(r.clipboard.text).toBe('');
   });
 
-  it('leaves the clipboard alone when the root screen cancels the pending clear', async () => {
+  it('clears at once when the vault locks, and when the root screen goes away', async () => {
     const r = rig();
-    await r.session.copy('keep me', 'Password');
-    r.session.cancelClipboardClear();
-    r.clock.advance(CLIPBOARD_CLEAR_MS * 2);
+    await r.session.copy('s3cret', 'Password');
+    await r.session.handleExit();
     await flush();
-    expect(r.clipboard.text).toBe('keep me');
+    expect(r.clipboard.text).toBe('');
+    expect(r.clock.pendingCount()).toBe(0);
+
+    await r.session.copy('s3cret', 'Password');
+    await r.session.clearClipboardNow();
+    expect(r.clipboard.writes).toEqual(['s3cret', '', 's3cret', '']);
+  });
+
+  it('keeps a clear the page refused and writes it when the page has the focus again', async () => {
+    const r = rig();
+    await r.session.copy('s3cret', 'Password');
+    r.clipboard.refuseWrites = true;
+    r.clock.advance(CLIPBOARD_CLEAR_MS + 3_000);
+    await flush();
+    expect(r.clipboard.text).toBe('s3cret');
+    r.clipboard.refuseWrites = false;
+    r.clipboard.sendWritable();
+    await flush();
+    expect(r.clipboard.text).toBe('');
+  });
+
+  it("leaves what the user copied since, and clears the page's clipboard when it cannot read it", async () => {
+    const r = rig();
+    await r.session.copy('s3cret', 'Password');
+    r.clipboard.text = 'copied in another app';
+    r.clock.advance(CLIPBOARD_CLEAR_MS);
+    await flush();
+    expect(r.clipboard.text).toBe('copied in another app');
+
+    await r.session.copy('s3cret', 'Password');
+    r.clipboard.text = 'copied in another app';
+    r.clipboard.readable = false;
+    r.clock.advance(CLIPBOARD_CLEAR_MS);
+    await flush();
+    expect(r.clipboard.text).toBe('');
   });
 
   it('confirms nothing and arms no timer when the clipboard refuses the value', async () => {
@@ -175,10 +198,36 @@ describe('filters, sort and reveal', () => {
 });
 
 describe('openAddress', () => {
-  it('hands the address to the system, and a refusal stays a log line', async () => {
+  it.each([
+    ['https://bank.example/login', 'https://bank.example/login'],
+    ['example.com', 'https://example.com'],
+    ['  www.example.com/a?b=1  ', 'https://www.example.com/a?b=1'],
+  ])('opens %p as %p', async (stored, opened) => {
     const r = rig();
-    await r.session.openAddress('https://bank.example/login');
-    await expect(r.session.openAddress('bad:')).resolves.toBeUndefined();
-    expect(r.opened).toEqual(['https://bank.example/login']);
+    await r.session.openAddress(stored);
+    expect(r.opened).toEqual([opened]);
+    expect(r.alerts.current()).toBeNull();
+  });
+
+  it.each([
+    'javascript:alert(document.cookie)',
+    'data:text/html,<b>x</b>',
+    'file:///etc/passwd',
+    'intent://scan/#Intent;end',
+    'not an address',
+  ])('refuses %p with a notice and hands nothing to the system', async (stored) => {
+    const r = rig();
+    await r.session.openAddress(stored);
+    expect(r.opened).toEqual([]);
+    expect(r.alerts.current()).toMatchObject({
+      title: translate('status_error', 'en'),
+      message: translate('err_address_refused', 'en'),
+    });
+  });
+
+  it('keeps a refusal of the system handler a log line', async () => {
+    const r = rig();
+    await expect(r.session.openAddress('https://no-handler.example/')).resolves.toBeUndefined();
+    expect(r.alerts.current()).toBeNull();
   });
 });

@@ -1,10 +1,13 @@
 import type { HealthFilter } from '../../core/analysis/health';
+import { isTotpCode } from '../../core/analysis/totp';
+import { Watchtower } from '../../core/analysis/Watchtower';
 import { t } from '../../core/i18n';
 import { messageOf } from '../../core/errors';
 import { createLogger } from '../../core/log';
-import type { TimerHandle } from '../platform/timers/types';
+import { createClipboardGuard } from '../platform/clipboard/clipboardGuard';
 import { ALL_CATEGORIES, type ListTab, type SortOrder } from './shownEntries';
 import type { FlowContext } from './types';
+import { openableAddress } from './webAddress';
 
 export type { ListTab, SortOrder } from './shownEntries';
 
@@ -19,11 +22,11 @@ const UNSPACED_LANGUAGES = new Set(['zh-tw', 'zh-cn', 'ja', 'ko']);
 /** Entry id to whether its secret is shown; an id that is absent is masked. */
 export type RevealMap = ReadonlyMap<string, boolean>;
 
-const NOTHING_REVEALED: RevealMap = new Map();
+export const NOTHING_REVEALED: RevealMap = new Map();
 
 /**
- * The list view's state: filters, search, sort and what is revealed. It lives as long as the
- * screen: neither locking, nor a reload, nor leaving the view resets it.
+ * The list view's state: filters, search, sort and what is revealed. The filters live as long as
+ * the screen; what is revealed is masked again by every lock.
  */
 export interface ListSlice {
   listTab: ListTab;
@@ -69,10 +72,18 @@ export interface ListFlows {
    * copy. `label` is the field's name, already translated.
    */
   copy(value: string, label: string): Promise<void>;
-  /** Hands a stored address to the system's handler. */
+  /**
+   * The COPY of a one-time code: copies the code of this moment. A secret that gives no code
+   * copies nothing and says so.
+   */
+  copyTotpCode(secret: string): Promise<void>;
+  /** Hands a stored address to the system's handler when it is a web address; refuses anything else with a notice. */
   openAddress(url: string): Promise<void>;
-  /** Drops a pending clipboard clear (the root screen going away); the clipboard keeps its content. */
-  cancelClipboardClear(): void;
+  /**
+   * Clears at once what the last copy put on the clipboard, unless it holds something else by
+   * then: the vault locking, the root screen going away.
+   */
+  clearClipboardNow(): Promise<void>;
 }
 
 function flipped(map: RevealMap, id: string): RevealMap {
@@ -89,25 +100,16 @@ export function copiedMessage(label: string, language: string): string {
 }
 
 export function createListFlows(ctx: FlowContext): ListFlows {
-  const { timers } = ctx;
-  let clearTimer: TimerHandle | null = null;
-
-  function cancelClipboardClear(): void {
-    if (clearTimer === null) return;
-    timers.clearTimeout(clearTimer);
-    clearTimer = null;
-  }
+  const clipboard = ctx.services.clipboard;
+  const guard = clipboard ? createClipboardGuard({ clipboard, timers: ctx.timers, clearAfterMs: CLIPBOARD_CLEAR_MS }) : null;
 
   async function copy(value: string, label: string): Promise<void> {
-    const clipboard = ctx.services.clipboard;
-    if (!clipboard) {
+    if (!guard) {
       log.warn('No clipboard on this platform; nothing copied.');
       return;
     }
-    try {
-      await clipboard.setText(value);
-    } catch (error) {
-      log.warn('Copy to the clipboard failed:', messageOf(error));
+    if (!(await guard.copy(value))) {
+      log.warn('The clipboard did not take the copy.');
       return;
     }
     // The confirmation is not waited for: the minute starts with the copy.
@@ -118,19 +120,29 @@ export function createListFlows(ctx: FlowContext): ListFlows {
         buttons: [{ text: t('ok_btn') }],
       })
       .catch((error) => log.warn('Copy confirmation failed:', messageOf(error)));
-    cancelClipboardClear();
-    const handle = timers.setTimeout(() => {
-      if (clearTimer === handle) clearTimer = null;
-      clipboard.setText('').catch((error) => log.warn('Clearing the clipboard failed:', messageOf(error)));
-    }, CLIPBOARD_CLEAR_MS);
-    clearTimer = handle;
+  }
+
+  async function copyTotpCode(secret: string): Promise<void> {
+    // Worked out at the press: the code on screen may be a second old.
+    const code = Watchtower.generateTOTP(secret);
+    if (isTotpCode(code)) return copy(code, t('totp_label'));
+    ctx.alerts
+      .show({ title: t('totp_label'), message: t('totp_copy_unavailable'), buttons: [{ text: t('ok_btn') }] })
+      .catch((error) => log.warn('Copy notice failed:', messageOf(error)));
   }
 
   async function openAddress(url: string): Promise<void> {
     const open = ctx.services.openUrl;
     if (!open || url === '') return;
+    const address = openableAddress(url);
+    if (!address) {
+      ctx.alerts
+        .show({ title: t('status_error'), message: t('err_address_refused'), buttons: [{ text: t('ok_btn') }] })
+        .catch((error) => log.warn('Address notice failed:', messageOf(error)));
+      return;
+    }
     try {
-      await open(url);
+      await open(address);
     } catch (error) {
       log.warn('Opening the address failed:', messageOf(error));
     }
@@ -147,7 +159,8 @@ export function createListFlows(ctx: FlowContext): ListFlows {
     toggleVisibility: (id) => ctx.setState((s) => ({ revealed: flipped(s.revealed, id) })),
     toggleCvvVisibility: (id) => ctx.setState((s) => ({ cvvRevealed: flipped(s.cvvRevealed, id) })),
     copy,
+    copyTotpCode,
     openAddress,
-    cancelClipboardClear,
+    clearClipboardNow: () => guard?.clearNow() ?? Promise.resolve(),
   };
 }

@@ -1,7 +1,7 @@
 import { messageOf } from '../../core/errors';
 import { createLogger } from '../../core/log';
 import type { VaultRecord } from '../../core/records/types';
-import { StorageKeys } from '../../core/storage/keys';
+import { RESET_KEYS, StorageKeys } from '../../core/storage/keys';
 import type { DualStore } from '../../core/storage/types';
 import { readBlob } from '../../core/vault/envelope';
 import type { CoreObjects } from './types';
@@ -26,7 +26,10 @@ export interface LocalVault {
   storedVault(): Promise<StoredVault>;
   /** Whether `key` opens any of a few live records: the proof of a password when no key check is stored. */
   opensStoredRecords(key: Uint8Array): Promise<boolean>;
-  /** Forgets the local vault: its key material and its records. Store failures are ignored. */
+  /**
+   * Forgets the local vault (key material, records, settings) and the cloud sign-in; the language
+   * stays. Store failures are ignored.
+   */
   forget(): Promise<void>;
 }
 
@@ -64,18 +67,13 @@ export function createLocalVault(deps: { dualStore: DualStore; requireCore(): Co
       return false;
     },
     async forget() {
-      for (const key of [
-        StorageKeys.salt,
-        StorageKeys.verify,
-        StorageKeys.biometricMaster,
-        StorageKeys.biometricDisabled,
-        StorageKeys.biometricEnabled,
-        // An unfinished key change of the old vault must never be replayed onto the next one, nor
-        // its old salt taken for this device's own.
-        StorageKeys.rekeyJournal,
-        StorageKeys.replacedSalt,
-      ]) {
-        await dualStore.remove(key);
+      // An unfinished key change of the old vault goes too: it must never be replayed onto the next one.
+      for (const key of RESET_KEYS) await dualStore.remove(key);
+      // The sign-in service keeps its own session beside the stored token.
+      try {
+        await deps.requireCore().syncProvider?.logout?.();
+      } catch (error) {
+        log.error('Could not sign out of the cloud:', messageOf(error));
       }
       try {
         await deps.requireCore().clearRecords();

@@ -3,9 +3,13 @@ import { t } from '../../core/i18n';
 import { createLogger } from '../../core/log';
 import { StorageKeys } from '../../core/storage/keys';
 import type { DualStore } from '../../core/storage/types';
+import { errorCode, ErrorCodes } from '../../core/sync/errors';
 import { opensVerifier, parseVerifier, sealVerifier } from '../../core/vault/keyCheck';
 import type { AlertService } from '../platform/alerts/types';
+import { defaultCategories } from '../../core/sync/categories';
 import { initialEditorSlice } from './editorFlows';
+import { initialSyncStatusSlice } from './syncStatus';
+import { NOTHING_REVEALED } from './listFlows';
 import type { LockEpoch } from './itemsFlows';
 import type { LocalVault } from './localVault';
 import { parseSetupGuideStep, SETUP_STEP_GOOGLE } from './syncFlows';
@@ -53,6 +57,10 @@ export interface LockFlowDeps extends StateAccess {
   /** What an unlock starts once the vault is open: the reload, the automatic sync and the guide. */
   afterUnlock(): void;
   tabs?: TabChannel | undefined;
+  /** Clears a copied secret from the clipboard at once; a lock must not leave it there. */
+  clearClipboard?(): Promise<void>;
+  /** Deletes the biometric copy of the master password, which a reset must not leave behind. Never raises. */
+  forgetBiometricCopy?(): Promise<void>;
 }
 
 export interface LockFlows {
@@ -63,9 +71,17 @@ export interface LockFlows {
   handleEmergencyReset(): Promise<void>;
   /** The recovery screen's way out: back to the lock screen, or to setup when there is no vault. */
   returnToLogin(): Promise<void>;
+  /** Locks this tab with the message that another window changed the master key. */
+  lockForReplacedKey(): Promise<void>;
 }
 
-export function createLockFlows(deps: LockFlowDeps): LockFlows {
+/** What the session's other flows use besides the operations it offers. */
+export interface LockInternals {
+  /** Closes the vault in this tab and moves to `next`; see `createLockFlows`. */
+  closeVault(next: Partial<AppState> & Pick<AppState, 'sessionState'>): Promise<void>;
+}
+
+export function createLockFlows(deps: LockFlowDeps): LockFlows & LockInternals {
   const { dualStore, alerts, hooks, localVault, epoch } = deps;
   const get = deps.getState;
   const set = deps.setState;
@@ -177,7 +193,13 @@ export function createLockFlows(deps: LockFlowDeps): LockFlows {
     try {
       const { cryptoProvider, vaultManager } = deps.requireCore();
       // A key change cut off between its writes is settled first, so the salt read below is final.
-      await vaultManager.recoverInterruptedRekey?.(password);
+      try {
+        await vaultManager.recoverInterruptedRekey?.(password);
+      } catch (error) {
+        // Opening now would show the records under one key and seal new ones under the other.
+        if (errorCode(error) === ErrorCodes.REKEY_UNSETTLED) throw new UnlockFailure('failed', t('err_rekey_unsettled'));
+        throw error;
+      }
       const salt = await dualStore.get(StorageKeys.salt);
       const verifier = await dualStore.get(StorageKeys.verify);
       if (!salt) throw new Error(t('err_vault_not_found'));
@@ -222,24 +244,36 @@ export function createLockFlows(deps: LockFlowDeps): LockFlows {
    */
   async function closeVault(next: Partial<AppState> & Pick<AppState, 'sessionState'>): Promise<void> {
     epoch.bump();
+    void deps.clearClipboard?.();
     try {
       await deps.core()?.vaultManager.lockVault();
     } catch (error) {
       log.error('Lock failed:', messageOf(error));
     }
-    set({
+    // The lock screen shows only over the list; a revealed secret must not reappear at the next unlock.
+    set((state) => ({
       sessionPassword: '',
       vaultItems: [],
       failedDecryptCount: 0,
       lockError: null,
       menuOpen: false,
+      view: 'LIST',
+      revealed: NOTHING_REVEALED,
+      cvvRevealed: NOTHING_REVEALED,
       ...initialEditorSlice(),
+      // Kept for the life of the screen, like the list's filters.
+      generatorOptions: state.generatorOptions,
       ...next,
-    });
+    }));
   }
 
   /** Locks this tab only. */
   const lockHere = () => closeVault({ sessionState: 'LOCKED' });
+
+  /** The open key no longer matches the stored one and the password cannot open the new one. */
+  function lockForReplacedKey(): Promise<void> {
+    return closeVault({ sessionState: 'LOCKED', statusMessage: t('status_key_replaced'), lockError: 'failed' });
+  }
 
   async function handleExit(): Promise<void> {
     await lockHere();
@@ -249,13 +283,21 @@ export function createLockFlows(deps: LockFlowDeps): LockFlows {
   /** The local vault is gone (here or in another tab): back to setup with nothing left open. */
   function showResetVault(): Promise<void> {
     deviceEmpty = true;
-    return closeVault({ sessionState: 'SETUP', view: 'LIST', statusMessage: t('status_vault_reset') });
+    // The reset forgot the category list and the sign-in: the screen must not keep showing them.
+    return closeVault({
+      sessionState: 'SETUP',
+      view: 'LIST',
+      statusMessage: t('status_vault_reset'),
+      categories: defaultCategories(),
+      ...initialSyncStatusSlice(),
+    });
   }
 
   async function handleEmergencyReset(): Promise<void> {
     if (!(await confirmWipe())) return;
     epoch.bump();
     await localVault.forget();
+    await deps.forgetBiometricCopy?.();
     await showResetVault();
     post({ type: 'vault-reset' });
   }
@@ -264,6 +306,8 @@ export function createLockFlows(deps: LockFlowDeps): LockFlows {
     const from = get().sessionState;
     set({ sessionState: from === 'SETUP' ? 'SETUP' : 'LOCKED', view: 'LIST', menuOpen: false });
     if (from === 'SETUP') return;
+    // The lock screen must mean a closed vault: the key, the password and the entries go as on a lock.
+    await closeVault({ sessionState: 'LOCKED' });
     // With no vault on the device, unlock could only say "Vault not found".
     let holds = true;
     try {
@@ -291,5 +335,5 @@ export function createLockFlows(deps: LockFlowDeps): LockFlows {
     }
   });
 
-  return { handleSetup, handleUnlock, handleExit, handleEmergencyReset, returnToLogin };
+  return { handleSetup, handleUnlock, handleExit, handleEmergencyReset, returnToLogin, lockForReplacedKey, closeVault };
 }

@@ -3,8 +3,12 @@ import type { ScreenView, SessionState, StateAccess } from './types';
 
 const SETTINGS_CHILDREN: ReadonlySet<ScreenView> = new Set(['LANG_PICKER', 'DATA_MANAGE', 'CHANGE_KEY']);
 
-/** Where the view header's Back and Close lead; there is no history stack. */
-export function backTarget(view: ScreenView, sessionState: SessionState): ScreenView {
+/**
+ * Where the view header's Back and Close lead. There is no history stack: only the category view
+ * remembers the view it was opened from (`returnView`), so that the form it left is found again.
+ */
+export function backTarget(view: ScreenView, sessionState: SessionState, returnView: ScreenView | null = null): ScreenView {
+  if (view === 'MANAGE_CATS' && returnView !== null) return returnView;
   return SETTINGS_CHILDREN.has(view) && sessionState === 'UNLOCKED' ? 'SETTINGS' : 'LIST';
 }
 
@@ -41,17 +45,35 @@ export function viewTitle(view: ScreenView, t: (key: TranslationKey) => string):
 
 export interface NavigationFlows {
   setView(view: ScreenView): void;
-  goBack(): void;
+  /** The editor's "manage_cats" link: the category view, whose Back returns to the form. */
+  openManageCategories(): void;
+  /** The view header's Back and Close. Settles once the move is made or refused. */
+  goBack(): Promise<void>;
   toggleMenu(): void;
   closeMenu(): void;
 }
 
+/**
+ * Asked before Back or Close leaves `view`: whether to go (a view with nothing to lose answers at
+ * once, so the move happens in the same turn), or a promise of the user's answer.
+ */
+export type LeaveGuard = (view: ScreenView) => boolean | Promise<boolean>;
+
 /** Moves between views; every move closes the main menu. */
-export function createNavigationFlows(deps: StateAccess): NavigationFlows {
+export function createNavigationFlows(deps: StateAccess, mayLeave: LeaveGuard = () => true): NavigationFlows {
   const set = deps.setState;
   return {
-    setView: (view) => set({ view, menuOpen: false }),
-    goBack: () => set((s) => ({ view: backTarget(s.view, s.sessionState), menuOpen: false })),
+    setView: (view) => set({ view, returnView: null, menuOpen: false }),
+    openManageCategories: () =>
+      set((s) => ({ view: 'MANAGE_CATS', returnView: s.view === 'MANAGE_CATS' ? s.returnView : s.view, menuOpen: false })),
+    goBack: async () => {
+      const from = deps.getState().view;
+      const answer = mayLeave(from);
+      const leave = typeof answer === 'boolean' ? answer : await answer;
+      // While the question was open something else (a lock) may have moved the view on.
+      if (!leave || deps.getState().view !== from) return;
+      set((s) => ({ view: backTarget(s.view, s.sessionState, s.returnView), returnView: null, menuOpen: false }));
+    },
     toggleMenu: () => set((s) => ({ menuOpen: !s.menuOpen })),
     closeMenu: () => set({ menuOpen: false }),
   };

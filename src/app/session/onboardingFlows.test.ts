@@ -42,6 +42,13 @@ async function unlockedOn(device: Device): Promise<Rig> {
   return r;
 }
 
+/** The first start after setup on `device`, unlocked, its welcome overlay dismissed. */
+async function welcomedOn(device: Device): Promise<Rig> {
+  const r = await unlockedOn(device);
+  r.session.dismissWelcomeOverlay();
+  return r;
+}
+
 const settle = () => flush(30);
 
 /** The alert on screen, which must have `title`, answered with `button`. */
@@ -117,6 +124,34 @@ describe('the welcome overlay', () => {
     await next.session.init();
     expect(next.session.getState().welcomeOverlayVisible).toBe(true);
   });
+
+  it('keeps the setup guide back while it shows: the Google prompt comes once "Start Now" is pressed, and once only', async () => {
+    const device = newDevice();
+    await setUp(device);
+    const r = start(device);
+    await r.session.init();
+    await r.session.handleUnlock(PASSWORD);
+    expect(r.session.getState()).toMatchObject({ sessionState: 'UNLOCKED', welcomeOverlayVisible: true });
+    await expectNoAlert(r);
+
+    r.session.dismissWelcomeOverlay();
+    // A second answer (Escape and a click together) asks nothing more.
+    r.session.dismissWelcomeOverlay();
+    await answer(r, 'Cloud Synchronization Setup', 'CANCEL');
+    await expectNoAlert(r);
+  });
+
+  it('dismissed before the vault is open (over the manual from the lock screen), it leaves the prompt to the unlock', async () => {
+    const device = newDevice();
+    await setUp(device);
+    const r = start(device);
+    await r.session.init();
+    r.session.dismissWelcomeOverlay();
+    await expectNoAlert(r);
+
+    await r.session.handleUnlock(PASSWORD);
+    await answer(r, 'Cloud Synchronization Setup', 'CANCEL');
+  });
 });
 
 describe('the setup guide', () => {
@@ -124,7 +159,7 @@ describe('the setup guide', () => {
     const device = newDevice();
     await setUp(device);
 
-    const r = await unlockedOn(device);
+    const r = await welcomedOn(device);
     // The automatic sync after the unlock runs, but does not move the guide on.
     await answer(r, 'Cloud Synchronization Setup', 'CANCEL');
     await until(() => r.pushes.mock.calls.length > 0);
@@ -149,7 +184,7 @@ describe('the setup guide', () => {
   it('a manual sync from the menu moves a put-off guide on to the autofill prompt', async () => {
     const device = newDevice();
     await setUp(device);
-    const r = await unlockedOn(device);
+    const r = await welcomedOn(device);
     await answer(r, 'Cloud Synchronization Setup', 'CANCEL');
     await settle();
 

@@ -17,20 +17,30 @@ export function initialOnboardingSlice(): OnboardingSlice {
 }
 
 export interface OnboardingFlows {
-  /** "Start Now": hides the overlay at once and remembers, on this device, that it was seen. */
+  /**
+   * "Start Now" (and Escape): hides the overlay at once and remembers, on this device, that it was
+   * seen; then the setup guide's prompt, which waits while the overlay shows, may come.
+   */
   dismissWelcomeOverlay(): void;
 }
 
-export function createOnboardingFlows(ctx: FlowContext): OnboardingFlows {
+export interface OnboardingDeps {
+  /** Shows the pending setup guide prompt, if any. */
+  promptGuide(): void;
+}
+
+export function createOnboardingFlows(ctx: FlowContext, deps: OnboardingDeps): OnboardingFlows {
   // The flag is kept in the secure store only; without one (tests) it goes through the dual store.
   const secure = ctx.services.categoryStore ?? ctx.dualStore;
 
   function dismissWelcomeOverlay(): void {
+    if (!ctx.getState().welcomeOverlayVisible) return;
     ctx.setState({ welcomeOverlayVisible: false });
     // Not awaited: a failed write only means the overlay shows once more at the next start.
     Promise.resolve()
       .then(() => secure.set(StorageKeys.onboarded, 'true'))
       .catch((error) => log.debug('Remembering the welcome overlay failed:', messageOf(error)));
+    deps.promptGuide();
   }
 
   return { dismissWelcomeOverlay };

@@ -3,13 +3,14 @@ import { createDualStore } from '../../core/storage/dualStore';
 import { StorageKeys } from '../../core/storage/keys';
 import { en } from '../../core/i18n/en';
 import type { KeyValueStore } from '../../core/storage/types';
+import { sealVerifier } from '../../core/vault/keyCheck';
 import { VaultManager } from '../../core/vault/VaultManager';
 import { MobileCryptoProvider } from '../../providers/crypto';
 import { MemoryKeyValueStore } from '../../providers/storage';
 import { timers } from '../platform/timers/timers';
 import { createSession, INIT_TIMEOUT_MS, offersEmergencyReset, type Session } from './session';
-import { flush, PASSWORD, sessionRig, setUpVault, type SessionRig, type SessionRigOptions } from './testRig';
-import type { AppState, BiometricProbe, SessionHooks, TabChannel, TabMessage } from './types';
+import { flush, PASSWORD, sessionRig, setUpVault, tabBus, type SessionRig, type SessionRigOptions } from './testRig';
+import type { AppState, BiometricProbe, SessionHooks } from './types';
 
 interface Rig extends SessionRig {
   statuses: string[];
@@ -511,12 +512,14 @@ describe('reloadItems', () => {
     await setUpVault(r);
     await settle(r.session);
     // Another writer moved the vault to a new salt (as a sync's salt alignment does).
+    const setupSalt = (await r.secure.get(StorageKeys.salt))!;
     const other = new VaultManager(r.core.cryptoProvider, r.core.storageProvider);
-    const { salt } = await r.core.cryptoProvider.deriveKey(password);
-    await other.unlockVault(password, salt);
-    await other.addEntry('Moved', 'me', { password: 'x' }, undefined);
+    const { salt, key } = await r.core.cryptoProvider.deriveKey(password);
     await r.secure.set(StorageKeys.salt, salt);
-    return r;
+    await r.secure.set(StorageKeys.verify, await sealVerifier(r.core.cryptoProvider, key));
+    await other.unlockVault(password, salt, key);
+    await other.addEntry('Moved', 'me', { password: 'x' }, undefined);
+    return Object.assign(r, { setupSalt });
   }
 
   it('aligns the key silently from the stored salt and shows the second result', async () => {
@@ -552,7 +555,7 @@ describe('reloadItems', () => {
     const r = await vaultUnderAnotherSalt(PASSWORD);
     await r.session.handleExit();
     // Opened without a password unlock (as the recovery screen's way back leaves it): no password in memory.
-    await r.core.vaultManager.unlockVault(PASSWORD, (await r.plain.get(StorageKeys.salt))!);
+    await r.core.vaultManager.unlockVault(PASSWORD, r.setupSalt);
     const derive = jest.spyOn(r.core.cryptoProvider, 'deriveKey');
     await r.session.reloadItems();
     expect(derive).not.toHaveBeenCalled();
@@ -666,13 +669,19 @@ describe('handleEmergencyReset', () => {
 });
 
 describe('screen moves', () => {
-  it('returns to the lock screen from the recovery screen, keeping the key', async () => {
+  it('returns to the lock screen from the recovery screen with the vault closed, as a lock leaves it', async () => {
     const r = rig();
     await setUpVault(r);
     r.session.setView('SETTINGS');
     await r.session.returnToLogin();
-    expect(pick(r.session.getState(), 'sessionState', 'view')).toEqual({ sessionState: 'LOCKED', view: 'LIST' });
-    expect(r.core.vaultManager.isUnlocked()).toBe(true);
+    expect(pick(r.session.getState(), 'sessionState', 'view', 'sessionPassword')).toEqual({
+      sessionState: 'LOCKED',
+      view: 'LIST',
+      sessionPassword: '',
+    });
+    expect(r.core.vaultManager.isUnlocked()).toBe(false);
+    await r.session.handleUnlock(PASSWORD);
+    expect(r.session.getState().sessionState).toBe('UNLOCKED');
   });
 
   it.each([
@@ -742,6 +751,9 @@ describe('a vault whose setup did not finish', () => {
   it('a salt without a key check or records reads as no vault, and setup replaces it without asking', async () => {
     const r = rig({ secure: new MemoryKeyValueStore({ [StorageKeys.salt]: 'ab'.repeat(16) }) });
     await setUpVault(r);
+    // Start-up saw a salt, so the welcome overlay shows; the guide asks once it is dismissed.
+    r.session.dismissWelcomeOverlay();
+    await flush();
     expect(r.alerts.current()?.title).toBe(en.guide_google_title);
     expect(await r.secure.get(StorageKeys.salt)).not.toBe('ab'.repeat(16));
   });
@@ -782,26 +794,6 @@ describe('a vault whose setup did not finish', () => {
     expect(next.session.getState().sessionState).toBe('UNLOCKED');
   });
 });
-
-/** The tabs of one browser: what one posts reaches every other, as a BroadcastChannel does. */
-function tabBus() {
-  const members: { listeners: Set<(message: TabMessage) => void> }[] = [];
-  return {
-    join(): TabChannel {
-      const me = { listeners: new Set<(message: TabMessage) => void>() };
-      members.push(me);
-      return {
-        post: (message) => {
-          for (const other of members) if (other !== me) for (const listener of other.listeners) listener(message);
-        },
-        subscribe: (listener) => {
-          me.listeners.add(listener);
-          return () => me.listeners.delete(listener);
-        },
-      };
-    },
-  };
-}
 
 describe('tabs of one browser share one vault', () => {
   /** Two sessions over the same stores, each in its own tab. */

@@ -3,18 +3,26 @@ import { messageOf } from '../../core/errors';
 import { setTranslationCategories, setTranslationLanguage } from '../../core/i18n';
 import { createLogger } from '../../core/log';
 import { defaultCategories, type Category } from '../../core/sync/categories';
+import { createAuditFlows, initialAuditSlice, type AuditFlows } from './auditFlows';
+import { createBiometricFlows, initialBiometricSlice, type BiometricFlows } from './biometricFlows';
 import { createCategoryFlows, initialCategorySlice, type CategoryFlows } from './categoryFlows';
+import { createDuplicateFlows, initialDuplicateSlice, type DuplicateFlows } from './duplicateFlows';
 import { createEditorFlows, initialEditorSlice, type EditorFlows } from './editorFlows';
 import { createItemsFlows, createLockEpoch } from './itemsFlows';
+import { createKeyChangeFlows, initialKeyChangeSlice, type KeyChangeFlows } from './keyChangeFlows';
 import { createListFlows, initialListSlice, type ListFlows } from './listFlows';
 import { createLocalVault } from './localVault';
 import { createLockFlows, type LockFlows } from './lockFlows';
 import { createNavigationFlows, type NavigationFlows } from './navigation';
 import { createOnboardingFlows, initialOnboardingSlice, type OnboardingFlows } from './onboardingFlows';
 import { createPreferenceFlows, type PreferenceFlows } from './preferenceFlows';
+import { createSettingsFlows, type SettingsFlows } from './settingsFlows';
 import { createStartupFlows } from './startupFlows';
 import { createStore, type Listener, type Store } from './store';
 import { createSyncFlows } from './syncFlows';
+import { initialSyncStatusSlice } from './syncStatus';
+import { createTabFollowFlows } from './tabFollowFlows';
+import { createWipeFlows, type WipeFlows } from './wipeFlows';
 import type { AppState, CoreObjects, FlowContext, SessionServices, SetupGuideStep } from './types';
 
 export { INIT_TIMEOUT_MS } from './startupFlows';
@@ -33,22 +41,43 @@ export function initialAppState(): AppState {
     vaultItems: [],
     failedDecryptCount: 0,
     breachMap: EMPTY_BREACH_MAP,
+    breachUnavailable: new Set(),
     view: 'LIST',
+    returnView: null,
     menuOpen: false,
     welcomeOverlayVisible: false,
     setupGuideStep: null,
     language: 'en',
     theme: 'dark',
     categories: defaultCategories(),
+    siteIconsEnabled: false,
     ...initialListSlice(),
     ...initialEditorSlice(),
     ...initialCategorySlice(),
     ...initialOnboardingSlice(),
+    ...initialSyncStatusSlice(),
+    ...initialKeyChangeSlice(),
+    ...initialBiometricSlice(),
+    ...initialDuplicateSlice(),
+    ...initialAuditSlice(),
   };
 }
 
 export interface Session
-  extends LockFlows, NavigationFlows, PreferenceFlows, ListFlows, EditorFlows, CategoryFlows, OnboardingFlows {
+  extends
+    LockFlows,
+    NavigationFlows,
+    PreferenceFlows,
+    ListFlows,
+    EditorFlows,
+    CategoryFlows,
+    OnboardingFlows,
+    SettingsFlows,
+    KeyChangeFlows,
+    WipeFlows,
+    BiometricFlows,
+    DuplicateFlows,
+    AuditFlows {
   getState(): AppState;
   subscribe(listener: Listener): () => void;
   /** The core objects, once start-up has created them. */
@@ -81,7 +110,10 @@ export function createSession(services: SessionServices): Session {
 
   let core: CoreObjects | null = null;
   const requireCore = (): CoreObjects => {
-    if (!core) core = services.createCore();
+    if (!core) {
+      core = services.createCore();
+      follow.attach(core);
+    }
     return core;
   };
   const currentCore = () => core;
@@ -95,17 +127,38 @@ export function createSession(services: SessionServices): Session {
     dualStore,
     alerts,
     categoryStore: services.categoryStore ?? dualStore,
+    locks: services.locks,
+    tabs: services.tabs,
     reloadItems: () => items.reloadItems(),
     webAuth: services.webAuth,
-    startAutoSync: () => autoSync(),
+    // A category change is a local change, as an entry's write is.
+    startAutoSync: () => {
+      sync.noteLocalChange();
+      return autoSync();
+    },
     promptGuide: () => promptGuide(),
+    systemAutofill: services.systemAutofill,
+    now: () => (timers.now ? timers.now() : Date.now()),
   });
+  services.resume?.subscribe(() => sync.retryAutoSync());
   const autoSync = hooks.runAutoSync ?? (() => (core?.syncEngine ? sync.runAutoSync() : undefined));
   const autoSyncAvailable = () => Boolean(hooks.runAutoSync || core?.syncEngine);
   const setupGuidePrompt = hooks.promptSetupGuide ?? ((step: SetupGuideStep) => sync.promptSetupGuide(step));
 
   const startup = createStartupFlows({ ...state, dualStore, timers, biometrics: services.biometrics, requireCore, localVault });
-  const lock = createLockFlows({
+  const biometric = createBiometricFlows({
+    ...state,
+    subscribe: store.subscribe,
+    dualStore,
+    alerts,
+    timers,
+    biometrics: services.biometrics,
+    requireCore,
+    localVault,
+    hooks,
+    afterUnlock,
+  });
+  const { closeVault, ...lock } = createLockFlows({
     ...state,
     dualStore,
     alerts,
@@ -113,12 +166,21 @@ export function createSession(services: SessionServices): Session {
     requireCore,
     localVault,
     epoch,
-    hooks,
+    hooks: { ...hooks, enrolBiometrics: hooks.enrolBiometrics ?? biometric.enrol },
     startupFoundNoVault: startup.foundNoVault,
     afterUnlock,
     tabs: services.tabs,
+    clearClipboard: () => list.clearClipboardNow(),
+    forgetBiometricCopy: biometric.forgetCopy,
   });
-  const navigation = createNavigationFlows(state);
+  const follow = createTabFollowFlows({
+    ...state,
+    core: currentCore,
+    tabs: services.tabs,
+    reloadItems: () => items.reloadItems(),
+    lockForReplacedKey: () => lock.lockForReplacedKey(),
+  });
+  const navigation = createNavigationFlows(state, (view) => editor.mayLeaveForm(view));
   const preferences = createPreferenceFlows({ ...state, dualStore });
   const runAutoSync = async () => {
     try {
@@ -136,14 +198,28 @@ export function createSession(services: SessionServices): Session {
     timers,
     core: currentCore,
     reloadItems: () => items.reloadItems(),
-    runAutoSync,
+    // Every writer of the open vault hands over here after its write.
+    runAutoSync: () => {
+      sync.noteLocalChange();
+      return runAutoSync();
+    },
     saveCategories: (list, timestamp, trigger) => sync.saveCategories(list, timestamp, trigger),
     setView: navigation.setView,
+    recheckBreach: (id, password) => items.recheckBreach(id, password),
+    handleVaultError: follow.handleVaultError,
   };
   const list = createListFlows(context);
   const editor = createEditorFlows(context);
   const categoryView = createCategoryFlows(context);
-  const onboarding = createOnboardingFlows(context);
+  const onboarding = createOnboardingFlows(context, { promptGuide: () => promptGuide() });
+  const keyChange = createKeyChangeFlows(context, {
+    clearForm: () => editor.clearForm(),
+    replaceBiometricCopy: biometric.replaceCopy,
+  });
+  const wipe = createWipeFlows(context, { closeVault, forgetBiometricCopy: biometric.forgetCopy, locks: services.locks });
+  const settings = createSettingsFlows(context, { setHealthFilter: list.setHealthFilter });
+  const duplicates = createDuplicateFlows(context);
+  const audit = createAuditFlows(state);
 
   /** What every unlock starts, in this order: the reload, the first automatic sync, the pending guide. */
   function afterUnlock(): void {
@@ -158,8 +234,9 @@ export function createSession(services: SessionServices): Session {
   }
 
   function promptGuide(): void {
-    const step = store.getState().setupGuideStep;
-    if (!step || store.getState().sessionState !== 'UNLOCKED') return;
+    const { setupGuideStep: step, sessionState, welcomeOverlayVisible } = store.getState();
+    // The welcome overlay is modal: its dismissal asks again.
+    if (!step || sessionState !== 'UNLOCKED' || welcomeOverlayVisible) return;
     Promise.resolve()
       .then(() => setupGuidePrompt(step))
       .catch((error) => console.error('Setup guide prompt failed:', messageOf(error)));
@@ -196,6 +273,13 @@ export function createSession(services: SessionServices): Session {
     ...editor,
     ...categoryView,
     ...onboarding,
+    ...settings,
+    ...keyChange,
+    ...wipe,
+    ...duplicates,
+    ...audit,
+    toggleBiometric: biometric.toggleBiometric,
+    handleBiometricUnlock: biometric.handleBiometricUnlock,
     handleSync: sync.handleSync,
     forcePullFromCloud: sync.forcePullFromCloud,
     runAutoSync,

@@ -8,6 +8,8 @@ import {
   type HealthFilter,
 } from '../../core/analysis/health';
 import { entryTypeOf, type DecryptedItem } from '../../core/records/types';
+import { DEFAULT_CATEGORIES, shownCategoryId, UNGROUPED_CATEGORY, type Category } from '../../core/sync/categories';
+import { addressHost } from './webAddress';
 
 export type ListTab = 'ALL' | 'PASSWORD' | 'CARD';
 export type SortOrder = 'name' | 'newest' | 'oldest';
@@ -60,12 +62,22 @@ function comparatorFor(order: SortOrder): (a: DecryptedItem, b: DecryptedItem) =
   }
 }
 
+/** What the category filter knows of the list: the ids it has. */
+export type KnownCategories = readonly Pick<Category, 'id'>[];
+
 /**
  * The entries the list shows, straight from the rules: each entry of `items`, in order, must pass
  * the tab, the category (under PWD only), the health filter and the search; the survivors are
- * sorted in a copy. The memoised selector below gives the same answer with less work per change.
+ * sorted in a copy. An entry whose category is none or not in `categories` is filed under
+ * "Uncategorized", as its tag says. The memoised selector below gives the same answer with less
+ * work per change.
  */
-export function computeShownEntries(items: readonly DecryptedItem[], filters: ListFilters, breaches: BreachMap): DecryptedItem[] {
+export function computeShownEntries(
+  items: readonly DecryptedItem[],
+  filters: ListFilters,
+  breaches: BreachMap,
+  categories: KnownCategories = DEFAULT_CATEGORIES,
+): DecryptedItem[] {
   const health = healthPredicate(filters.healthFilter, { allItems: items, breaches });
   const needle = searchNeedle(filters.searchText);
   const byCategory = filters.listTab === 'PASSWORD' && filters.categoryFilter !== ALL_CATEGORIES;
@@ -74,12 +86,21 @@ export function computeShownEntries(items: readonly DecryptedItem[], filters: Li
     const card = isCardEntry(item);
     if (filters.listTab === 'PASSWORD' && card) return false;
     if (filters.listTab === 'CARD' && !card) return false;
-    if (byCategory && item.category !== filters.categoryFilter) return false;
+    if (byCategory && shownCategoryId(item.category, categories) !== filters.categoryFilter) return false;
     if (!health(item)) return false;
-    if (needle !== '' && !lower(item.serviceName).includes(needle) && !lower(item.username).includes(needle)) return false;
+    if (needle !== '' && !matchesNeedle(needle, lower(item.serviceName), lower(item.username), hostOf(item))) return false;
     return true;
   });
   return passing.sort(comparatorFor(filters.sortOrder));
+}
+
+/** The host of the entry's own address, which the search also matches ("github" finds "GH"). */
+function hostOf(item: DecryptedItem): string {
+  return addressHost(item.secretPayload.url) ?? '';
+}
+
+function matchesNeedle(needle: string, name: string, user: string, host: string): boolean {
+  return name.includes(needle) || user.includes(needle) || host.includes(needle);
 }
 
 /** A listable entry in sorted position, with what the filters read from it worked out once. */
@@ -87,6 +108,7 @@ interface Row {
   item: DecryptedItem;
   name: string;
   user: string;
+  host: string;
   card: boolean;
 }
 
@@ -94,19 +116,28 @@ interface Narrowing {
   listTab: ListTab;
   /** The category applied, or null when none is (any tab but PWD, or "ALL"). */
   category: string | null;
+  /** The category list while a category is applied, else null, so that its changes refilter only then. */
+  categories: KnownCategories | null;
   healthFilter: HealthFilter;
   /** The breach map when the filter reads it, else null, so that breach results do not refilter. */
   breaches: BreachMap | null;
 }
 
 function sameNarrowing(a: Narrowing, b: Narrowing): boolean {
-  return a.listTab === b.listTab && a.category === b.category && a.healthFilter === b.healthFilter && a.breaches === b.breaches;
+  return (
+    a.listTab === b.listTab &&
+    a.category === b.category &&
+    a.categories === b.categories &&
+    a.healthFilter === b.healthFilter &&
+    a.breaches === b.breaches
+  );
 }
 
 export type ShownEntriesSelector = (
   items: readonly DecryptedItem[],
   filters: ListFilters,
   breaches: BreachMap,
+  categories?: KnownCategories,
 ) => readonly DecryptedItem[];
 
 /**
@@ -126,7 +157,13 @@ export function createShownEntriesSelector(): ShownEntriesSelector {
     const rows: Row[] = [];
     for (const item of items) {
       if (isListable(item))
-        rows.push({ item, name: lower(item.serviceName), user: lower(item.username), card: isCardEntry(item) });
+        rows.push({
+          item,
+          name: lower(item.serviceName),
+          user: lower(item.username),
+          host: hostOf(item),
+          card: isCardEntry(item),
+        });
     }
     rows.sort((a, b) => compare(a.item, b.item));
     sortedFor = { items, order, rows };
@@ -161,11 +198,13 @@ export function createShownEntriesSelector(): ShownEntriesSelector {
     }
   }
 
-  return (items, filters, breaches) => {
+  return (items, filters, breaches, categories = DEFAULT_CATEGORIES) => {
     const rows = sortedRows(items, filters.sortOrder);
+    const category = filters.listTab === 'PASSWORD' && filters.categoryFilter !== ALL_CATEGORIES ? filters.categoryFilter : null;
     const narrowing: Narrowing = {
       listTab: filters.listTab,
-      category: filters.listTab === 'PASSWORD' && filters.categoryFilter !== ALL_CATEGORIES ? filters.categoryFilter : null,
+      category,
+      categories: category === null ? null : categories,
       healthFilter: filters.healthFilter,
       breaches: filters.healthFilter === 'LEAKED' ? breaches : null,
     };
@@ -177,15 +216,19 @@ export function createShownEntriesSelector(): ShownEntriesSelector {
     const narrower = sameBase && needle.includes(prev.needle);
     const source = narrower ? prev.pool : rows;
     const health = healthTest(narrowing.healthFilter, items, breaches);
+    const known = narrowing.category === null || narrower ? null : new Set(categories.map((c) => c.id));
     const pool: Row[] = [];
     for (const row of source) {
       if (!narrower) {
         if (narrowing.listTab === 'PASSWORD' && row.card) continue;
         if (narrowing.listTab === 'CARD' && !row.card) continue;
-        if (narrowing.category !== null && row.item.category !== narrowing.category) continue;
+        if (known !== null) {
+          const id = row.item.category;
+          if ((id && known.has(id) ? id : UNGROUPED_CATEGORY.id) !== narrowing.category) continue;
+        }
         if (!health(row.item)) continue;
       }
-      if (needle !== '' && !row.name.includes(needle) && !row.user.includes(needle)) continue;
+      if (needle !== '' && !matchesNeedle(needle, row.name, row.user, row.host)) continue;
       pool.push(row);
     }
     const shown = pool.map((row) => row.item);

@@ -3,8 +3,10 @@ import type { VaultRecord } from '../../core/records/types';
 import { ErrorCodes } from '../../core/sync/errors';
 import { SyncEngine } from '../../core/sync/SyncEngine';
 import { MobileGoogleDriveSyncProvider } from '../../providers/google/MobileGoogleDriveSyncProvider';
-import type { StartTimer } from '../../providers/google/types';
+import type { BrowserAuthSession, StartTimer } from '../../providers/google/types';
+import { handleWebAuthCore } from '../../providers/google/webAuth';
 import { fakeSignIn, memoryStore, TOKEN_KEY } from '../../providers/google/__tests__/fakes';
+import { InProcessCloud, InProcessProvider, VAULT_FILE } from '../../../tests/sync/fakes';
 import type { PendingAlert } from '../platform/alerts/alertQueue';
 import {
   expectAlert,
@@ -13,6 +15,7 @@ import {
   PASSWORD,
   press,
   sessionRig,
+  setUpVault,
   until,
   type MemoryProvider,
   type SessionRig,
@@ -27,10 +30,18 @@ interface Rig extends SessionRig {
   webAuth: jest.Mock<Promise<WebAuthResult>, []>;
 }
 
-function rig(options: { email?: string | null; engine?: (real: SyncEngine) => SessionSyncEngine } = {}): Rig {
+function rig(
+  options: { email?: string | null; engine?: (real: SyncEngine) => SessionSyncEngine; systemAutofill?: boolean } = {},
+): Rig {
   const { files, provider } = memoryCloud(options.email);
   const webAuth = jest.fn(async (): Promise<WebAuthResult> => ({ type: 'success' }));
-  const r = sessionRig({ cloud: provider, engine: options.engine, categoryStore: (secure) => secure, webAuth });
+  const r = sessionRig({
+    cloud: provider,
+    engine: options.engine,
+    categoryStore: (secure) => secure,
+    webAuth,
+    systemAutofill: options.systemAutofill,
+  });
   return { ...r, provider, files, webAuth };
 }
 
@@ -98,7 +109,8 @@ describe('handleSync', () => {
         '- Active Items After Sync: 2',
         '- Total Cloud Files: 2',
         '- Cloud Account: me@example.com',
-        '- Total Pushed Items: 2',
+        '- Received from Cloud: 0',
+        '- Sent to Cloud: 2',
         '- Conflicts Resolved: 0',
         '------------------',
         'Sync Status: OK',
@@ -119,6 +131,30 @@ describe('handleSync', () => {
     expect(JSON.parse(r.files.get('vault_sync.json')!).items).toHaveLength(2);
   });
 
+  it('on the first sync of an empty device counts the entries it received, and nothing sent or in conflict', async () => {
+    const seed = await unlockedRig();
+    await seed.vault.addEntry('Mail', 'me', { password: 'x' }, 'email');
+    await seed.vault.addEntry('Bank', 'me', { password: 'y' }, undefined);
+    await seed.session.runAutoSync();
+    const r = await unlockedRig();
+    r.files.set('vault_sync.json', seed.files.get('vault_sync.json')!);
+
+    const sync = r.session.handleSync();
+    press(r, await expectAlert(r, 'Enable Auto-Fill Service'), 'OK');
+    const report = await expectAlert(r, 'System Integrity Report');
+    expect(report.message?.split('\n').slice(2, 9)).toEqual([
+      '- Local Original Items: 0',
+      '- Active Items After Sync: 2',
+      '- Total Cloud Files: 2',
+      '- Cloud Account: me@example.com',
+      '- Received from Cloud: 2',
+      '- Sent to Cloud: 0',
+      '- Conflicts Resolved: 0',
+    ]);
+    press(r, report, 'OK');
+    await sync;
+  });
+
   it('shows "Cloud Account is Unknown" instead of the report when the account is not known, though the data was pushed', async () => {
     const r = await unlockedRig({ email: null });
     await r.vault.addEntry('Mail', 'me', { password: 'x' }, 'email');
@@ -126,7 +162,7 @@ describe('handleSync', () => {
     press(r, await expectAlert(r, 'Enable Auto-Fill Service'), 'OK');
     const alert = await expectAlert(
       r,
-      'Input Error',
+      'Cloud Account Unknown',
       'Cloud Account is Unknown. Please sign in to Google again to ensure synchronization works correctly.',
     );
     expect(alert.buttons.map((b) => b.text)).toEqual(['OK']);
@@ -272,7 +308,45 @@ describe('handleSync', () => {
 });
 
 describe('forcePullFromCloud', () => {
-  it('stores the cloud records as they are, keeps local-only ones, and takes the cloud categories', async () => {
+  const SALT = 'ab'.repeat(16);
+  const CONFIRM = 'Overwrite';
+
+  /** Starts the force pull and answers its question with `label`; `done` settles with the pull. */
+  async function forcePull(r: SessionRig, label = CONFIRM): Promise<{ done: Promise<void> }> {
+    const done = r.session.forcePullFromCloud();
+    const ask = await expectAlert(
+      r,
+      'Overwrite Local Data?',
+      "Force pull writes the cloud's entries over the ones on this device. Changes made here that have not been synced are lost; entries that exist only on this device stay. Continue?",
+    );
+    expect(ask.buttons).toEqual([
+      { text: 'Cancel', style: 'cancel' },
+      { text: CONFIRM, style: 'destructive' },
+    ]);
+    press(r, ask, label);
+    return { done };
+  }
+
+  it('asks first: cancel reads and changes nothing, the destructive button pulls', async () => {
+    const r = await unlockedRig();
+    await r.vault.addEntry('Local', 'me', { password: 'x' }, 'work');
+    const before = await r.vault.getRawItems();
+    r.files.set('vault_sync.json', JSON.stringify({ salt: SALT, items: [cloudRecord('c', 'From cloud')] }));
+
+    const cancelled = await forcePull(r, 'Cancel');
+    await cancelled.done;
+    expect(await onScreen(r)).toBeNull();
+    expect(r.provider.authenticate).not.toHaveBeenCalled();
+    expect(r.provider.pullData).not.toHaveBeenCalled();
+    expect(await r.vault.getRawItems()).toEqual(before);
+
+    const pull = (await forcePull(r)).done;
+    press(r, await expectAlert(r, 'Success', 'Successfully pulled 1 items and categories.'), 'OK');
+    await pull;
+    expect((await r.vault.getRawItems()).map((record) => record.id)).toEqual([before[0].id, 'c']);
+  });
+
+  it('stores the cloud records in the form a sync reads them, keeps local-only ones, and takes the cloud categories', async () => {
     const r = await unlockedRig();
     await r.vault.addEntry('Local only', 'me', { password: 'x' }, 'work');
     const [localOnly] = await r.vault.getRawItems();
@@ -281,63 +355,91 @@ describe('forcePullFromCloud', () => {
       cloudRecord('shared', 'New name', { version: 1 }),
       cloudRecord('new', 'From cloud', { serviceName: 'camel' } as Partial<VaultRecord>),
     ];
-    r.files.set('vault_sync.json', JSON.stringify({ salt: 'ff', items: cloudItems }));
+    r.files.set('vault_sync.json', JSON.stringify({ salt: SALT, items: cloudItems }));
     r.files.set('categories.json', JSON.stringify({ categories: [{ id: 'a', name: 'A' }] }));
     jest.spyOn(Date, 'now').mockReturnValue(5000);
 
-    const pull = r.session.forcePullFromCloud();
+    const pull = (await forcePull(r)).done;
     press(r, await expectAlert(r, 'Success', 'Successfully pulled 2 items and categories.'), 'OK');
     await pull;
 
     const stored = await r.vault.getRawItems();
-    expect(stored).toEqual([localOnly, cloudItems[0], cloudItems[1]]);
+    // No version comparison: the cloud's copy replaces the local one whatever its version.
+    expect(stored).toEqual([localOnly, cloudItems[0], cloudRecord('new', 'From cloud')]);
     expect(r.session.getState().categories).toEqual([{ id: 'a', name: 'A' }]);
     expect(await r.secure.get(StorageKeys.categoriesUpdatedAt)).toBe('5000');
     expect(console.log).toHaveBeenCalledWith('[PAC] Force pulled remote categories:', 1);
   });
 
+  it('keeps the entries of every copy of the document, not only of the newest', async () => {
+    const cloud = new InProcessCloud();
+    const r = sessionRig({ cloud: new InProcessProvider(cloud), categoryStore: (secure) => secure });
+    await r.session.init();
+    await r.session.handleSetup(PASSWORD, PASSWORD);
+    press(r, await expectAlert(r, 'Cloud Synchronization Setup'), 'CANCEL');
+    await flush();
+    const salt = (await r.vault.getSalt())!;
+    // Two first pushes that met left two files; the newer one lacks the older one's entry.
+    cloud.addFile(VAULT_FILE, JSON.stringify({ salt, items: [cloudRecord('older', 'Only in the older copy')] }));
+    cloud.addFile(VAULT_FILE, JSON.stringify({ salt, items: [cloudRecord('newer', 'Only in the newer copy')] }));
+
+    const pull = (await forcePull(r)).done;
+    press(r, await expectAlert(r, 'Success', 'Successfully pulled 2 items and categories.'), 'OK');
+    await pull;
+    expect((await r.vault.getRawItems()).map((record) => record.id).sort()).toEqual(['newer', 'older']);
+  });
+
   it.each([
     ['no document', null],
-    ['a document without items', JSON.stringify({ salt: 'ff' })],
-    ['a document with no items', JSON.stringify({ salt: 'ff', items: [] })],
+    ['a document without items', JSON.stringify({ salt: SALT })],
+    ['a document with no items', JSON.stringify({ salt: SALT, items: [] })],
   ])('with %s refuses and changes nothing', async (_name, text) => {
     const r = await unlockedRig();
     await r.vault.addEntry('Keep', 'me', { password: 'x' }, 'work');
     const before = await r.vault.getRawItems();
     if (text) r.files.set('vault_sync.json', text);
-    const pull = r.session.forcePullFromCloud();
+    const pull = (await forcePull(r)).done;
     press(
       r,
-      await expectAlert(r, 'Input Error', 'Cloud is empty or inaccessible. Overwrite canceled to protect local data.'),
+      await expectAlert(r, 'Sync Error', 'Cloud is empty or inaccessible. Overwrite canceled to protect local data.'),
       'OK',
     );
     await pull;
     expect(await r.vault.getRawItems()).toEqual(before);
   });
 
-  it('shows the failure of the fetch and ignores a damaged categories file', async () => {
+  it('shows the failure of the fetch, refuses a damaged document as a sync does, and ignores a damaged categories file', async () => {
     const r = await unlockedRig();
+    await r.vault.addEntry('Keep', 'me', { password: 'x' }, 'work');
+    const before = await r.vault.getRawItems();
     r.provider.pullData.mockRejectedValueOnce(new Error('Cloud Download Error: 500'));
-    let pull = r.session.forcePullFromCloud();
-    press(r, await expectAlert(r, 'Input Error', 'Cloud Download Error: 500'), 'OK');
+    let pull = (await forcePull(r)).done;
+    press(r, await expectAlert(r, 'Sync Error', 'Cloud Download Error: 500'), 'OK');
     await pull;
 
-    r.files.set('vault_sync.json', JSON.stringify({ items: [cloudRecord('a', 'A'), 42, null] }));
+    r.files.set('vault_sync.json', JSON.stringify({ salt: SALT, items: [cloudRecord('a', 'A'), 42] }));
+    pull = (await forcePull(r)).done;
+    press(r, await expectAlert(r, 'Sync Error', 'Cloud vault document item 1 is damaged: not an object'), 'OK');
+    await pull;
+    expect(await r.vault.getRawItems()).toEqual(before);
+
+    r.files.set('vault_sync.json', JSON.stringify({ salt: SALT, items: [cloudRecord('a', 'A')] }));
     r.files.set('categories.json', '{broken');
     const categories = r.session.getState().categories;
-    pull = r.session.forcePullFromCloud();
+    pull = (await forcePull(r)).done;
     press(r, await expectAlert(r, 'Success', 'Successfully pulled 1 items and categories.'), 'OK');
     await pull;
     expect(r.session.getState().categories).toBe(categories);
     expect(console.log).toHaveBeenCalledWith('[PAC] Force pull categories failed:', expect.any(String));
   });
 
-  it("runs from the report's destructive button", async () => {
+  it("runs from the report's destructive button, after its own question", async () => {
     const r = await unlockedRig({ email: 'me@example.com' });
     await r.vault.addEntry('Mail', 'me', { password: 'x' }, 'email');
     const sync = r.session.handleSync();
     press(r, await expectAlert(r, 'Enable Auto-Fill Service'), 'OK');
     press(r, await expectAlert(r, 'System Integrity Report'), 'Force Pull from Cloud (Overwrite Local)');
+    press(r, await expectAlert(r, 'Overwrite Local Data?'), CONFIRM);
     press(r, await expectAlert(r, 'Success', 'Successfully pulled 1 items and categories.'), 'OK');
     await sync;
   });
@@ -401,6 +503,34 @@ describe('setup guide prompt', () => {
     expect(await r.secure.get(StorageKeys.setupGuideStep)).toBe('COMPLETED');
   });
 
+  it('where the platform has no system autofill service, skips that step: the report follows the sign-in and the guide is done', async () => {
+    const r = rig({ systemAutofill: false });
+    await r.session.init();
+    await r.session.handleSetup(PASSWORD, PASSWORD);
+    press(r, await expectAlert(r, 'Cloud Synchronization Setup'), 'OK');
+    press(r, await expectAlert(r, 'System Integrity Report'), 'OK');
+    expect(await onScreen(r)).toBeNull();
+    expect(r.session.getState().setupGuideStep).toBe('COMPLETED');
+    expect(await r.secure.get(StorageKeys.setupGuideStep)).toBe('COMPLETED');
+
+    await r.session.handleExit();
+    await r.session.handleUnlock(PASSWORD);
+    expect(await onScreen(r)).toBeNull();
+  });
+
+  it('where the platform has no system autofill service, an autofill step stored earlier is recorded as done without a prompt', async () => {
+    const r = rig({ systemAutofill: false });
+    await setUpVault(r);
+    press(r, await expectAlert(r, 'Cloud Synchronization Setup'), 'CANCEL');
+    await flush();
+    for (const store of [r.secure, r.plain]) await store.set(StorageKeys.setupGuideStep, 'NEED_AUTOFILL_PROMPT');
+    await r.session.handleExit();
+    await r.session.handleUnlock(PASSWORD);
+    await until(() => r.session.getState().setupGuideStep === 'COMPLETED');
+    expect(await onScreen(r)).toBeNull();
+    expect(await r.secure.get(StorageKeys.setupGuideStep)).toBe('COMPLETED');
+  });
+
   it('after CANCEL hides the prompt until the next unlock', async () => {
     const r = await unlockedRig();
     expect(r.session.getState().setupGuideStep).toBeNull();
@@ -431,7 +561,24 @@ describe('setup guide prompt', () => {
 describe('handleWebAuth', () => {
   it.each<[string, WebAuthResult | Error, [string, string] | null]>([
     ['a success', { type: 'success' }, ['Success', 'Successfully signed in to Google. Please press sync again.']],
-    ['an error', { type: 'error', message: 'access_denied' }, ['Web Auth Error', 'access_denied']],
+    [
+      'a denial in the browser',
+      { type: 'error', message: 'access_denied', oauthError: 'access_denied' },
+      [
+        'Sign-in Cancelled',
+        'Google sign-in was cancelled or access was denied in the browser. Nothing was changed. To sync, sign in again and allow access.',
+      ],
+    ],
+    [
+      "another of Google's codes, with its own description",
+      { type: 'error', message: 'Some requested scopes were invalid.', oauthError: 'invalid_scope' },
+      ['Web Auth Error', 'Google could not complete the sign-in (error: invalid_scope). Please try again.'],
+    ],
+    [
+      'an error of the app, not of Google',
+      { type: 'error', message: 'Cross-Site request verification failed.' },
+      ['Web Auth Error', 'Cross-Site request verification failed.'],
+    ],
     ['an error without a message', { type: 'error', message: null }, ['Web Auth Error', 'Unknown error']],
     ['a closed browser', { type: 'dismissed' }, null],
     ['a failed session', new Error('Popup window was blocked'), ['Web Auth Error', 'Popup window was blocked']],
@@ -444,6 +591,33 @@ describe('handleWebAuth', () => {
     await run;
     expect(await onScreen(r)).toBeNull();
     expect(r.provider.pushData).not.toHaveBeenCalled();
+  });
+
+  it("a denial on Google's page comes back through the browser session and reads in the user's language; nothing is stored", async () => {
+    const denying: BrowserAuthSession = {
+      redirectUri: () => 'tarquil://oauth2redirect',
+      async open(authUrl, redirectUri) {
+        const state = new URL(authUrl).searchParams.get('state');
+        return { type: 'success', url: `${redirectUri}#error=access_denied&state=${state}` };
+      },
+    };
+    const tokenStore = memoryStore();
+    const r = await unlockedRig();
+    r.webAuth.mockImplementation(() => handleWebAuthCore(tokenStore, { session: denying }));
+    await r.session.handleLangChange('de');
+    try {
+      const run = r.session.handleWebAuth();
+      const alert = await expectAlert(
+        r,
+        'Anmeldung abgebrochen',
+        'Die Google-Anmeldung im Browser wurde abgebrochen oder der Zugriff verweigert. Es wurde nichts geändert. Melden Sie sich zum Synchronisieren erneut an und erlauben Sie den Zugriff.',
+      );
+      press(r, alert, 'OK');
+      await run;
+      expect(tokenStore.set).not.toHaveBeenCalled();
+    } finally {
+      await r.session.handleLangChange('en');
+    }
   });
 });
 

@@ -1,8 +1,6 @@
 import { messageOf } from '../../core/errors';
-import { isPlainObject } from '../../core/guards';
-import { t } from '../../core/i18n';
+import { fill, t } from '../../core/i18n';
 import { createLogger } from '../../core/log';
-import type { VaultRecord } from '../../core/records/types';
 import { StorageKeys } from '../../core/storage/keys';
 import type { DualStore, KeyValueStore } from '../../core/storage/types';
 import {
@@ -15,8 +13,18 @@ import {
 import { ErrorCodes, errorCode } from '../../core/sync/errors';
 import type { SyncResult } from '../../core/sync/SyncEngine';
 import type { SyncProvider } from '../../core/sync/types';
+import type { LockService } from '../../core/storage/locks';
 import type { AlertService } from '../platform/alerts/types';
-import type { CoreObjects, SessionSyncEngine, SessionVault, SetupGuideStep, StateAccess, WebAuthResult } from './types';
+import { createSyncStatusTracker, isExpiredSession } from './syncStatus';
+import type {
+  CoreObjects,
+  SessionSyncEngine,
+  SessionVault,
+  SetupGuideStep,
+  StateAccess,
+  TabChannel,
+  WebAuthResult,
+} from './types';
 
 export const SETUP_STEP_GOOGLE = 'NEED_GOOGLE_PROMPT' satisfies SetupGuideStep;
 export const SETUP_STEP_AUTOFILL = 'NEED_AUTOFILL_PROMPT' satisfies SetupGuideStep;
@@ -32,13 +40,19 @@ const log = createLogger('PAC');
 const RULE = '-'.repeat(18);
 // Failures of the native sign-in service that the browser sign-in can repair.
 const REPAIRABLE_MARKERS = ['WEB_AUTH_REQUIRED', 'PAC_AUTH_TOTAL_FAILURE', 'getTokens', 'signed in'];
+/** Google's answer when the user said no on its consent page, or cancelled it there. */
+const OAUTH_ACCESS_DENIED = 'access_denied';
 
 export interface SyncFlowDeps extends StateAccess {
   core(): CoreObjects | null;
   dualStore: DualStore;
   alerts: AlertService;
-  /** Where the category list and its timestamp are kept. */
+  /** Where the category list, its timestamp and its pending changes are kept. */
   categoryStore: KeyValueStore;
+  /** Shared with the category view's changes (and, in the browser, with the other tabs). */
+  locks?: LockService | undefined;
+  /** The other tabs, told when the stored category list changed. */
+  tabs?: TabChannel | undefined;
   reloadItems(): Promise<void>;
   /** One browser sign-in; absent where the platform has none. */
   webAuth?: (() => Promise<WebAuthResult>) | undefined;
@@ -47,6 +61,8 @@ export interface SyncFlowDeps extends StateAccess {
   now?: (() => number) | undefined;
   /** Shows the pending setup-guide step, after a flow has moved it on. */
   promptGuide?: (() => void) | undefined;
+  /** False where the platform has no system autofill service (the browser): the guide then skips that step. */
+  systemAutofill?: boolean | undefined;
 }
 
 export interface SyncFlows {
@@ -58,9 +74,16 @@ export interface SyncFlows {
   handleWebAuth(): Promise<void>;
   /** Makes `list` the category list and stores it; starts the automatic sync when `trigger` is set. */
   saveCategories(list: Category[], timestamp?: number, trigger?: boolean): Promise<void>;
+  /** A local write the cloud has not had yet: the sync status reads "not yet synced". */
+  noteLocalChange(): void;
+  /** The app came back (foreground, network): runs the automatic sync again if its last run failed. */
+  retryAutoSync(): void;
 }
 
-/** The ten-line report of a manual sync. */
+/**
+ * The report of a manual sync. It counts what moved, not the whole document: a first sync that
+ * brings entries to an empty device received them, and sent and resolved nothing.
+ */
 export function buildSyncReport(localRawCount: number, result: SyncResult): string {
   return [
     t('pac_diag_t'),
@@ -69,26 +92,26 @@ export function buildSyncReport(localRawCount: number, result: SyncResult): stri
     `- ${t('diag_active_after')}: ${result.active}`,
     `- ${t('diag_cloud_total')}: ${result.remoteItemCount ?? 0}`,
     `- ${t('diag_cloud_acc')}: ${result.remoteAccount || t('label_unknown')}`,
-    `- ${t('diag_pushed_total')}: ${result.pushed}`,
+    `- ${t('diag_received_cloud')}: ${result.downloaded}`,
+    `- ${t('diag_sent_cloud')}: ${result.uploaded}`,
     `- ${t('diag_conflicts')}: ${result.conflictsResolved}`,
     RULE,
     `${t('diag_sync_status')}: OK`,
   ].join('\n');
 }
 
-/** A cloud item that the local store can hold: an object with a non-empty text id. */
-function isStorableRecord(value: unknown): value is VaultRecord {
-  return isPlainObject(value) && typeof value.id === 'string' && value.id !== '';
-}
-
 export function createSyncFlows(deps: SyncFlowDeps): SyncFlows {
   const { alerts, dualStore } = deps;
   const now = () => (deps.now ?? Date.now)();
   let busyRuns = 0;
+  let autoRuns = 0;
+  const status = createSyncStatusTracker({ ...deps, now });
 
   const ok = () => ({ text: t('ok_btn') });
   const cancel = () => ({ text: t('cancel'), style: 'cancel' as const });
   const notify = (title: string, message: string) => alerts.show({ title, message, buttons: [ok()] });
+  // Absent counts as present: only a platform that says it has no such service skips the guide's step.
+  const hasSystemAutofill = () => deps.systemAutofill !== false;
 
   function parts(): { engine: SessionSyncEngine; provider: SyncProvider; vault: SessionVault } {
     const core = deps.core();
@@ -105,36 +128,71 @@ export function createSyncFlows(deps: SyncFlowDeps): SyncFlows {
     }
   }
 
-  function storeCategories(list: Category[], timestamp: number = now(), trigger = true): Promise<void> {
-    return saveCategories(
+  async function storeCategories(
+    list: Category[],
+    timestamp: number = now(),
+    trigger = true,
+    dropPending = false,
+  ): Promise<void> {
+    await saveCategories(
       {
         secure: deps.categoryStore,
+        locks: deps.locks,
         setList: (next) => deps.setState({ categories: next }),
         runAutoSync: () => (deps.startAutoSync ?? runAutoSync)(),
+        dropPending,
       },
       list,
       timestamp,
       trigger,
     );
+    deps.tabs?.post({ type: 'categories-changed' });
   }
 
-  /** The category exchange that follows every successful vault sync; the answer is stored without a new sync. */
+  /**
+   * The category exchange that follows every successful vault sync. It stores its outcome itself,
+   * with this device's pending changes replayed on it, and starts no new sync.
+   */
   async function exchangeCategories(provider: SyncProvider): Promise<void> {
-    const answer = await syncCategories({ store: deps.categoryStore, provider, now }, deps.getState().categories);
-    if (answer) await storeCategories(answer.categories, answer.updatedAt, false);
+    const stored = await syncCategories(
+      { store: deps.categoryStore, provider, locks: deps.locks, now },
+      deps.getState().categories,
+    );
+    if (!stored) return;
+    deps.setState({ categories: stored.categories });
+    deps.tabs?.post({ type: 'categories-changed' });
   }
 
   async function runAutoSync(): Promise<void> {
+    autoRuns++;
+    const begun = status.begin();
+    let reached = false;
     try {
       const { engine, provider } = parts();
       const state = deps.getState();
       await engine.sync(state.sessionPassword, [], [...state.categories], 0, false);
       await exchangeCategories(provider);
+      reached = true;
+      status.succeeded(begun);
       await deps.reloadItems();
     } catch (error) {
-      // Shown nowhere by design; the next trigger starts again from the beginning.
+      // No dialogue by design: the list header's sync status tells, and coming back to the app retries.
+      if (!reached) status.failed(error, true);
       log.debug('Automatic sync did not complete:', messageOf(error));
+    } finally {
+      autoRuns--;
     }
+  }
+
+  function retryAutoSync(): void {
+    const state = deps.getState();
+    if (state.sessionState !== 'UNLOCKED' || state.sessionPassword === '' || !state.cloudSignedIn) return;
+    if (autoRuns > 0 || busyRuns > 0) return;
+    if (state.syncStatus.kind !== 'failed' || !state.syncStatus.automatic) return;
+    const core = deps.core();
+    if (!core?.syncEngine || !core.syncProvider) return;
+    log.info('Back online or in the foreground, retrying the failed automatic sync...');
+    void runAutoSync();
   }
 
   async function handleWebAuth(): Promise<void> {
@@ -142,19 +200,29 @@ export function createSyncFlows(deps: SyncFlowDeps): SyncFlows {
       if (!deps.webAuth) throw new Error('No browser sign-in is available on this platform');
       const outcome = await deps.webAuth();
       if (outcome.type === 'success') {
+        status.signedIn();
         await notify(t('status_success'), t('google_login_success_sync'));
       } else if (outcome.type === 'error') {
-        await notify(t('web_auth_err'), outcome.message || t('err_unknown'));
+        await showWebAuthError(outcome);
       }
     } catch (error) {
       await notify(t('web_auth_err'), messageOf(error));
     }
   }
 
+  /** Google's own error codes are for developers: the user reads what happened in their language. */
+  function showWebAuthError(outcome: Extract<WebAuthResult, { type: 'error' }>): Promise<unknown> {
+    const code = outcome.oauthError;
+    if (code === OAUTH_ACCESS_DENIED) return notify(t('web_auth_denied_t'), t('web_auth_denied_msg'));
+    if (code) return notify(t('web_auth_err'), fill(t('web_auth_failed_msg'), { error: code }));
+    return notify(t('web_auth_err'), outcome.message || t('err_unknown'));
+  }
+
   /** An interactive sign-in started from a dialogue; the user starts the sync again afterwards. */
   async function signInFromDialogue(provider: SyncProvider): Promise<void> {
     try {
       await provider.authenticate(true);
+      status.signedIn();
     } catch (error) {
       const message = messageOf(error);
       log.info('Google sign-in from the sync dialogue failed:', message);
@@ -184,7 +252,7 @@ export function createSyncFlows(deps: SyncFlowDeps): SyncFlows {
       if (answer === 1) await handleWebAuth();
       return;
     }
-    const detail = message.includes('401') || message.includes('UNAUTHENTICATED') ? t('cloud_expired_msg') : message;
+    const detail = isExpiredSession(message) ? t('cloud_expired_msg') : message;
     if (REPAIRABLE_MARKERS.some((marker) => detail.includes(marker))) {
       const answer = await alerts.show({
         title: t('sync_err_t'),
@@ -199,6 +267,8 @@ export function createSyncFlows(deps: SyncFlowDeps): SyncFlows {
 
   async function handleSync(): Promise<void> {
     let outcome: { report: string; account: string } | { failure: unknown };
+    const begun = status.begin();
+    let reached = false;
     try {
       outcome = await whileBusy(async () => {
         const { engine, provider, vault } = parts();
@@ -207,16 +277,23 @@ export function createSyncFlows(deps: SyncFlowDeps): SyncFlows {
         const state = deps.getState();
         const result = await engine.sync(state.sessionPassword, stored, [...state.categories], 0, true);
         await exchangeCategories(provider);
+        reached = true;
+        status.succeeded(begun);
         const report = buildSyncReport(stored.length, result);
         void deps.reloadItems();
         if (parseSetupGuideStep(await dualStore.get(StorageKeys.setupGuideStep)) === SETUP_STEP_GOOGLE) {
-          await dualStore.set(StorageKeys.setupGuideStep, SETUP_STEP_AUTOFILL);
-          deps.setState({ setupGuideStep: SETUP_STEP_AUTOFILL });
-          deps.promptGuide?.();
+          if (hasSystemAutofill()) {
+            await dualStore.set(StorageKeys.setupGuideStep, SETUP_STEP_AUTOFILL);
+            deps.setState({ setupGuideStep: SETUP_STEP_AUTOFILL });
+            deps.promptGuide?.();
+          } else {
+            await completeGuide();
+          }
         }
         return { report, account: result.remoteAccount };
       });
     } catch (error) {
+      if (!reached) status.failed(error, false);
       outcome = { failure: error };
     }
     if ('failure' in outcome) {
@@ -224,7 +301,7 @@ export function createSyncFlows(deps: SyncFlowDeps): SyncFlows {
       return;
     }
     if (outcome.account === 'Unknown') {
-      await notify(t('status_error'), t('err_cloud_unknown'));
+      await notify(t('sync_account_unknown_t'), t('err_cloud_unknown'));
       return;
     }
     const answer = await alerts.show({
@@ -244,41 +321,43 @@ export function createSyncFlows(deps: SyncFlowDeps): SyncFlows {
       if (!parsed || typeof parsed !== 'object' || !Array.isArray(parsed.categories)) return;
       log.info('Force pulled remote categories:', parsed.categories.length);
       const updatedAt = typeof parsed.updatedAt === 'number' && Number.isFinite(parsed.updatedAt) ? parsed.updatedAt : now();
-      await storeCategories(sanitizeCategories(parsed.categories), updatedAt, false);
+      // The local list is overwritten, so this device's pending changes go with it.
+      await storeCategories(sanitizeCategories(parsed.categories), updatedAt, false, true);
     } catch (error) {
       log.info('Force pull categories failed:', messageOf(error));
     }
   }
 
   async function forcePullFromCloud(): Promise<void> {
+    const answer = await alerts.show({
+      title: t('force_pull_confirm_t'),
+      message: t('force_pull_confirm_msg'),
+      buttons: [cancel(), { text: t('force_pull_confirm_btn'), style: 'destructive' }],
+    });
+    if (answer !== 1) return;
     let pulled: number | null;
     try {
       pulled = await whileBusy(async () => {
         const { engine, provider, vault } = parts();
+        // Every copy of the document, merged as a sync run reads it.
         const document = await engine.getRemoteData();
-        const items = (document as { items?: unknown } | null)?.items;
-        if (!Array.isArray(items) || items.length === 0) return null;
-        if (!vault.saveBatchRaw) throw new Error('Cloud sync is not available');
-        // Only elements the store can hold by id; anything else in a damaged document is left out.
-        const records = items.filter(isStorableRecord);
-        if (records.length < items.length) {
-          log.warn(`Force pull skipped ${items.length - records.length} malformed cloud items.`);
-        }
+        const records = document?.items ?? [];
         if (records.length === 0) return null;
+        if (!vault.saveBatchRaw) throw new Error('Cloud sync is not available');
         await vault.saveBatchRaw(records);
         await pullCategories(provider);
         await deps.reloadItems();
         return records.length;
       });
     } catch (error) {
-      await notify(t('status_error'), messageOf(error));
+      await notify(t('sync_err_t'), messageOf(error));
       return;
     }
     if (pulled === null) {
-      await notify(t('status_error'), t('pull_empty_err'));
+      await notify(t('sync_err_t'), t('pull_empty_err'));
       return;
     }
-    await notify(t('status_success'), t('pull_success_msg').replace('{count}', String(pulled)));
+    await notify(t('status_success'), fill(t('pull_success_msg'), { count: pulled }));
   }
 
   // The same step is never asked twice at once (a lock and unlock while its prompt is still open).
@@ -319,15 +398,22 @@ export function createSyncFlows(deps: SyncFlowDeps): SyncFlows {
     }
   }
 
-  async function promptAutofill(): Promise<void> {
-    await alerts.show({
-      title: t('guide_autofill_title'),
-      message: t('guide_autofill_desc'),
-      buttons: [ok()],
-      dismissable: false,
-    });
+  async function completeGuide(): Promise<void> {
     await dualStore.set(StorageKeys.setupGuideStep, SETUP_STEP_COMPLETED);
     deps.setState({ setupGuideStep: SETUP_STEP_COMPLETED });
+  }
+
+  async function promptAutofill(): Promise<void> {
+    // A step stored before this platform skipped it: there is nothing here to switch on.
+    if (hasSystemAutofill()) {
+      await alerts.show({
+        title: t('guide_autofill_title'),
+        message: t('guide_autofill_desc'),
+        buttons: [ok()],
+        dismissable: false,
+      });
+    }
+    await completeGuide();
   }
 
   async function handleCloudLogout(): Promise<void> {
@@ -339,6 +425,7 @@ export function createSyncFlows(deps: SyncFlowDeps): SyncFlows {
       await notify(t('logout_err_t'), messageOf(error));
       return;
     }
+    status.signedOut();
     await notify(t('cloud_logout_t'), t('cloud_logout_msg'));
   }
 
@@ -350,5 +437,7 @@ export function createSyncFlows(deps: SyncFlowDeps): SyncFlows {
     handleCloudLogout,
     handleWebAuth,
     saveCategories: storeCategories,
+    noteLocalChange: () => status.localChange(),
+    retryAutoSync,
   };
 }

@@ -1,5 +1,6 @@
 // For the tests of the session's flows: a session over the real vault, in-memory stores and, if asked, a cloud.
 import { createDualStore } from '../../core/storage/dualStore';
+import { createLocalLocks, type LockService } from '../../core/storage/locks';
 import type { KeyValueStore } from '../../core/storage/types';
 import { SyncEngine } from '../../core/sync/SyncEngine';
 import type { SyncProvider } from '../../core/sync/types';
@@ -8,8 +9,9 @@ import { MobileCryptoProvider } from '../../providers/crypto';
 import { MemoryKeyValueStore, MobileStorageProvider } from '../../providers/storage';
 import { createAlertQueue, type AlertQueue, type PendingAlert } from '../platform/alerts/alertQueue';
 import { timers } from '../platform/timers/timers';
+import type { Timers } from '../platform/timers/types';
 import { createSession, type Session } from './session';
-import type { CoreObjects, SessionServices, SessionSyncEngine } from './types';
+import type { CoreObjects, SessionServices, SessionSyncEngine, TabChannel, TabMessage } from './types';
 
 /** The master password of the rigs' vaults. */
 export const PASSWORD = 'correct horse';
@@ -41,18 +43,40 @@ export interface SessionRigOptions extends Omit<
   engine?: ((real: SyncEngine) => SessionSyncEngine) | undefined;
   /** Replaces the rig's core objects (the rig still reports its own). */
   createCore?: (() => CoreObjects) | undefined;
+  /** The timers and clock; the real ones when absent. */
+  timers?: Timers | undefined;
+}
+
+// One device, one set of locks: rigs over the same stores (tabs, a restart) share them, and
+// another device's rig, though in this process, has its own.
+const deviceLocks = new WeakMap<MemoryKeyValueStore, LockService>();
+function locksOf(secure: MemoryKeyValueStore): LockService {
+  let locks = deviceLocks.get(secure);
+  if (!locks) deviceLocks.set(secure, (locks = createLocalLocks()));
+  return locks;
 }
 
 /** A session not yet started, over the real vault and crypto on in-memory stores. */
 export function sessionRig(options: SessionRigOptions = {}): SessionRig {
-  const { secure: given, plain: givenPlain, wrapSecure, categoryStore, cloud, engine, createCore, ...services } = options;
+  const {
+    secure: given,
+    plain: givenPlain,
+    wrapSecure,
+    categoryStore,
+    cloud,
+    engine,
+    createCore,
+    timers: givenTimers,
+    ...services
+  } = options;
   const secure = given ?? new MemoryKeyValueStore();
   const plain = givenPlain ?? new MemoryKeyValueStore();
   const stores = { secure: wrapSecure ? wrapSecure(secure) : secure, plain };
   const alerts = createAlertQueue();
   const cryptoProvider = new MobileCryptoProvider();
-  const storageProvider = new MobileStorageProvider(stores);
-  const vault = new VaultManager(cryptoProvider, storageProvider);
+  const locks = services.locks ?? locksOf(secure);
+  const storageProvider = new MobileStorageProvider(stores, { locks });
+  const vault = new VaultManager(cryptoProvider, storageProvider, { locks });
   const synced = (provider: SyncProvider) => {
     const real = new SyncEngine(vault, provider);
     return { syncProvider: provider, syncEngine: engine ? engine(real) : real };
@@ -66,10 +90,11 @@ export function sessionRig(options: SessionRigOptions = {}): SessionRig {
   };
   const session = createSession({
     ...services,
+    locks,
     createCore: createCore ?? (() => core),
     dualStore: createDualStore(stores),
     alerts,
-    timers,
+    timers: givenTimers ?? timers,
     categoryStore: categoryStore?.(secure),
   });
   return { session, alerts, secure, plain, core, vault };
@@ -128,4 +153,24 @@ export function press(r: { alerts: AlertQueue }, alert: PendingAlert, label: str
   const index = alert.buttons.findIndex((b) => b.text === label);
   expect(index).toBeGreaterThanOrEqual(0);
   r.alerts.answer(alert.id, index);
+}
+
+/** The tabs of one browser: what one posts reaches every other, as a BroadcastChannel does. */
+export function tabBus() {
+  const members: { listeners: Set<(message: TabMessage) => void> }[] = [];
+  return {
+    join(): TabChannel {
+      const me = { listeners: new Set<(message: TabMessage) => void>() };
+      members.push(me);
+      return {
+        post: (message) => {
+          for (const other of members) if (other !== me) for (const listener of other.listeners) listener(message);
+        },
+        subscribe: (listener) => {
+          me.listeners.add(listener);
+          return () => me.listeners.delete(listener);
+        },
+      };
+    },
+  };
 }

@@ -1,16 +1,27 @@
 import type { CryptoProvider, DecryptedItem, SecretPayload, VaultRecord } from '../../core/records/types';
+import type { LockService } from '../../core/storage/locks';
 import type { DualStore, KeyValueStore, StorageProvider } from '../../core/storage/types';
+import type { KeyChangeOptions, VaultEvent } from '../../core/vault/VaultManager';
 import type { AutofillCredentialInput } from '../../bridge/types';
 import type { BreachMap } from '../../core/analysis/health';
 import type { Category } from '../../core/sync/categories';
 import type { SyncResult } from '../../core/sync/SyncEngine';
 import type { SyncProvider } from '../../core/sync/types';
 import type { AlertService } from '../platform/alerts/types';
+import type { BiometricService } from '../platform/biometrics/types';
+import type { ClipboardService } from '../platform/clipboard/types';
+import type { ResumeSignals } from '../platform/resume/types';
 import type { Timers } from '../platform/timers/types';
+import type { AuditSlice } from './auditFlows';
+import type { BiometricSlice } from './biometricFlows';
 import type { CategorySlice } from './categoryFlows';
+import type { DuplicateSlice } from './duplicateFlows';
 import type { EditorSlice } from './editorFlows';
+import type { KeyChangeSlice } from './keyChangeFlows';
 import type { ListSlice } from './listFlows';
 import type { OnboardingSlice } from './onboardingFlows';
+import type { SyncStatusSlice } from './syncStatus';
+import type { OpenableAddress } from './webAddress';
 
 export type SessionState = 'LOADING' | 'SETUP' | 'LOCKED' | 'UNLOCKED';
 
@@ -55,11 +66,15 @@ export interface ItemsSlice {
   vaultItems: readonly DecryptedItem[];
   failedDecryptCount: number;
   breachMap: BreachMap;
+  /** Entries whose last breach check could not be made: neither leaked nor known to be safe. */
+  breachUnavailable: ReadonlySet<string>;
 }
 
 /** Which view is drawn and whether the main menu is open. */
 export interface NavigationSlice {
   view: ScreenView;
+  /** The view the category view was opened from, where its Back returns; null otherwise. */
+  returnView: ScreenView | null;
   menuOpen: boolean;
 }
 
@@ -69,11 +84,13 @@ export interface GuideSlice {
   setupGuideStep: SetupGuideStep | null;
 }
 
-/** What the user chose for the whole app: language, theme and the category list. */
+/** What the user chose for the whole app: language, theme, the category list and the site icons. */
 export interface PreferencesSlice {
   language: string;
   theme: ThemeName;
   categories: readonly Category[];
+  /** Whether entries show their site's icon, fetched from the icon service; off until the stored choice is read. */
+  siteIconsEnabled: boolean;
 }
 
 /**
@@ -89,7 +106,12 @@ export type AppState = LockSlice &
   ListSlice &
   EditorSlice &
   CategorySlice &
-  OnboardingSlice;
+  OnboardingSlice &
+  SyncStatusSlice &
+  KeyChangeSlice &
+  BiometricSlice &
+  DuplicateSlice &
+  AuditSlice;
 
 /** The session's state as its flow modules reach it. */
 export interface StateAccess {
@@ -98,7 +120,16 @@ export interface StateAccess {
 }
 
 /** A change of the vault that the other tabs of this browser must follow at once. */
-export type TabMessage = { type: 'vault-created' } | { type: 'vault-reset' } | { type: 'locked' };
+export type TabMessage =
+  | { type: 'vault-created' }
+  | { type: 'vault-reset' }
+  | { type: 'locked' }
+  /** The vault's salt and key check were replaced: take up the new key before the next write. */
+  | { type: 'key-changed' }
+  /** Stored records changed: reload the list. */
+  | { type: 'records-changed' }
+  /** The stored category list changed: read it again. */
+  | { type: 'categories-changed' };
 
 /** The tabs of one browser profile share one vault; on the phone there is only one. */
 export interface TabChannel {
@@ -122,14 +153,26 @@ export interface SessionVault {
   saveBatchRaw?(records: VaultRecord[]): Promise<void>;
   /** The editor's writes; each seals the payload under the open key. */
   addEntry?(serviceName: string, username: string, payload: SecretPayload, categoryId?: string | null): Promise<VaultRecord>;
+  /** With `expect`, refuses (ENTRY_CHANGED) when the stored entry is no longer the version the form opened. */
   updateEntry?(
     id: string,
     serviceName: string,
     username: string,
     payload: SecretPayload,
     categoryId?: string | null,
+    expect?: { version: number },
   ): Promise<void>;
   deleteEntry?(id: string): Promise<void>;
+  /** Moves one stored entry to another category without touching its sealed payload. */
+  setEntryCategory?(id: string, categoryId: string | null): Promise<void>;
+  /** Takes up a key another tab stored; refuses (KEY_REPLACED) and locks when the password no longer opens it. */
+  refreshKey?(): Promise<'current' | 'adopted'>;
+  /** What the vault wrote or replaced, for the other tabs to hear. */
+  subscribe?(listener: (event: VaultEvent) => void): () => void;
+  /** Re-encrypts every entry under a key from `newPassword` and a fresh salt. */
+  changeMasterKey?(newPassword: string, options?: KeyChangeOptions): Promise<unknown>;
+  /** Removes the record list and the vault's keys from this device. */
+  wipeAll?(): Promise<void>;
 }
 
 /** The sync engine as the session's flows drive it. */
@@ -141,14 +184,17 @@ export interface SessionSyncEngine {
     categoriesUpdatedAt?: number,
     interactive?: boolean,
   ): Promise<SyncResult>;
-  /** The cloud document, fetched without a sign-in dialogue; null when there is none. */
-  getRemoteData(): Promise<unknown | null>;
+  /** The cloud document, every copy of it merged, fetched without a sign-in dialogue; null when there is none. */
+  getRemoteData(): Promise<{ items: VaultRecord[] } | null>;
+  /** Replaces the cloud document whole with `records`, signing in interactively if needed; no pull, no merge. */
+  forceSyncCloud?(records: VaultRecord[]): Promise<void>;
 }
 
 /** Outcome of one browser sign-in; the token is already cached when it is a success. */
 export type WebAuthResult =
   | { type: 'success' }
-  | { type: 'error'; message: string | null }
+  /** `oauthError` is Google's own code from the redirect ("access_denied" when the user said no). */
+  | { type: 'error'; message: string | null; oauthError?: string | undefined }
   /** The browser was closed, or came back without a token. */
   | { type: 'dismissed' };
 
@@ -176,7 +222,12 @@ export interface SessionHooks {
    * The breach scan of the loaded entries: merges positive counts into the map through `update`
    * as they arrive. Not awaited by the reload.
    */
-  scanBreaches?(items: readonly DecryptedItem[], update: (change: (current: BreachMap) => BreachMap) => void): Promise<unknown>;
+  scanBreaches?(
+    items: readonly DecryptedItem[],
+    update: (change: (current: BreachMap) => BreachMap) => void,
+    /** Told, for each entry with a password, whether its check could be made. */
+    reportChecked?: (id: string, ran: boolean) => void,
+  ): Promise<unknown>;
   syncToNativeAutofill?(credentials: AutofillCredentialInput[]): Promise<boolean>;
   refreshiOSCredentialStore?(): Promise<boolean>;
   /** The first automatic sync after an unlock. */
@@ -195,7 +246,8 @@ export interface SessionServices {
   dualStore: DualStore;
   alerts: AlertService;
   timers: Timers;
-  biometrics?: BiometricProbe | undefined;
+  /** The biometric service; with the copy of the master password behind it where biometric unlock is possible. */
+  biometrics?: BiometricProbe | BiometricService | undefined;
   hooks?: SessionHooks | undefined;
   /**
    * The secure store, where the category list and its timestamp are kept device-bound. Without it
@@ -206,17 +258,23 @@ export interface SessionServices {
   webAuth?(): Promise<WebAuthResult>;
   /** The other tabs of this browser; absent where there are none. */
   tabs?: TabChannel | undefined;
+  /** The named locks the core objects share (across tabs in the browser); the process's own when absent. */
+  locks?: LockService | undefined;
+  /** The app coming back to the foreground or onto the network; absent where neither is heard. */
+  resume?: ResumeSignals | undefined;
   /** The system clipboard; absent in tests that do not copy. */
   clipboard?: ClipboardService | undefined;
   /** Opens a web address in the system's handler (the browser). */
-  openUrl?: ((url: string) => Promise<void>) | undefined;
+  openUrl?: ((url: OpenableAddress) => Promise<void>) | undefined;
+  /**
+   * Whether the platform has a system autofill service this app can be chosen for (the phone's).
+   * False in the browser, where the setup guide then has no autofill step; present when absent.
+   */
+  systemAutofill?: boolean | undefined;
 }
 
 /** The system clipboard, as the list's COPY and the editor's paste use it. */
-export interface ClipboardService {
-  setText(text: string): Promise<void>;
-  getText(): Promise<string>;
-}
+export type { ClipboardService } from '../platform/clipboard/types';
 
 /**
  * What every feature's flow module receives from `createSession`: the state, the services, the
@@ -230,9 +288,19 @@ export interface FlowContext extends StateAccess {
   /** The core objects once start-up made them; null before. */
   core(): CoreObjects | null;
   reloadItems(): Promise<void>;
-  /** The silent automatic sync; never raises. */
+  /** What a local write starts: marks the change as not yet synced, then the silent automatic sync; never raises. */
   runAutoSync(): Promise<void>;
   /** Makes `list` the category list and stores it; starts the automatic sync when `trigger` is set. */
   saveCategories(list: Category[], timestamp?: number, trigger?: boolean): Promise<void>;
   setView(view: ScreenView): void;
+  /**
+   * An entry was saved holding `password` (empty once it is deleted). When that is not the password
+   * its breach result was found for, the result goes and a new password is checked on its own.
+   */
+  recheckBreach(id: string, password: string): void;
+  /**
+   * Deals with a failure the vault itself calls for (its key was replaced in another window and
+   * the password no longer opens it): locks with a message and answers true. Else answers false.
+   */
+  handleVaultError(error: unknown): Promise<boolean>;
 }

@@ -2,7 +2,10 @@ import type { ThemeName } from '../session/types';
 
 export type { ThemeName };
 
-/** Colours by role, not hue: in the light theme `white` is near-black (text on `border` fills). */
+/**
+ * Colours by role, not hue: in the light theme `white` is near-black (text on `border` fills).
+ * Every text colour reaches 4.5:1 on every surface of its theme (WCAG 2.x AA, success criterion 1.4.3).
+ */
 export interface ThemePalette {
   bg: string;
   card: string;
@@ -24,11 +27,11 @@ export const darkPalette: Readonly<ThemePalette> = Object.freeze({
   bg: '#1A1A1A',
   card: '#2D2D2D',
   yellow: '#FFC107',
-  dim: '#888888',
+  dim: '#A0A0A0',
   white: '#FFFFFF',
-  red: '#F44336',
+  red: '#FF6659',
   green: '#4CAF50',
-  blue: '#2196F3',
+  blue: '#42A5F5',
   border: '#444444',
   text: '#FFFFFF',
   panel: '#252525',
@@ -40,12 +43,12 @@ export const darkPalette: Readonly<ThemePalette> = Object.freeze({
 export const lightPalette: Readonly<ThemePalette> = Object.freeze({
   bg: '#F5F5F5',
   card: '#FFFFFF',
-  yellow: '#D99000',
+  yellow: '#8F6100',
   dim: '#666666',
   white: '#111111',
-  red: '#D32F2F',
-  green: '#2E7D32',
-  blue: '#1976D2',
+  red: '#C62828',
+  green: '#2A7230',
+  blue: '#1565C0',
   border: '#DDDDDD',
   text: '#111111',
   panel: '#F0F0F0',

@@ -1,3 +1,4 @@
+import type { TranslationKey } from '../i18n/keys';
 import { distance } from 'fastest-levenshtein';
 import type { DecryptedItem } from '../records/types';
 import { isWeakPassword, lackingSecondFactor, passwordOf, serviceNameOf } from './health';
@@ -14,8 +15,8 @@ export type RiskLevel = 'CRITICAL' | 'WARNING';
 export interface RiskInsight {
   id: 'weak-summary' | 'reused-summary' | 'missing-2fa';
   level: RiskLevel;
-  titleKey: string;
-  descriptionKey: string;
+  titleKey: TranslationKey;
+  descriptionKey: TranslationKey;
   count: number;
   examples: string;
 }

@@ -1,3 +1,4 @@
+import type { TranslationKey } from '../i18n/keys';
 import { messageOf } from '../errors';
 import type { DecryptedItem } from '../records/types';
 import type { StorageProvider } from '../storage/types';
@@ -8,9 +9,9 @@ import { PrivacyAuditor } from './PrivacyAuditor';
 export type DiagnosticStatus = 'PASS' | 'WARN' | 'FAIL';
 
 export interface DiagnosticResult {
-  categoryKey: string;
+  categoryKey: TranslationKey;
   status: DiagnosticStatus;
-  messageKey: string;
+  messageKey: TranslationKey;
   messageArgs?: { count: string };
   details?: string[];
 }

@@ -1,3 +1,4 @@
+import type { TranslationKey } from '../i18n/keys';
 import type { DecryptedItem } from '../records/types';
 import { BREACH_WARNING, fetchRange, findSuffix, sha1Hex, splitDigest, type BreachRangeOptions } from './breachRange';
 import { lackingSecondFactor, passwordOf, serviceNameOf } from './health';
@@ -15,9 +16,9 @@ export type WatchtowerSeverity = 'CRITICAL' | 'HIGH' | 'MEDIUM';
 
 export interface WatchtowerInsight {
   id: 'weak_pwd' | 'reused_pwd' | 'missing_2fa';
-  titleKey: string;
-  descKey: string;
-  recommendKey: string;
+  titleKey: TranslationKey;
+  descKey: TranslationKey;
+  recommendKey: TranslationKey;
   severity: WatchtowerSeverity;
   count: number;
   examples?: string;

@@ -98,7 +98,7 @@ describe('a breach scan over HTTP', () => {
         map = change(map);
       },
     });
-    expect(report).toEqual({ checked: 60, requests: 25, failed: 0, leaked: 8 });
+    expect(report).toEqual({ checked: 60, requests: 25, failed: 0, leaked: 8, unavailable: 0 });
     expect(cloud.stats.rangeRequests).toBe(25);
     expect(Object.values(cloud.stats.rangeRequestsByPrefix).every((count) => count === 1)).toBe(true);
     const expectedIds = passwords.flatMap((p, i) => (['pw-3', 'pw-7', 'pw-11'].includes(p) ? [`e${i}`] : []));

@@ -2,7 +2,7 @@ import { sha1 as sha1Digest } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 /** The part of `fetch` the breach check needs; the platform's `fetch` satisfies it. */
-export type BreachFetch = (url: string) => Promise<{ text(): Promise<string> }>;
+export type BreachFetch = (url: string) => Promise<{ text(): Promise<string>; ok?: boolean }>;
 
 /** Where and how a breach-range request is sent; the composition root supplies the base. */
 export interface BreachRangeOptions {
@@ -43,9 +43,14 @@ function resolveFetch(fetchImpl: BreachFetch | undefined): BreachFetch {
  * page simply holds no matching line.
  */
 export async function fetchRange(prefix: string, options: BreachRangeOptions): Promise<string> {
+  return (await fetchRangeReply(prefix, options)).body;
+}
+
+/** The range reply's body, and whether the service answered at all (`answered` false for an error status). */
+export async function fetchRangeReply(prefix: string, options: BreachRangeOptions): Promise<{ body: string; answered: boolean }> {
   const response = await resolveFetch(options.fetch)(rangeUrl(options.rangeBase, prefix));
   const body = await response.text();
-  return typeof body === 'string' ? body : String(body);
+  return { body: typeof body === 'string' ? body : String(body), answered: response.ok !== false };
 }
 
 const leadingCount = /^\s*(\d+)/;

@@ -111,7 +111,7 @@ describe('scanBreaches', () => {
       ['c', 9],
       ['d', 9],
     ]);
-    expect(report).toEqual({ checked: 4, requests: 2, failed: 0, leaked: 3 });
+    expect(report).toEqual({ checked: 4, requests: 2, failed: 0, leaked: 3, unavailable: 0 });
   });
 
   test.each([
@@ -185,6 +185,31 @@ describe('scanBreaches', () => {
     expect(warn.mock.calls.flat().map(String).join(' ')).not.toContain('Secret-Fails-1');
   });
 
+  test.each([
+    [
+      'the request fails',
+      async (): Promise<{ text(): Promise<string>; ok?: boolean }> => Promise.reject(new TypeError('fetch failed')),
+    ],
+    ['the service answers with an error status', async () => ({ ok: false, text: async () => '{"error":"rate limited"}' })],
+  ])('when %s, the entries of that prefix count as unavailable, not as checked', async (_case, failingReply) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const [twinA, twinB] = prefixTwins();
+    const service = fakeService({ 'Leaked-One-1': 2 });
+    const failing = digest(twinA).prefix;
+    const fetch: BreachFetch = (url) => (url.endsWith(failing) ? failingReply() : service.fetch(url));
+    const results: [string, boolean][] = [];
+    const report = await scanBreaches(
+      [entry('a', { password: twinA }), entry('b', { password: twinB }), entry('one', { password: 'Leaked-One-1' })],
+      { rangeBase, fetch, update: () => undefined, onResult: (id, _leaked, _count, ran) => results.push([id, ran]) },
+    );
+    expect(report).toMatchObject({ checked: 3, leaked: 1, unavailable: 2 });
+    expect(results.sort()).toEqual([
+      ['a', false],
+      ['b', false],
+      ['one', true],
+    ]);
+  });
+
   test('an empty vault sends nothing', async () => {
     const service = fakeService({});
     expect(await scanBreaches([], { rangeBase, fetch: service.fetch, update: () => undefined })).toEqual({
@@ -192,6 +217,7 @@ describe('scanBreaches', () => {
       requests: 0,
       failed: 0,
       leaked: 0,
+      unavailable: 0,
     });
     expect(service.requested).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import type { DecryptedItem } from '../records/types';
-import { BREACH_WARNING, fetchRange, parseRange, sha1Hex, splitDigest, type BreachRangeOptions } from './breachRange';
+import { BREACH_WARNING, fetchRangeReply, parseRange, sha1Hex, splitDigest, type BreachRangeOptions } from './breachRange';
 import { passwordOf, type BreachMap } from './health';
 
 /** Applies a change to the breach map as it stands at that moment (a state setter's updater form). */
@@ -9,8 +9,11 @@ export interface BreachScanOptions extends BreachRangeOptions {
   update: BreachMapUpdate;
   /** Requests kept in flight; 8 when absent or not a positive number. */
   concurrency?: number | undefined;
-  /** Called once per entry checked, after its result has been merged; a failed check reports not leaked. */
-  onResult?: (id: string, leaked: boolean, count: number) => void;
+  /**
+   * Called once per entry with a password, after its result has been merged. `ran` is false when
+   * its check could not be made; such an entry reports not leaked.
+   */
+  onResult?: (id: string, leaked: boolean, count: number, ran: boolean) => void;
 }
 
 export interface BreachScanReport {
@@ -22,6 +25,8 @@ export interface BreachScanReport {
   failed: number;
   /** Entries found in the breach data. */
   leaked: number;
+  /** Entries with a password whose check could not be made (a failed request): not known to be safe. */
+  unavailable: number;
 }
 
 interface PrefixJob {
@@ -30,10 +35,11 @@ interface PrefixJob {
   wanted: { id: string; suffix: string }[];
 }
 
-function planScan(items: readonly DecryptedItem[]): { jobs: PrefixJob[]; checked: number } {
+function planScan(items: readonly DecryptedItem[]): { jobs: PrefixJob[]; checked: number; undigested: string[] } {
   const digests = new Map<string, string>();
   const jobs = new Map<string, PrefixJob>();
   let checked = 0;
+  const undigested: string[] = [];
   for (const item of items) {
     const password = passwordOf(item);
     if (password === '') continue;
@@ -42,14 +48,17 @@ function planScan(items: readonly DecryptedItem[]): { jobs: PrefixJob[]; checked
       digest = sha1Hex(password);
       digests.set(password, digest);
     }
-    if (digest === '') continue;
+    if (digest === '') {
+      undigested.push(item.id);
+      continue;
+    }
     checked++;
     const { prefix, suffix } = splitDigest(digest);
     let job = jobs.get(prefix);
     if (!job) jobs.set(prefix, (job = { prefix, wanted: [] }));
     job.wanted.push({ id: item.id, suffix });
   }
-  return { jobs: [...jobs.values()], checked };
+  return { jobs: [...jobs.values()], checked, undigested };
 }
 
 const DEFAULT_CONCURRENCY = 8;
@@ -63,31 +72,40 @@ function inFlightLimit(requested: number | undefined): number {
  * Checks every entry that has a password against the breach-range service. Each distinct prefix
  * is asked for once and answers every entry that shares it; at most `concurrency` requests are in
  * flight. Positive results are merged into the map current at the time they arrive. Never
- * rejects: a failed request warns and leaves its entries as they were.
+ * rejects: a failed request warns, leaves its entries as they were and counts them unavailable.
  */
 export async function scanBreaches(items: readonly DecryptedItem[], options: BreachScanOptions): Promise<BreachScanReport> {
-  const report: BreachScanReport = { checked: 0, requests: 0, failed: 0, leaked: 0 };
-  let jobs: PrefixJob[];
+  const report: BreachScanReport = { checked: 0, requests: 0, failed: 0, leaked: 0, unavailable: 0 };
+  let plan: ReturnType<typeof planScan>;
   try {
-    const plan = planScan(items);
-    jobs = plan.jobs;
-    report.checked = plan.checked;
+    plan = planScan(items);
   } catch (error) {
     console.warn(BREACH_WARNING, error);
     return report;
   }
+  const { jobs } = plan;
+  report.checked = plan.checked;
+  // A digest that could not be computed leaves nothing to ask: that password goes unchecked.
+  report.unavailable = plan.undigested.length;
+  for (const id of plan.undigested) options.onResult?.(id, false, 0, false);
 
   let nextJob = 0;
   const runJob = async (job: PrefixJob): Promise<void> => {
     report.requests++;
     let counts: Map<string, number>;
+    let ran: boolean;
     try {
-      counts = parseRange(await fetchRange(job.prefix, options));
+      const reply = await fetchRangeReply(job.prefix, options);
+      // An error page is read as the service's answer would be (it holds no line), but it answered nothing.
+      counts = parseRange(reply.body);
+      ran = reply.answered;
     } catch (error) {
       report.failed++;
+      ran = false;
       console.warn(BREACH_WARNING, error);
       counts = new Map();
     }
+    if (!ran) report.unavailable += job.wanted.length;
     const found: [string, number][] = [];
     for (const { id, suffix } of job.wanted) {
       const count = counts.get(suffix);
@@ -108,7 +126,7 @@ export async function scanBreaches(items: readonly DecryptedItem[], options: Bre
     if (options.onResult) {
       for (const { id, suffix } of job.wanted) {
         const count = counts.get(suffix);
-        options.onResult(id, count !== undefined, count ?? 0);
+        options.onResult(id, count !== undefined, count ?? 0, ran);
       }
     }
   };

@@ -1,4 +1,4 @@
-import { decodeBase32, TOTPHelper } from './totp';
+import { decodeBase32, isTotpCode, storedTotpSecret, TOTPHelper } from './totp';
 import { Watchtower } from './Watchtower';
 
 // RFC 6238 Appendix B: the SHA-1 seed "12345678901234567890", written in Base32 (RFC 4648).
@@ -91,4 +91,60 @@ describe('decodeBase32', () => {
   test('drops leftover bits that do not fill a byte', () => {
     expect([...decodeBase32('MZXW6YR')]).toEqual([...Buffer.from('foob')]);
   });
+});
+
+describe('storedTotpSecret', () => {
+  const ADDRESS = 'otpauth://totp/Example:alice@example.com?secret=JBSWY3DPEHPK3PXP&issuer=Example';
+
+  test.each([
+    ['blank is no secret', '  \t', ''],
+    ['a plain secret is kept as typed', 'jbsw y3dp ehpk 3pxp', 'jbsw y3dp ehpk 3pxp'],
+    ['a plain secret with padding', 'MZXW6YTBOI======', 'MZXW6YTBOI======'],
+    ['a key address gives up its secret', ADDRESS, 'JBSWY3DPEHPK3PXP'],
+    ['the scheme and type in any case, blanks around', `  OTPAUTH://TOTP/x?secret=JBSWY3DPEHPK3PXP \n`, 'JBSWY3DPEHPK3PXP'],
+    [
+      'an encoded, spaced, lower-case secret is cleaned',
+      'otpauth://totp/x?issuer=A&secret=jbsw%20y3dp+ehpk3pxp',
+      'JBSWY3DPEHPK3PXP',
+    ],
+    ['the secret first, padded', 'otpauth://totp/?secret=MZXW6YTBOI%3D%3D%3D%3D%3D%3D&digits=6', 'MZXW6YTBOI======'],
+    ['the parameters of the codes this app makes', `${ADDRESS}&algorithm=sha1&digits=6&period=30`, 'JBSWY3DPEHPK3PXP'],
+    ['a fragment after the query', `${ADDRESS}#ignored`, 'JBSWY3DPEHPK3PXP'],
+  ])('%s', (_label, text, secret) => {
+    expect(storedTotpSecret(text)).toEqual({ ok: true, secret });
+  });
+
+  test.each([
+    ['a plain secret with "1", "0" or "8"', 'GEZDGNBV1Y3TQOJQ', 'invalid'],
+    ['a lone character', 'A', 'invalid'],
+    ['padding in the middle', 'GEZD=GNBV', 'invalid'],
+    ['an address without a secret', 'otpauth://totp/Example?issuer=Example', 'invalid'],
+    ['an address with an empty secret', 'otpauth://totp/Example?secret=&issuer=Example', 'invalid'],
+    ['an address whose secret is not Base32', 'otpauth://totp/Example?secret=JBSWY3DP18', 'invalid'],
+    ['a broken escape in the address', 'otpauth://totp/Example?secret=%E0%A4%A', 'invalid'],
+    ['an address of no known type', 'otpauth://motp/Example?secret=JBSWY3DPEHPK3PXP', 'invalid'],
+    ['not an address at all', 'otpauth:JBSWY3DPEHPK3PXP', 'invalid'],
+    ['counter-based codes', 'otpauth://hotp/Example?secret=JBSWY3DPEHPK3PXP&counter=0', 'unsupported'],
+    ['another algorithm', `${ADDRESS}&algorithm=SHA256`, 'unsupported'],
+    ['eight digits', `${ADDRESS}&digits=8`, 'unsupported'],
+    ['a minute per code', `${ADDRESS}&period=60`, 'unsupported'],
+  ])('refuses %s', (_label, text, problem) => {
+    expect(storedTotpSecret(text)).toEqual({ ok: false, problem });
+  });
+
+  test('what it stores gives the code of the secret', () => {
+    const stored = storedTotpSecret('otpauth://totp/RFC?secret=GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ');
+    expect(stored.ok && Watchtower.generateTOTP(stored.secret, 59_000)).toBe('287082');
+  });
+});
+
+test('only six digits count as a code', () => {
+  expect(['287082', '000000', '------', 'ERROR', '12345', '1234567'].map(isTotpCode)).toEqual([
+    true,
+    true,
+    false,
+    false,
+    false,
+    false,
+  ]);
 });

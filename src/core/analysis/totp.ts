@@ -48,14 +48,29 @@ function wholeSeconds(nowMs: number): number {
   return Math.floor(nowMs / 1000);
 }
 
+/** A secret as the code is worked out from it: no white space anywhere, upper case. */
+export function cleanTotpSecret(secret: string): string {
+  return secret.replace(/\s/g, '').toUpperCase();
+}
+
+/** The key a secret stands for, or null when it gives none (not Base32, or less than a byte). */
+function totpKey(secret: string): Uint8Array | null {
+  try {
+    const key = decodeBase32(cleanTotpSecret(secret));
+    // Fewer than eight bits of secret (a lone character, bare padding) leave an empty key, whose
+    // code matches no account anywhere.
+    return key.length === 0 ? null : key;
+  } catch {
+    return null;
+  }
+}
+
 /** The six-digit code of `secret` at `nowMs`, "------" without a secret, "ERROR" when unusable. */
 export function totpCode(secret: string | null | undefined, nowMs: number): string {
   if (typeof secret !== 'string' || !/\S/.test(secret)) return TOTP_NO_SECRET;
   try {
-    const key = decodeBase32(secret.replace(/\s/g, '').toUpperCase());
-    // Fewer than eight bits of secret (a lone character, bare padding) leave an empty key, whose
-    // code matches no account anywhere.
-    if (key.length === 0) return TOTP_ERROR;
+    const key = totpKey(secret);
+    if (key === null) return TOTP_ERROR;
     const seconds = wholeSeconds(nowMs);
     if (!Number.isFinite(seconds) || seconds < 0) return TOTP_ERROR;
     return hotp(key, Math.floor(seconds / TOTP_STEP_SECONDS));
@@ -81,4 +96,66 @@ export class TOTPHelper {
   static generate(secret: string | null | undefined, nowMs: number = Date.now()): TotpSnapshot {
     return { code: totpCode(secret, nowMs), secondsLeft: totpSecondsLeft(nowMs) };
   }
+}
+
+/** Whether a code text is a real code, not one of the fixed texts for a missing or unusable secret. */
+export function isTotpCode(code: string): boolean {
+  return /^[0-9]{6}$/.test(code);
+}
+
+/** What the 2FA field's text can be stored as: a secret, or why it cannot. */
+export type StoredTotpSecret =
+  | { ok: true; secret: string }
+  /** "invalid": no Base32 key; "unsupported": an address asking for codes of another kind. */
+  | { ok: false; problem: 'invalid' | 'unsupported' };
+
+const OTPAUTH_ADDRESS = /^otpauth:\/\/([^/?#]*)[^?#]*(?:\?([^#]*))?(?:#.*)?$/i;
+
+/**
+ * The Base32 secret of an `otpauth://` key address, upper-cased and without white space.
+ * Only time-based codes of the kind this app makes (SHA-1, six digits, 30 seconds) are taken:
+ * the secret of any other would give codes that the service does not accept.
+ */
+function secretOfAddress(address: string): StoredTotpSecret {
+  const match = OTPAUTH_ADDRESS.exec(address);
+  if (!match) return { ok: false, problem: 'invalid' };
+  const type = match[1].toLowerCase();
+  if (type === 'hotp') return { ok: false, problem: 'unsupported' };
+  if (type !== 'totp') return { ok: false, problem: 'invalid' };
+  const params = new Map<string, string>();
+  for (const pair of (match[2] ?? '').split('&')) {
+    const at = pair.indexOf('=');
+    if (at <= 0) continue;
+    const name = pair.slice(0, at).toLowerCase();
+    let value: string;
+    try {
+      value = decodeURIComponent(pair.slice(at + 1).replace(/\+/g, ' '));
+    } catch {
+      return { ok: false, problem: 'invalid' };
+    }
+    if (!params.has(name)) params.set(name, value);
+  }
+  const algorithm = params.get('algorithm');
+  const digits = params.get('digits');
+  const period = params.get('period');
+  if (
+    (algorithm !== undefined && algorithm.trim().toUpperCase() !== 'SHA1') ||
+    (digits !== undefined && digits.trim() !== '6') ||
+    (period !== undefined && period.trim() !== String(TOTP_STEP_SECONDS))
+  ) {
+    return { ok: false, problem: 'unsupported' };
+  }
+  const secret = cleanTotpSecret(params.get('secret') ?? '');
+  return secret !== '' && totpKey(secret) !== null ? { ok: true, secret } : { ok: false, problem: 'invalid' };
+}
+
+/**
+ * The 2FA field's text as a save stores it. Blank is no secret; a key address gives up its
+ * secret; a plain secret is kept as typed once it is known to give a key.
+ */
+export function storedTotpSecret(text: string): StoredTotpSecret {
+  if (!/\S/.test(text)) return { ok: true, secret: '' };
+  const trimmed = text.trim();
+  if (/^otpauth:/i.test(trimmed)) return secretOfAddress(trimmed);
+  return totpKey(text) === null ? { ok: false, problem: 'invalid' } : { ok: true, secret: text };
 }

@@ -29,6 +29,7 @@ export const de: TranslationOverlay = {
   search_placeholder: 'Suchen...',
   status_success: 'Erfolgreich',
   status_error: 'Eingabefehler',
+  error_t: 'Fehler',
   err_unknown: 'Unbekannter Fehler',
   feature_coming_soon: 'Diese Funktion ist bald verfügbar.',
   // Setup, unlock and master key
@@ -50,6 +51,8 @@ export const de: TranslationOverlay = {
     'Der gespeicherte Prüfwert des Master-Passworts ist beschädigt. Das Master-Passwort kann daher nicht überprüft werden.',
   err_key_check_missing:
     'Der gespeicherte Prüfwert des Master-Passworts fehlt. Geben Sie Ihr Master-Passwort ein, um Ihre Einträge zu öffnen, oder setzen Sie den Tresor zurück.',
+  err_rekey_unsettled:
+    'Eine unterbrochene Schlüsseländerung konnte nicht abgeschlossen werden. Es wurde nichts geändert. Versuchen Sie es erneut.',
   status_vault_exists: 'Auf diesem Gerät gibt es bereits einen Tresor. Entsperren Sie ihn mit seinem Master-Passwort.',
   err_no_items_verify: 'Mit diesem Master-Passwort ließ sich kein Eintrag entschlüsseln.',
   status_reencrypting: 'Tresor wird neu verschlüsselt...',
@@ -89,6 +92,8 @@ export const de: TranslationOverlay = {
   status_repair_success: 'Reparatur abgeschlossen ({mode}).',
   status_repair_fail: 'Reparatur fehlgeschlagen.',
   status_vault_reset: 'Tresor zurückgesetzt. Bitte richten Sie ihn neu ein oder synchronisieren Sie.',
+  status_key_replaced:
+    'Der Hauptschlüssel wurde in einem anderen Fenster geändert. Entsperren Sie erneut mit dem neuen Master-Passwort.',
   doc_manual_repair_d:
     'Wenn bei einigen Einträgen „Entschlüsselungsfehler“ angezeigt wird, melden Sie sich ab und entsperren Sie erneut mit Ihrem Master-Passwort, damit Tarquil den Schlüssel wieder mit dem gespeicherten Salt abgleichen kann. Öffnet das Master-Passwort den Tresor überhaupt nicht mehr, verwenden Sie „Tresor im Notfall zurücksetzen“: Damit wird der Tresor nur auf diesem Gerät gelöscht, Ihre Cloud-Kopie bleibt unberührt. Richten Sie Tarquil anschließend mit dem Master-Passwort ein, mit dem Ihre Cloud-Kopie erstellt wurde, und synchronisieren Sie, um Ihre Einträge zurückzuholen.',
   pac_diag_start: 'Systemdiagnose läuft...',
@@ -121,6 +126,10 @@ export const de: TranslationOverlay = {
   web_auth_prompt:
     'Beim nativen Anmeldedienst ist ein Problem aufgetreten. „Verbindungsreparatur-Modus“ (Web-Anmeldung) aktivieren, um die Synchronisierung wiederherzustellen?',
   web_auth_btn: 'Reparaturmodus starten',
+  web_auth_denied_t: 'Anmeldung abgebrochen',
+  web_auth_denied_msg:
+    'Die Google-Anmeldung im Browser wurde abgebrochen oder der Zugriff verweigert. Es wurde nichts geändert. Melden Sie sich zum Synchronisieren erneut an und erlauben Sie den Zugriff.',
+  web_auth_failed_msg: 'Google konnte die Anmeldung nicht abschließen (Fehler: {error}). Bitte versuchen Sie es erneut.',
   err_cloud_unknown:
     'Das Cloud-Konto ist unbekannt. Bitte melden Sie sich erneut bei Google an, damit die Synchronisierung zuverlässig funktioniert.',
   cloud_expired_msg: 'Die Cloud-Sitzung ist abgelaufen. Bitte melden Sie sich erneut an.',
@@ -133,10 +142,29 @@ export const de: TranslationOverlay = {
   diag_cloud_acc: 'Cloud-Konto',
   diag_pushed_total: 'Hochgeladene Einträge gesamt',
   diag_conflicts: 'Gelöste Konflikte',
+  diag_received_cloud: 'Aus der Cloud empfangen',
+  diag_sent_cloud: 'An die Cloud gesendet',
+  sync_account_unknown_t: 'Cloud-Konto unbekannt',
   diag_sync_status: 'Synchronisierungsstatus',
   diag_force_pull: 'Aus der Cloud neu laden (lokale Daten überschreiben)',
   pull_success_msg: '{count} Einträge und die Kategorien erfolgreich aus der Cloud geladen.',
   pull_empty_err: 'Die Cloud ist leer oder nicht erreichbar. Überschreiben abgebrochen, um die lokalen Daten zu schützen.',
+  sync_state_synced: 'synchronisiert um {time}',
+  sync_state_pending: 'noch nicht synchronisiert',
+  sync_state_failed: 'Synchronisierung fehlgeschlagen: {reason}',
+  sync_reason_offline: 'keine Verbindung',
+  sync_reason_timeout: 'Zeitüberschreitung',
+  sync_reason_expired: 'Sitzung abgelaufen',
+  sync_reason_sign_in: 'Anmeldung erforderlich',
+  sync_reason_rate_limited: 'zu viele Anfragen',
+  sync_reason_interrupted: 'unterbrochen',
+  sync_reason_password: 'anderes Master-Passwort',
+  sync_reason_access: 'kein Drive-Zugriff erteilt',
+  sync_reason_other: 'unerwarteter Fehler',
+  force_pull_confirm_t: 'Lokale Daten überschreiben?',
+  force_pull_confirm_msg:
+    'Beim erzwungenen Laden überschreiben die Einträge aus der Cloud die auf diesem Gerät. Hier gemachte, noch nicht synchronisierte Änderungen gehen verloren; Einträge, die es nur auf diesem Gerät gibt, bleiben erhalten. Fortfahren?',
+  force_pull_confirm_btn: 'Überschreiben',
   label_cloud_sync: 'CLOUD-SYNCHRONISIERUNG',
   // Messages about the browser companion
   ext_sync_success: '{count} Einträge mit dem Cloud-Tresor synchronisiert.',
@@ -160,6 +188,25 @@ export const de: TranslationOverlay = {
   delete_confirm_t: 'EINTRAG LÖSCHEN',
   delete_confirm_d: '{service} endgültig löschen?',
   status_clipboard_clear: 'Die Zwischenablage wird in 60 Sekunden geleert.',
+  err_address_refused: 'Diese Adresse kann nicht geöffnet werden. Tarquil öffnet nur Webadressen (http oder https).',
+  a11y_menu: 'Hauptmenü',
+  a11y_sort_order: 'Sortierung: {order}',
+  a11y_edit_entry: '{service} bearbeiten',
+  a11y_delete_entry: '{service} löschen',
+  a11y_copy_username: 'Benutzername von {service} kopieren',
+  a11y_open_address: 'Webadresse von {service} öffnen',
+  a11y_show_password: 'Passwort von {service} anzeigen',
+  a11y_hide_password: 'Passwort von {service} ausblenden',
+  a11y_copy_password: 'Passwort von {service} kopieren',
+  a11y_copy_totp: 'Einmalcode von {service} kopieren',
+  a11y_show_card_number: 'Kartennummer von {service} anzeigen',
+  a11y_hide_card_number: 'Kartennummer von {service} ausblenden',
+  a11y_copy_card_number: 'Kartennummer von {service} kopieren',
+  a11y_copy_cardholder: 'Namen des Karteninhabers von {service} kopieren',
+  a11y_show_cvv: 'CVV von {service} anzeigen',
+  a11y_hide_cvv: 'CVV von {service} ausblenden',
+  a11y_copy_cvv: 'CVV von {service} kopieren',
+  a11y_change_category: 'Kategorie von {service} ändern',
   // Entry editor
   password_label: 'Passwort',
   username_label: 'Benutzername',
@@ -183,8 +230,37 @@ export const de: TranslationOverlay = {
   card_brand_label: 'Kartentyp',
   passport_hint: 'Geben Sie den Namen genau so ein, wie er in Ihrem Reisepass steht.',
   err_invalid_card: 'Ungültige Kartennummer (Luhn-Prüfung fehlgeschlagen)',
+  err_invalid_expiry: 'Das Ablaufdatum muss die Form MM/YY haben, mit einem Monat von 01 bis 12.',
+  err_totp_invalid:
+    'Der 2FA-Schlüssel ist ungültig: Geben Sie den Base32-Schlüssel (Buchstaben A–Z, Ziffern 2–7) oder eine otpauth://totp/-Adresse ein.',
+  err_totp_unsupported:
+    'Diese 2FA-Adresse verlangt Codes, die diese App nicht erzeugt: Unterstützt werden nur zeitbasierte 6-stellige SHA-1-Codes mit 30 Sekunden Gültigkeit.',
+  totp_copy_unavailable:
+    'Kein Code zum Kopieren: Der 2FA-Schlüssel dieses Eintrags ist nicht verwendbar. Bearbeiten Sie den Eintrag, um ihn zu korrigieren.',
+  entry_changed_t: 'Anderswo geändert',
+  entry_changed_d:
+    'Dieser Eintrag wurde nach dem Öffnen in einem anderen Fenster oder auf einem anderen Gerät geändert. Die andere Änderung behalten oder mit Ihrer überschreiben?',
+  entry_changed_deleted_d:
+    'Dieser Eintrag wurde nach dem Öffnen in einem anderen Fenster oder auf einem anderen Gerät gelöscht. Gelöscht lassen oder Ihre Fassung erneut speichern?',
+  entry_changed_keep_btn: 'ANDERE ÄNDERUNG BEHALTEN',
+  entry_changed_overwrite_btn: 'MIT MEINER ÜBERSCHREIBEN',
+  discard_changes_t: 'Änderungen verwerfen?',
+  discard_changes_d: 'Dieser Eintrag hat Änderungen, die nicht gespeichert sind. Verwerfen?',
+  discard_keep_btn: 'WEITER BEARBEITEN',
+  discard_btn: 'Verwerfen',
   invalid_card_msg: 'Diese Kartennummer besteht die Luhn-Prüfung nicht. Bitte überprüfen Sie die Ziffern.',
   cat_label: 'Kategorie',
+  a11y_paste_into: 'In {field} einfügen',
+  a11y_clear_field: '{field} leeren',
+  a11y_show_field: '{field} anzeigen',
+  a11y_hide_field: '{field} verbergen',
+  gen_upper: 'Großbuchstaben',
+  gen_lower: 'Kleinbuchstaben',
+  gen_digits: 'Ziffern',
+  gen_symbols: 'Sonderzeichen',
+  gen_shorter: 'Kürzeres Passwort',
+  gen_longer: 'Längeres Passwort',
+  gen_length: 'Passwortlänge',
   // Categories
   cat_ungrouped: 'Ohne Kategorie',
   cat_work: 'Arbeit',
@@ -196,10 +272,23 @@ export const de: TranslationOverlay = {
   add_cat: 'Kategorie hinzufügen',
   cat_name_placeholder: 'Kategoriename',
   err_sys_cat_delete: 'Systemkategorien können nicht gelöscht werden.',
+  delete_cat_t: 'KATEGORIE LÖSCHEN',
+  delete_cat_d: 'Kategorie „{name}“ löschen? Einträge darin bleiben erhalten und erscheinen unter „Ohne Kategorie“.',
+  err_cat_name_blank: 'Ein Kategoriename darf nicht nur aus Leerzeichen bestehen.',
+  same_cat_name_t: 'Name bereits vergeben',
+  same_cat_name_d: 'Eine Kategorie namens „{name}“ gibt es bereits. Denselben Namen noch einmal verwenden?',
+  same_cat_add_btn: 'TROTZDEM HINZUFÜGEN',
+  same_cat_save_btn: 'TROTZDEM SPEICHERN',
+  err_cat_save_t: 'Kategorien nicht gespeichert',
+  err_cat_save_d:
+    'Die Kategorienliste konnte auf diesem Gerät nicht gespeichert werden. Die Änderung bleibt sichtbar und wird mit Ihrer nächsten Änderung gespeichert; wird die App vorher geschlossen, geht sie verloren.',
   // Settings and data management
   opt_lang: 'Sprache',
   opt_theme: 'Design',
   opt_privacy: 'Datenschutzerklärung',
+  opt_site_icons: 'Website-Symbole',
+  label_on: 'AN',
+  label_off: 'AUS',
   cat_data: 'DATENVERWALTUNG',
   label_interchange: 'DATENAUSTAUSCH',
   label_danger_zone: 'GEFAHRENZONE',
@@ -220,6 +309,7 @@ export const de: TranslationOverlay = {
   sec_weak: 'Schwach',
   sec_reused: 'Wiederverwendet',
   sec_leaked: 'Kompromittiert',
+  sec_breach_unavailable: 'Leak-Prüfung für {count} Passwörter nicht verfügbar',
   ai_weak_title: 'Schwache Passwörter erkannt',
   ai_weak_desc: '{count} Einträge haben schwache Passwörter. Beispiele: {examples}',
   ai_weak_title_fix: 'Ersetzen Sie schwache Passwörter durch generierte mit mindestens 16 Zeichen.',
@@ -238,6 +328,10 @@ export const de: TranslationOverlay = {
   dup_congrats: '🎉 Keine doppelten Zugangsdaten gefunden!',
   dup_confirm_t: 'Doppelte Zugangsdaten löschen',
   dup_confirm_d: 'Möchten Sie diese doppelten Zugangsdaten wirklich löschen? Dies kann nicht rückgängig gemacht werden.',
+  a11y_delete_duplicate: '{service} ({username}) löschen',
+  a11y_threshold_lower: 'Ähnlichkeitsschwelle senken',
+  a11y_threshold_raise: 'Ähnlichkeitsschwelle erhöhen',
+  a11y_back_to_settings: 'Zurück zu den Einstellungen',
   // Audit log
   opt_pac: 'Datenschutz-Audit (PAC)',
   pac_report: 'DATENSCHUTZ-AUDITBERICHT',
@@ -248,29 +342,30 @@ export const de: TranslationOverlay = {
   pac_clear: 'PROTOKOLL LEEREN',
   pac_dismiss: 'SCHLIESSEN',
   pac_awaiting: 'Warte auf Audit-Ereignisse...',
+  a11y_close_audit: 'Audit-Protokoll schließen',
   // Manual, documents and onboarding
   manual_title: 'BENUTZERHANDBUCH',
   sec_arch_t: 'Sicherheitsarchitektur',
   sec_arch_d1:
-    'Passwörter, Kartendaten, Notizen und 2FA-Geheimnisse werden auf diesem Gerät mit AES-256-GCM verschlüsselt, bevor sie gespeichert oder synchronisiert werden.',
+    'Passwörter, Kartennummern, Ablaufdaten, CVVs, Notizen, Webadressen und 2FA-Geheimnisse werden auf diesem Gerät mit AES-256-GCM verschlüsselt, bevor sie gespeichert oder synchronisiert werden.',
   sec_arch_d2:
     'Der Verschlüsselungsschlüssel wird mit PBKDF2-HMAC-SHA512 und einem zufälligen Salt aus Ihrem Master-Passwort abgeleitet und nur so lange im Arbeitsspeicher gehalten, wie der Tresor geöffnet ist.',
   sec_arch_d3:
     'Ihr Master-Passwort wird nirgendwohin gesendet. Ist die biometrische Entsperrung aktiv, liegt eine Kopie im sicheren Speicher dieses Smartphones und verlässt es nie.',
   sec_arch_d4:
-    'Cloud-Kopien liegen in einem privaten App-Ordner Ihres eigenen Google Drive. Dienst- und Benutzernamen bleiben dort lesbar, damit Einträge aufgelistet und zusammengeführt werden können; alle Geheimnisse bleiben verschlüsselt.',
+    'Cloud-Kopien liegen in einem privaten App-Ordner Ihres eigenen Google Drive. Eintragsnamen, Benutzernamen (bei Karten der Name des Karteninhabers), Kategorien und Änderungszeiten werden nicht verschlüsselt: Sie bleiben dort und auf diesem Gerät lesbar, damit Einträge aufgelistet und zusammengeführt werden können.',
   manual_init_t: 'Einrichtung',
   manual_init_d:
     'Wählen Sie ein Master-Passwort mit mindestens 8 Zeichen, geben Sie es zweimal ein und tippen Sie auf TRESOR EINRICHTEN. Ein Konto müssen Sie nicht anlegen: Der Schlüssel, der Ihren Tresor schützt, wird auf diesem Gerät abgeleitet. Merken Sie sich Ihr Master-Passwort gut, denn niemand kann es für Sie wiederherstellen.',
   manual_sec_t: '🛡️ Sicherheitsarchitektur',
   manual_sec_d:
-    'Jedes Geheimnis wird auf diesem Gerät mit AES-256-GCM verschlüsselt, und zwar mit einem Schlüssel, den PBKDF2-HMAC-SHA512 aus Ihrem Master-Passwort ableitet. Das Master-Passwort verlässt Ihr Smartphone nie, und der Tresor bleibt geöffnet, bis Sie sich abmelden. Kopierte Werte werden 60 Sekunden nach dem letzten Kopieren aus der Zwischenablage gelöscht.',
+    'Passwörter, Kartennummern, CVVs, Notizen, Webadressen und 2FA-Geheimnisse werden auf diesem Gerät mit AES-256-GCM verschlüsselt, und zwar mit einem Schlüssel, den PBKDF2-HMAC-SHA512 aus Ihrem Master-Passwort ableitet; Eintragsnamen, Benutzernamen, Kategorien und Änderungszeiten werden unverschlüsselt gespeichert. Das Master-Passwort verlässt Ihr Smartphone nie, und der Tresor bleibt geöffnet, bis Sie sich abmelden. Kopierte Werte werden 60 Sekunden nach dem letzten Kopieren aus der Zwischenablage gelöscht, beim Abmelden sofort.',
   manual_vault_t: '🔐 Tresorverwaltung',
   manual_vault_d:
     'Mit + HINZUFÜGEN im Menü speichern Sie ein Passwort oder eine Zahlungskarte. Durchsuchen Sie die Liste, filtern Sie nach Typ, Kategorie oder Zustand und sortieren Sie sie; Geheimnisse bleiben verborgen, bis Sie auf Anzeigen tippen. Einträge mit einem 2FA-Geheimnis zeigen ihren aktuellen Einmalcode, und der Tresorzustand in den Einstellungen weist auf schwache, mehrfach verwendete und kompromittierte Passwörter hin.',
   manual_sync_t: '☁️ Cloud-Synchronisierung',
   manual_sync_d:
-    'Melden Sie sich bei Google an, um eine verschlüsselte Kopie Ihres Tresors in Ihrem eigenen Google Drive abzulegen. Tarquil synchronisiert nach dem Entsperren und nach jeder Änderung automatisch; Cloud-Synchronisierung unter Datenverwaltung startet einen Abgleich und zeigt einen Bericht. Wurde ein Eintrag auf zwei Geräten geändert, gilt die jüngste Änderung.',
+    'Melden Sie sich bei Google an, um eine Kopie Ihres Tresors in Ihrem eigenen Google Drive abzulegen: die Geheimnisse verschlüsselt, Eintragsnamen, Benutzernamen, Kategorien und Änderungszeiten lesbar. Tarquil synchronisiert nach dem Entsperren und nach jeder Änderung automatisch; Cloud-Synchronisierung unter Datenverwaltung startet einen Abgleich und zeigt einen Bericht. Wurde ein Eintrag auf zwei Geräten geändert, gilt die jüngste Änderung.',
   manual_rescue_t: '🚨 Notfallrettung',
   manual_rescue_d:
     'Wenn Ihr Master-Passwort den Tresor nicht mehr öffnet, verwenden Sie „Tresor im Notfall zurücksetzen“ auf dem Sperrbildschirm oder unter Datenverwaltung. Damit wird der Tresor nur auf diesem Gerät gelöscht; Ihre Cloud-Kopie bleibt erhalten. Richten Sie Tarquil mit dem Master-Passwort neu ein, mit dem Ihre Cloud-Kopie erstellt wurde, und synchronisieren Sie dann, um Ihre Einträge zurückzuholen.',
@@ -281,7 +376,7 @@ export const de: TranslationOverlay = {
   manual_trouble_d:
     'Wenn bei einigen Einträgen „Entschlüsselungsfehler“ angezeigt wird, melden Sie sich ab und entsperren Sie erneut mit Ihrem Master-Passwort.\nSchlägt die Synchronisierung weiterhin fehl, melden Sie sich erneut bei Google an. Kann die integrierte Anmeldung kein Token abrufen, melden Sie sich über den Verbindungsreparatur-Modus im Browser an.',
   doc_privacy_content:
-    'Tarquil speichert Ihren Tresor auf diesem Gerät und, sobald Sie sich bei Google anmelden, in einem privaten App-Ordner Ihres eigenen Google Drive. Kein Server von uns erhält Ihre Daten, und die App erhebt keine Nutzungsstatistiken. Für die Prüfung auf Datenlecks werden nur die ersten fünf Zeichen des SHA-1-Hashs jedes Passworts an Have I Been Pwned gesendet. Website-Symbole werden anhand des Dienstnamens von einem öffentlichen Symboldienst abgerufen.',
+    'Tarquil speichert Ihren Tresor auf diesem Gerät und, sobald Sie sich bei Google anmelden, in einem privaten App-Ordner Ihres eigenen Google Drive. Kein Server von uns erhält Ihre Daten, und die App erhebt keine Nutzungsstatistiken. Für die Prüfung auf Datenlecks werden nur die ersten fünf Zeichen des SHA-1-Hashs jedes Passworts an Have I Been Pwned gesendet. Website-Symbole stammen von einem öffentlichen Symboldienst, der nur nach dem Hostnamen der Webadresse eines Eintrags gefragt wird oder nach einem Dienstnamen, der selbst ein Hostname ist; nach Karten wird er nie gefragt.',
   doc_security_content:
     'Ihre Geheimnisse werden mit AES-256-GCM unter einem 256-Bit-Schlüssel verschlüsselt, den PBKDF2-HMAC-SHA512 aus Ihrem Master-Passwort und einem zufälligen Salt ableitet. Mit einem verschlüsselten Prüfwert kann Tarquil das Master-Passwort überprüfen, ohne es zu speichern, und beim Abmelden wird der Schlüssel aus dem Arbeitsspeicher gelöscht. Synchronisierte Kopien behalten dieselbe Verschlüsselung, sodass Google von Ihren Geheimnissen nur Chiffretext erhält.',
   onboard_welcome: 'Willkommen bei Tarquil',
@@ -290,7 +385,7 @@ export const de: TranslationOverlay = {
   onboard_start: 'Jetzt loslegen',
   guide_google_title: 'Cloud-Synchronisierung einrichten',
   guide_google_desc:
-    'Zum Schutz Ihres Tresors empfehlen wir dringend, sich mit Ihrem Google-Konto anzumelden: für Zero-Knowledge-Backups und -Synchronisierung in der Cloud. Möchten Sie sich jetzt anmelden?',
+    'Melden Sie sich bei Ihrem Google-Konto an, um Ihren Tresor in Ihrem eigenen Google Drive zu sichern und zu synchronisieren. Passwörter, Kartennummern, CVVs, Notizen, Webadressen und 2FA-Geheimnisse werden auf diesem Gerät verschlüsselt, bevor sie gespeichert oder synchronisiert werden. Eintragsnamen, Benutzernamen (bei Karten der Name des Karteninhabers), Kategorien und Änderungszeiten werden nicht verschlüsselt: Sie bleiben auf diesem Gerät und in der Cloud-Kopie lesbar. Möchten Sie sich jetzt anmelden?',
   guide_autofill_title: 'Autofill-Dienst aktivieren',
   guide_autofill_desc:
     'Wählen Sie Tarquil als Autofill-Dienst Ihres Smartphones, dann werden Ihre Passwörter in anderen Apps und auf Websites automatisch ausgefüllt.\n\n• iPhone: Einstellungen > Allgemein > Automatisch ausfüllen & Passwörter, dann Tarquil aktivieren.\n• Android: Einstellungen > Passwörter & Konten (oder System > Sprachen & Eingabe > Autofill-Service), dann Tarquil auswählen.',

@@ -29,6 +29,7 @@ export const fr: TranslationOverlay = {
   search_placeholder: 'Rechercher...',
   status_success: 'Succès',
   status_error: 'Erreur de saisie',
+  error_t: 'Erreur',
   err_unknown: 'Erreur inconnue',
   feature_coming_soon: 'Cette fonctionnalité sera bientôt disponible.',
   // Setup, unlock and master key
@@ -50,6 +51,7 @@ export const fr: TranslationOverlay = {
     'La valeur de contrôle enregistrée du mot de passe principal est endommagée : impossible de vérifier le mot de passe principal.',
   err_key_check_missing:
     'La valeur de contrôle enregistrée du mot de passe principal est introuvable. Saisissez votre mot de passe principal pour ouvrir vos entrées, ou réinitialisez le coffre.',
+  err_rekey_unsettled: "Un changement de clé interrompu n'a pas pu être terminé. Rien n'a été modifié. Réessayez.",
   status_vault_exists: 'Un coffre existe déjà sur cet appareil. Déverrouillez-le avec son mot de passe principal.',
   err_no_items_verify: 'Aucune entrée n’a pu être déchiffrée avec ce mot de passe principal.',
   status_reencrypting: 'Rechiffrement du coffre...',
@@ -89,6 +91,8 @@ export const fr: TranslationOverlay = {
   status_repair_success: 'Réparation terminée ({mode}).',
   status_repair_fail: 'Échec de la réparation.',
   status_vault_reset: 'Coffre réinitialisé. Configurez-le à nouveau ou lancez une synchronisation.',
+  status_key_replaced:
+    'La clé maîtresse a été modifiée dans une autre fenêtre. Déverrouillez à nouveau avec le nouveau mot de passe maître.',
   doc_manual_repair_d:
     'Si certaines entrées affichent « Échec de déchiffrement », déconnectez-vous puis déverrouillez à nouveau avec votre mot de passe principal afin que Tarquil réaligne la clé sur le sel enregistré. Si le mot de passe principal n’ouvre plus du tout le coffre, utilisez « Réinitialiser le coffre en urgence » : le coffre est effacé de cet appareil uniquement, et votre copie dans le cloud reste intacte. Configurez ensuite Tarquil avec le mot de passe principal qui a servi à créer votre copie cloud, puis synchronisez pour récupérer vos entrées.',
   pac_diag_start: 'Diagnostic du système en cours...',
@@ -121,6 +125,10 @@ export const fr: TranslationOverlay = {
   web_auth_prompt:
     'Un problème a été détecté avec le service de connexion natif. Activer le « mode réparation de connexion » (connexion web) pour rétablir la synchronisation ?',
   web_auth_btn: 'Lancer le mode réparation',
+  web_auth_denied_t: 'Connexion annulée',
+  web_auth_denied_msg:
+    'La connexion Google dans le navigateur a été annulée ou l’accès a été refusé. Rien n’a été modifié. Pour synchroniser, reconnectez-vous et autorisez l’accès.',
+  web_auth_failed_msg: 'Google n’a pas pu terminer la connexion (erreur : {error}). Veuillez réessayer.',
   err_cloud_unknown: 'Compte cloud inconnu. Reconnectez-vous à Google pour que la synchronisation fonctionne correctement.',
   cloud_expired_msg: 'La session cloud a expiré. Veuillez vous reconnecter.',
   opt_cloud_logout: 'Déconnexion du cloud',
@@ -132,10 +140,29 @@ export const fr: TranslationOverlay = {
   diag_cloud_acc: 'Compte cloud',
   diag_pushed_total: 'Total des éléments envoyés',
   diag_conflicts: 'Conflits résolus',
+  diag_received_cloud: 'Reçus du cloud',
+  diag_sent_cloud: 'Envoyés vers le cloud',
+  sync_account_unknown_t: 'Compte cloud inconnu',
   diag_sync_status: 'État de la synchronisation',
   diag_force_pull: 'Forcer la récupération depuis le cloud (écrase les données locales)',
   pull_success_msg: '{count} éléments et les catégories ont été récupérés depuis le cloud.',
   pull_empty_err: 'Le cloud est vide ou inaccessible. Écrasement annulé pour protéger les données locales.',
+  sync_state_synced: 'synchronisé à {time}',
+  sync_state_pending: 'pas encore synchronisé',
+  sync_state_failed: 'échec de la synchronisation : {reason}',
+  sync_reason_offline: 'hors ligne',
+  sync_reason_timeout: 'délai dépassé',
+  sync_reason_expired: 'session expirée',
+  sync_reason_sign_in: 'connexion requise',
+  sync_reason_rate_limited: 'trop de requêtes',
+  sync_reason_interrupted: 'interrompue',
+  sync_reason_password: 'mot de passe principal différent',
+  sync_reason_access: 'accès à Drive non accordé',
+  sync_reason_other: 'erreur inattendue',
+  force_pull_confirm_t: 'Écraser les données locales ?',
+  force_pull_confirm_msg:
+    'La récupération forcée écrit les entrées du cloud par-dessus celles de cet appareil. Les modifications faites ici et pas encore synchronisées seront perdues ; les entrées présentes uniquement sur cet appareil sont conservées. Continuer ?',
+  force_pull_confirm_btn: 'Écraser',
   label_cloud_sync: 'SYNCHRONISATION CLOUD',
   // Messages about the browser companion
   ext_sync_success: '{count} éléments synchronisés avec le coffre cloud.',
@@ -159,6 +186,25 @@ export const fr: TranslationOverlay = {
   delete_confirm_t: 'SUPPRIMER L’ÉLÉMENT',
   delete_confirm_d: 'Supprimer définitivement {service} ?',
   status_clipboard_clear: 'Le presse-papiers sera vidé dans 60 secondes.',
+  err_address_refused: 'Cette adresse ne peut pas être ouverte. Tarquil n’ouvre que les adresses web (http ou https).',
+  a11y_menu: 'Menu principal',
+  a11y_sort_order: 'Ordre de tri : {order}',
+  a11y_edit_entry: 'Modifier {service}',
+  a11y_delete_entry: 'Supprimer {service}',
+  a11y_copy_username: 'Copier le nom d’utilisateur de {service}',
+  a11y_open_address: 'Ouvrir l’adresse web de {service}',
+  a11y_show_password: 'Afficher le mot de passe de {service}',
+  a11y_hide_password: 'Masquer le mot de passe de {service}',
+  a11y_copy_password: 'Copier le mot de passe de {service}',
+  a11y_copy_totp: 'Copier le code à usage unique de {service}',
+  a11y_show_card_number: 'Afficher le numéro de carte de {service}',
+  a11y_hide_card_number: 'Masquer le numéro de carte de {service}',
+  a11y_copy_card_number: 'Copier le numéro de carte de {service}',
+  a11y_copy_cardholder: 'Copier le nom du titulaire de {service}',
+  a11y_show_cvv: 'Afficher le CVV de {service}',
+  a11y_hide_cvv: 'Masquer le CVV de {service}',
+  a11y_copy_cvv: 'Copier le CVV de {service}',
+  a11y_change_category: 'Changer la catégorie de {service}',
   // Entry editor
   password_label: 'Mot de passe',
   username_label: 'Nom d’utilisateur',
@@ -183,8 +229,37 @@ export const fr: TranslationOverlay = {
   card_brand_label: 'Type de carte',
   passport_hint: 'Saisissez le nom exactement comme il figure sur votre passeport.',
   err_invalid_card: 'Numéro de carte non valide (échec du contrôle de Luhn)',
+  err_invalid_expiry: 'La date d’expiration doit être au format MM/YY, avec un mois de 01 à 12.',
+  err_totp_invalid:
+    'Le secret 2FA n’est pas valide : saisissez sa clé Base32 (lettres A–Z, chiffres 2–7) ou une adresse otpauth://totp/.',
+  err_totp_unsupported:
+    'Cette adresse 2FA demande des codes que cette application ne génère pas : seuls les codes temporels SHA-1 à 6 chiffres et 30 secondes sont pris en charge.',
+  totp_copy_unavailable:
+    'Aucun code à copier : le secret 2FA de cette entrée est inutilisable. Modifiez l’entrée pour le corriger.',
+  entry_changed_t: 'Modifiée ailleurs',
+  entry_changed_d:
+    "Cette entrée a été modifiée dans une autre fenêtre ou sur un autre appareil depuis son ouverture. Garder l'autre modification ou la remplacer par la vôtre ?",
+  entry_changed_deleted_d:
+    'Cette entrée a été supprimée dans une autre fenêtre ou sur un autre appareil depuis son ouverture. La laisser supprimée ou enregistrer à nouveau votre version ?',
+  entry_changed_keep_btn: "GARDER L'AUTRE",
+  entry_changed_overwrite_btn: 'REMPLACER PAR LA MIENNE',
+  discard_changes_t: 'Abandonner les modifications ?',
+  discard_changes_d: 'Cette entrée contient des modifications non enregistrées. Les abandonner ?',
+  discard_keep_btn: 'CONTINUER À MODIFIER',
+  discard_btn: 'Abandonner',
   invalid_card_msg: 'Ce numéro de carte ne passe pas le contrôle de Luhn. Veuillez vérifier les chiffres.',
   cat_label: 'Catégorie',
+  a11y_paste_into: 'Coller dans {field}',
+  a11y_clear_field: 'Effacer {field}',
+  a11y_show_field: 'Afficher {field}',
+  a11y_hide_field: 'Masquer {field}',
+  gen_upper: 'Lettres majuscules',
+  gen_lower: 'Lettres minuscules',
+  gen_digits: 'Chiffres',
+  gen_symbols: 'Symboles',
+  gen_shorter: 'Mot de passe plus court',
+  gen_longer: 'Mot de passe plus long',
+  gen_length: 'Longueur du mot de passe',
   // Categories
   cat_ungrouped: 'Sans catégorie',
   cat_work: 'Travail',
@@ -196,10 +271,24 @@ export const fr: TranslationOverlay = {
   add_cat: 'Ajouter une catégorie',
   cat_name_placeholder: 'Nom de la catégorie',
   err_sys_cat_delete: 'Les catégories système ne peuvent pas être supprimées.',
+  delete_cat_t: 'SUPPRIMER LA CATÉGORIE',
+  delete_cat_d:
+    'Supprimer la catégorie « {name} » ? Les éléments qui y sont classés sont conservés et apparaissent sous Sans catégorie.',
+  err_cat_name_blank: 'Un nom de catégorie ne peut pas être composé uniquement d’espaces.',
+  same_cat_name_t: 'Nom déjà utilisé',
+  same_cat_name_d: 'Une catégorie nommée « {name} » existe déjà. Utiliser ce nom une seconde fois ?',
+  same_cat_add_btn: 'AJOUTER QUAND MÊME',
+  same_cat_save_btn: 'ENREGISTRER QUAND MÊME',
+  err_cat_save_t: 'Catégories non enregistrées',
+  err_cat_save_d:
+    'La liste des catégories n’a pas pu être enregistrée sur cet appareil. La modification reste affichée et sera enregistrée avec votre prochaine modification ; si l’application se ferme avant, elle est perdue.',
   // Settings and data management
   opt_lang: 'Langue',
   opt_theme: 'Thème',
   opt_privacy: 'Politique de confidentialité',
+  opt_site_icons: 'Icônes des sites',
+  label_on: 'ACTIVÉ',
+  label_off: 'DÉSACTIVÉ',
   cat_data: 'GESTION DES DONNÉES',
   label_interchange: 'ÉCHANGE DE DONNÉES',
   label_danger_zone: 'ZONE DE DANGER',
@@ -220,6 +309,7 @@ export const fr: TranslationOverlay = {
   sec_weak: 'Faibles',
   sec_reused: 'Réutilisés',
   sec_leaked: 'Compromis',
+  sec_breach_unavailable: 'Vérification des fuites indisponible pour {count} mots de passe',
   ai_weak_title: 'Mots de passe faibles détectés',
   ai_weak_desc: '{count} éléments ont des mots de passe faibles. Exemples : {examples}',
   ai_weak_title_fix: 'Remplacez les mots de passe faibles par des mots de passe générés d’au moins 16 caractères.',
@@ -238,6 +328,10 @@ export const fr: TranslationOverlay = {
   dup_congrats: '🎉 Aucun identifiant en double !',
   dup_confirm_t: 'Supprimer l’identifiant en double',
   dup_confirm_d: 'Voulez-vous vraiment supprimer cet identifiant en double ? Cette action est irréversible.',
+  a11y_delete_duplicate: 'Supprimer {service} ({username})',
+  a11y_threshold_lower: 'Abaisser le seuil de similarité',
+  a11y_threshold_raise: 'Relever le seuil de similarité',
+  a11y_back_to_settings: 'Retour aux paramètres',
   // Audit log
   opt_pac: 'Audit de confidentialité (PAC)',
   pac_report: 'RAPPORT D’AUDIT DE CONFIDENTIALITÉ',
@@ -248,29 +342,30 @@ export const fr: TranslationOverlay = {
   pac_clear: 'EFFACER LE JOURNAL',
   pac_dismiss: 'FERMER',
   pac_awaiting: 'En attente d’événements d’audit...',
+  a11y_close_audit: 'Fermer le journal d’audit',
   // Manual, documents and onboarding
   manual_title: 'MANUEL D’UTILISATION',
   sec_arch_t: 'Architecture de sécurité',
   sec_arch_d1:
-    'Les mots de passe, les données de carte, les notes et les secrets 2FA sont chiffrés en AES-256-GCM sur cet appareil avant d’être enregistrés ou synchronisés.',
+    'Les mots de passe, numéros de carte, dates d’expiration, CVV, notes, adresses web et secrets 2FA sont chiffrés en AES-256-GCM sur cet appareil avant d’être enregistrés ou synchronisés.',
   sec_arch_d2:
     'La clé de chiffrement est dérivée de votre mot de passe principal avec PBKDF2-HMAC-SHA512 et un sel aléatoire ; elle n’est conservée en mémoire que tant que le coffre est ouvert.',
   sec_arch_d3:
     'Votre mot de passe principal n’est jamais transmis. Si le déverrouillage biométrique est activé, une copie est conservée dans le stockage sécurisé de ce téléphone et ne le quitte jamais.',
   sec_arch_d4:
-    'Les copies cloud sont stockées dans un dossier d’application privé de votre propre Google Drive. Les noms de service et d’utilisateur y restent lisibles pour que les entrées puissent être listées et fusionnées ; tous les secrets restent chiffrés.',
+    'Les copies cloud sont stockées dans un dossier d’application privé de votre propre Google Drive. Les noms des entrées, les noms d’utilisateur (pour les cartes, le nom du titulaire), les catégories et les dates de modification ne sont pas chiffrés : ils y restent lisibles, comme sur cet appareil, pour que les entrées puissent être listées et fusionnées.',
   manual_init_t: 'Configuration',
   manual_init_d:
     'Choisissez un mot de passe principal d’au moins 8 caractères, saisissez-le deux fois, puis appuyez sur INITIALISER LE COFFRE. Aucun compte à créer : la clé qui protège votre coffre est dérivée sur cet appareil. Retenez bien votre mot de passe principal, car personne ne pourra le récupérer pour vous.',
   manual_sec_t: '🛡️ Architecture de sécurité',
   manual_sec_d:
-    'Chaque secret est chiffré sur cet appareil en AES-256-GCM, avec une clé dérivée de votre mot de passe principal par PBKDF2-HMAC-SHA512. Le mot de passe principal ne quitte jamais votre téléphone, et le coffre reste ouvert jusqu’à ce que vous vous déconnectiez. Les valeurs copiées sont effacées du presse-papiers 60 secondes après la dernière copie.',
+    'Les mots de passe, numéros de carte, CVV, notes, adresses web et secrets 2FA sont chiffrés sur cet appareil en AES-256-GCM, avec une clé dérivée de votre mot de passe principal par PBKDF2-HMAC-SHA512 ; les noms des entrées, les noms d’utilisateur, les catégories et les dates de modification sont enregistrés en clair. Le mot de passe principal ne quitte jamais votre téléphone, et le coffre reste ouvert jusqu’à ce que vous vous déconnectiez. Les valeurs copiées sont effacées du presse-papiers 60 secondes après la dernière copie, ou dès que vous vous déconnectez.',
   manual_vault_t: '🔐 Gestion du coffre',
   manual_vault_d:
     'Utilisez + AJOUTER dans le menu pour enregistrer un mot de passe ou une carte de paiement. Recherchez, filtrez par type, catégorie ou santé, et triez la liste ; les secrets restent masqués jusqu’à ce que vous appuyiez sur Afficher. Les entrées dotées d’un secret 2FA affichent leur code à usage unique du moment, et Santé du coffre, dans les Paramètres, signale les mots de passe faibles, réutilisés et compromis.',
   manual_sync_t: '☁️ Synchronisation cloud',
   manual_sync_d:
-    'Connectez-vous à Google pour conserver une copie chiffrée de votre coffre dans votre propre Google Drive. Tarquil se synchronise tout seul après le déverrouillage et après chaque modification ; Synchronisation cloud, dans Gestion des données, lance une synchronisation et affiche un rapport. Lorsqu’une entrée a été modifiée sur deux appareils, c’est la modification la plus récente qui l’emporte.',
+    'Connectez-vous à Google pour conserver une copie de votre coffre dans votre propre Google Drive : les secrets y sont chiffrés, tandis que les noms des entrées, les noms d’utilisateur, les catégories et les dates de modification y restent lisibles. Tarquil se synchronise tout seul après le déverrouillage et après chaque modification ; Synchronisation cloud, dans Gestion des données, lance une synchronisation et affiche un rapport. Lorsqu’une entrée a été modifiée sur deux appareils, c’est la modification la plus récente qui l’emporte.',
   manual_rescue_t: '🚨 Secours d’urgence',
   manual_rescue_d:
     'Si votre mot de passe principal n’ouvre plus le coffre, utilisez « Réinitialiser le coffre en urgence » sur l’écran de verrouillage ou dans Gestion des données. Le coffre est effacé de cet appareil uniquement ; votre copie cloud est conservée. Configurez à nouveau Tarquil avec le mot de passe principal qui a servi à créer votre copie cloud, puis synchronisez pour récupérer vos entrées.',
@@ -281,7 +376,7 @@ export const fr: TranslationOverlay = {
   manual_trouble_d:
     'Si certaines entrées affichent « Échec de déchiffrement », déconnectez-vous puis déverrouillez à nouveau avec votre mot de passe principal.\nSi la synchronisation échoue à répétition, reconnectez-vous à Google ; si la connexion intégrée ne parvient pas à obtenir de jeton, utilisez le mode réparation de connexion pour vous connecter via le navigateur.',
   doc_privacy_content:
-    'Tarquil conserve votre coffre sur cet appareil et, une fois que vous êtes connecté à Google, dans un dossier d’application privé de votre propre Google Drive. Aucun de nos serveurs ne reçoit vos données, et l’application ne collecte aucune statistique d’utilisation. Pour détecter les fuites de données, seuls les cinq premiers caractères de l’empreinte SHA-1 de chaque mot de passe sont envoyés à Have I Been Pwned. Les icônes des sites sont récupérées auprès d’un service d’icônes public à partir du nom du service.',
+    'Tarquil conserve votre coffre sur cet appareil et, une fois que vous êtes connecté à Google, dans un dossier d’application privé de votre propre Google Drive. Aucun de nos serveurs ne reçoit vos données, et l’application ne collecte aucune statistique d’utilisation. Pour détecter les fuites de données, seuls les cinq premiers caractères de l’empreinte SHA-1 de chaque mot de passe sont envoyés à Have I Been Pwned. Les icônes des sites proviennent d’un service d’icônes public, auquel on ne demande que le nom d’hôte de l’adresse web d’une entrée, ou un nom de service qui est lui-même un nom d’hôte ; il n’est jamais interrogé sur les cartes.',
   doc_security_content:
     'Vos secrets sont chiffrés en AES-256-GCM avec une clé de 256 bits que PBKDF2-HMAC-SHA512 dérive de votre mot de passe principal et d’un sel aléatoire. Une valeur de contrôle chiffrée permet à Tarquil de vérifier le mot de passe principal sans le stocker, et la clé est effacée de la mémoire à la déconnexion. Les copies synchronisées conservent le même chiffrement : Google ne détient donc que le texte chiffré de vos secrets.',
   onboard_welcome: 'Bienvenue dans Tarquil',
@@ -290,7 +385,7 @@ export const fr: TranslationOverlay = {
   onboard_start: 'Commencer',
   guide_google_title: 'Configuration de la synchronisation cloud',
   guide_google_desc:
-    'Pour protéger votre coffre, nous vous recommandons vivement de vous connecter à votre compte Google afin de profiter d’une sauvegarde et d’une synchronisation cloud à connaissance nulle. Voulez-vous vous connecter maintenant ?',
+    'Connectez-vous à votre compte Google pour sauvegarder et synchroniser votre coffre dans votre propre Google Drive. Les mots de passe, numéros de carte, CVV, notes, adresses web et secrets 2FA sont chiffrés sur cet appareil avant d’être enregistrés ou synchronisés. Les noms des entrées, les noms d’utilisateur (pour les cartes, le nom du titulaire), les catégories et les dates de modification ne sont pas chiffrés : ils restent lisibles sur cet appareil et dans la copie cloud. Voulez-vous vous connecter maintenant ?',
   guide_autofill_title: 'Activer le service de saisie automatique',
   guide_autofill_desc:
     'Choisissez Tarquil comme service de saisie automatique de votre téléphone : vos mots de passe seront remplis automatiquement dans les autres applications et sur les sites web.\n\n• iPhone : Réglages > Général > Remplissage automatique et mots de passe, puis activez Tarquil.\n• Android : Paramètres > Mots de passe et comptes (ou Système > Langues et saisie > Service de saisie automatique), puis choisissez Tarquil.',

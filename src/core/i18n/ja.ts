@@ -29,6 +29,7 @@ export const ja: TranslationOverlay = {
   search_placeholder: '検索...',
   status_success: '完了',
   status_error: '入力エラー',
+  error_t: 'エラー',
   err_unknown: '不明なエラー',
   feature_coming_soon: 'この機能は近日公開予定です。',
   // Setup, unlock and master key
@@ -49,6 +50,7 @@ export const ja: TranslationOverlay = {
   err_master_key_corrupt: '保存されているマスターキーの検証データが破損しているため、マスターキーを確認できません。',
   err_key_check_missing:
     '保存されているマスターキーの検証データが見つかりません。マスターキーを入力してエントリーを開くか、保管庫をリセットしてください。',
+  err_rekey_unsettled: '中断されたキーの変更を完了できませんでした。何も変更されていません。もう一度お試しください。',
   status_vault_exists: 'この端末にはすでに保管庫があります。その保管庫のマスターキーでロックを解除してください。',
   err_no_items_verify: 'このマスターキーで復号できたエントリーはありません。',
   status_reencrypting: '保管庫を再暗号化しています...',
@@ -88,6 +90,8 @@ export const ja: TranslationOverlay = {
   status_repair_success: '修復が完了しました（{mode}）。',
   status_repair_fail: '修復に失敗しました。',
   status_vault_reset: '保管庫をリセットしました。もう一度初期化するか、同期してください。',
+  status_key_replaced:
+    '別のウィンドウでマスターキーが変更されました。新しいマスターパスワードでもう一度ロックを解除してください。',
   doc_manual_repair_d:
     '一部のエントリーに「復号失敗」と表示される場合は、いったんログアウトし、マスターキーでもう一度ロックを解除してください。Tarquil がキーを保存済みのソルトに合わせ直します。マスターキーで保管庫をまったく開けなくなった場合は、「保管庫を緊急リセット」を使用してください。消去されるのはこの端末の保管庫だけで、クラウドのコピーには影響しません。その後、クラウドのコピーを作成したときのマスターキーで再びセットアップし、同期するとエントリーが戻ります。',
   pac_diag_start: 'システム診断を実行しています...',
@@ -120,6 +124,10 @@ export const ja: TranslationOverlay = {
   web_auth_prompt:
     'アプリ内ログインサービスに問題が見つかりました。「接続修復モード」（Web ログイン）を有効にして、同期を復旧しますか？',
   web_auth_btn: '修復モードを開始',
+  web_auth_denied_t: 'ログインがキャンセルされました',
+  web_auth_denied_msg:
+    'ブラウザーでの Google へのログインがキャンセルされたか、アクセスが拒否されました。何も変更されていません。同期するには、もう一度ログインしてアクセスを許可してください。',
+  web_auth_failed_msg: 'Google へのログインを完了できませんでした（エラー: {error}）。もう一度お試しください。',
   err_cloud_unknown: 'クラウドアカウントが不明です。同期が正しく行われるよう、もう一度 Google にログインしてください。',
   cloud_expired_msg: 'クラウドのセッションの有効期限が切れました。もう一度ログインしてください。',
   opt_cloud_logout: 'クラウドからログアウト',
@@ -131,10 +139,29 @@ export const ja: TranslationOverlay = {
   diag_cloud_acc: 'クラウドアカウント',
   diag_pushed_total: '送信したアイテムの総数',
   diag_conflicts: '解決した競合',
+  diag_received_cloud: 'クラウドから受信',
+  diag_sent_cloud: 'クラウドへ送信',
+  sync_account_unknown_t: 'クラウドアカウント不明',
   diag_sync_status: '同期の状態',
   diag_force_pull: 'クラウドから強制的に取得（ローカルを上書き）',
   pull_success_msg: '{count} 件のアイテムとカテゴリーを取得しました。',
   pull_empty_err: 'クラウドが空か、アクセスできません。ローカルのデータを守るため、上書きを中止しました。',
+  sync_state_synced: '{time} に同期済み',
+  sync_state_pending: 'まだ同期されていません',
+  sync_state_failed: '同期に失敗しました: {reason}',
+  sync_reason_offline: 'オフライン',
+  sync_reason_timeout: 'タイムアウト',
+  sync_reason_expired: 'セッションの期限切れ',
+  sync_reason_sign_in: 'サインインが必要',
+  sync_reason_rate_limited: 'リクエストが多すぎます',
+  sync_reason_interrupted: '中断されました',
+  sync_reason_password: 'マスターキーが異なります',
+  sync_reason_access: 'Drive へのアクセスが許可されていません',
+  sync_reason_other: '予期しないエラー',
+  force_pull_confirm_t: 'ローカルのデータを上書きしますか？',
+  force_pull_confirm_msg:
+    '強制取得では、クラウドのエントリでこの端末のエントリを上書きします。まだ同期していないこの端末での変更は失われます。この端末にしかないエントリはそのまま残ります。続けますか？',
+  force_pull_confirm_btn: '上書き',
   label_cloud_sync: 'クラウド同期',
   // Messages about the browser companion
   ext_sync_success: 'クラウドの保管庫と {count} 件のアイテムを同期しました。',
@@ -158,6 +185,25 @@ export const ja: TranslationOverlay = {
   delete_confirm_t: 'アイテムを削除',
   delete_confirm_d: '{service} を完全に削除しますか？',
   status_clipboard_clear: 'クリップボードは 60 秒後に消去されます。',
+  err_address_refused: 'このアドレスは開けません。Tarquil が開くのはウェブアドレス（http または https）だけです。',
+  a11y_menu: 'メインメニュー',
+  a11y_sort_order: '並べ替え: {order}',
+  a11y_edit_entry: '{service}を編集',
+  a11y_delete_entry: '{service}を削除',
+  a11y_copy_username: '{service}のユーザー名をコピー',
+  a11y_open_address: '{service}のウェブアドレスを開く',
+  a11y_show_password: '{service}のパスワードを表示',
+  a11y_hide_password: '{service}のパスワードを非表示',
+  a11y_copy_password: '{service}のパスワードをコピー',
+  a11y_copy_totp: '{service}のワンタイムコードをコピー',
+  a11y_show_card_number: '{service}のカード番号を表示',
+  a11y_hide_card_number: '{service}のカード番号を非表示',
+  a11y_copy_card_number: '{service}のカード番号をコピー',
+  a11y_copy_cardholder: '{service}のカード名義人をコピー',
+  a11y_show_cvv: '{service}の CVV を表示',
+  a11y_hide_cvv: '{service}の CVV を非表示',
+  a11y_copy_cvv: '{service}の CVV をコピー',
+  a11y_change_category: '{service}のカテゴリーを変更',
   // Entry editor
   password_label: 'パスワード',
   username_label: 'ユーザー名',
@@ -181,8 +227,37 @@ export const ja: TranslationOverlay = {
   card_brand_label: 'カードブランド',
   passport_hint: 'パスポートの記載どおりに氏名を入力してください。',
   err_invalid_card: 'カード番号が無効です（Luhn チェックに失敗）',
+  err_invalid_expiry: '有効期限は MM/YY の形式で、月は 01～12 で入力してください。',
+  err_totp_invalid:
+    '2FA シークレットが無効です。Base32 のキー（英字 A–Z、数字 2–7）または otpauth://totp/ アドレスを入力してください。',
+  err_totp_unsupported:
+    'この 2FA アドレスは、このアプリでは生成できないコードを指定しています。対応しているのは 6 桁・30 秒・SHA-1 の時間ベースのコードのみです。',
+  totp_copy_unavailable:
+    'コピーできるコードがありません。この項目の 2FA シークレットは使用できません。項目を編集して修正してください。',
+  entry_changed_t: '別の場所で変更されました',
+  entry_changed_d:
+    'このエントリは開いた後に別のウィンドウまたは別のデバイスで変更されました。他の変更を残しますか、それともあなたの変更で上書きしますか？',
+  entry_changed_deleted_d:
+    'このエントリは開いた後に別のウィンドウまたは別のデバイスで削除されました。削除したままにしますか、それともあなたの版を保存し直しますか？',
+  entry_changed_keep_btn: '他の変更を残す',
+  entry_changed_overwrite_btn: '自分の変更で上書き',
+  discard_changes_t: '変更を破棄しますか？',
+  discard_changes_d: 'このエントリには保存されていない変更があります。破棄しますか？',
+  discard_keep_btn: '編集を続ける',
+  discard_btn: '破棄',
   invalid_card_msg: 'このカード番号は Luhn チェックに合格しません。数字を確認してください。',
   cat_label: 'カテゴリー',
+  a11y_paste_into: '{field}に貼り付け',
+  a11y_clear_field: '{field}を消去',
+  a11y_show_field: '{field}を表示',
+  a11y_hide_field: '{field}を隠す',
+  gen_upper: '大文字',
+  gen_lower: '小文字',
+  gen_digits: '数字',
+  gen_symbols: '記号',
+  gen_shorter: 'パスワードを短く',
+  gen_longer: 'パスワードを長く',
+  gen_length: 'パスワードの長さ',
   // Categories
   cat_ungrouped: '未分類',
   cat_work: '仕事',
@@ -194,10 +269,23 @@ export const ja: TranslationOverlay = {
   add_cat: 'カテゴリーを追加',
   cat_name_placeholder: 'カテゴリー名',
   err_sys_cat_delete: 'システムカテゴリーは削除できません。',
+  delete_cat_t: 'カテゴリーを削除',
+  delete_cat_d: 'カテゴリー「{name}」を削除しますか？このカテゴリーの項目は残り、「未分類」として表示されます。',
+  err_cat_name_blank: 'カテゴリー名を空白だけにすることはできません。',
+  same_cat_name_t: '同じ名前があります',
+  same_cat_name_d: 'カテゴリー「{name}」はすでに存在します。同じ名前をもう一度使いますか？',
+  same_cat_add_btn: 'このまま追加',
+  same_cat_save_btn: 'このまま保存',
+  err_cat_save_t: 'カテゴリーを保存できませんでした',
+  err_cat_save_d:
+    'この端末にカテゴリー一覧を保存できませんでした。変更は画面に残り、次の変更のときに一緒に保存されます。それまでにアプリを閉じると失われます。',
   // Settings and data management
   opt_lang: '言語',
   opt_theme: 'テーマ',
   opt_privacy: 'プライバシーポリシー',
+  opt_site_icons: 'サイトのアイコン',
+  label_on: 'オン',
+  label_off: 'オフ',
   cat_data: 'データ管理',
   label_interchange: 'データの入出力',
   label_danger_zone: '危険な操作',
@@ -218,6 +306,7 @@ export const ja: TranslationOverlay = {
   sec_weak: '脆弱',
   sec_reused: '使い回し',
   sec_leaked: '漏えい',
+  sec_breach_unavailable: '{count} 件のパスワードは漏えいチェックを実行できませんでした',
   ai_weak_title: '脆弱なパスワードを検出',
   ai_weak_desc: '{count} 件のアイテムのパスワードが脆弱です。例: {examples}',
   ai_weak_title_fix: '脆弱なパスワードは、16 文字以上の自動生成パスワードに置き換えてください。',
@@ -235,6 +324,10 @@ export const ja: TranslationOverlay = {
   dup_congrats: '🎉 重複した認証情報は見つかりませんでした！',
   dup_confirm_t: '重複した認証情報を削除',
   dup_confirm_d: 'この重複した認証情報を削除してもよろしいですか？この操作は元に戻せません。',
+  a11y_delete_duplicate: '{service}（{username}）を削除',
+  a11y_threshold_lower: '類似度のしきい値を下げる',
+  a11y_threshold_raise: '類似度のしきい値を上げる',
+  a11y_back_to_settings: '設定に戻る',
   // Audit log
   opt_pac: 'プライバシー監査 (PAC)',
   pac_report: 'プライバシー監査レポート',
@@ -245,29 +338,30 @@ export const ja: TranslationOverlay = {
   pac_clear: 'ログを消去',
   pac_dismiss: '閉じる',
   pac_awaiting: '監査イベントを待機しています...',
+  a11y_close_audit: '監査ログを閉じる',
   // Manual, documents and onboarding
   manual_title: 'ユーザーマニュアル',
   sec_arch_t: 'セキュリティアーキテクチャ',
   sec_arch_d1:
-    'パスワード、カード情報、メモ、2FA シークレットは、保存や同期の前にこの端末上で AES-256-GCM により暗号化されます。',
+    'パスワード、カード番号、有効期限、CVV、メモ、ウェブアドレス、2FA シークレットは、保存や同期の前にこの端末上で AES-256-GCM により暗号化されます。',
   sec_arch_d2:
     '暗号化キーは、マスターキーとランダムなソルトから PBKDF2-HMAC-SHA512 で導出され、保管庫が開いている間だけメモリー上に保持されます。',
   sec_arch_d3:
     'マスターキーがどこかへ送信されることはありません。生体認証によるロック解除をオンにすると、そのコピーがこのスマートフォンのセキュアストレージに保存され、端末の外に出ることはありません。',
   sec_arch_d4:
-    'クラウドのコピーは、ご自身の Google Drive 内の非公開アプリフォルダーに保存されます。エントリーの一覧表示や統合ができるよう、サービス名とユーザー名は読める状態で保存されますが、シークレットはすべて暗号化されたままです。',
+    'クラウドのコピーは、ご自身の Google Drive 内の非公開アプリフォルダーに保存されます。エントリー名、ユーザー名（カードの場合はカード名義人）、カテゴリー、変更日時は暗号化されず、エントリーの一覧表示や統合ができるよう、クラウドでもこの端末でも読める状態で保存されます。',
   manual_init_t: 'セットアップ',
   manual_init_d:
     '8 文字以上のマスターキーを決めて 2 回入力し、「保管庫を初期化」をタップします。アカウントの作成は不要です。保管庫を保護するキーは、この端末上で導出されます。マスターキーは誰にも復元できないため、必ず覚えておいてください。',
   manual_sec_t: '🛡️ セキュリティアーキテクチャ',
   manual_sec_d:
-    'すべてのシークレットは、マスターキーから PBKDF2-HMAC-SHA512 で導出したキーを使って、この端末上で AES-256-GCM により暗号化されます。マスターキーがスマートフォンの外に出ることはなく、保管庫はログアウトするまで開いたままです。コピーした値は、最後にコピーしてから 60 秒後にクリップボードから消去されます。',
+    'パスワード、カード番号、CVV、メモ、ウェブアドレス、2FA シークレットは、マスターキーから PBKDF2-HMAC-SHA512 で導出したキーを使って、この端末上で AES-256-GCM により暗号化されます。エントリー名、ユーザー名、カテゴリー、変更日時は暗号化せずに保存されます。マスターキーがスマートフォンの外に出ることはなく、保管庫はログアウトするまで開いたままです。コピーした値は、最後にコピーしてから 60 秒後、またはログアウトした時点でクリップボードから消去されます。',
   manual_vault_t: '🔐 保管庫の管理',
   manual_vault_d:
     'メニューの「+ 追加」から、パスワードや支払い用カードを保存できます。一覧は検索したり、種類・カテゴリー・健全性で絞り込んだり、並べ替えたりできます。シークレットは「表示」をタップするまで伏せられています。2FA シークレットを持つエントリーには現在のワンタイムコードが表示され、「設定」の「保管庫の健全性」では、脆弱なパスワード、使い回されたパスワード、漏えいしたパスワードを確認できます。',
   manual_sync_t: '☁️ クラウド同期',
   manual_sync_d:
-    'Google にログインすると、暗号化した保管庫のコピーをご自身の Google Drive に保存できます。Tarquil は、ロック解除の後と変更のたびに自動で同期します。「データ管理」の「クラウド同期」では、同期を実行してレポートを表示します。同じエントリーが 2 台の端末で変更された場合は、最新の変更が優先されます。',
+    'Google にログインすると、保管庫のコピーをご自身の Google Drive に保存できます。シークレットは暗号化され、エントリー名、ユーザー名、カテゴリー、変更日時は読める状態で保存されます。Tarquil は、ロック解除の後と変更のたびに自動で同期します。「データ管理」の「クラウド同期」では、同期を実行してレポートを表示します。同じエントリーが 2 台の端末で変更された場合は、最新の変更が優先されます。',
   manual_rescue_t: '🚨 緊急時の復旧',
   manual_rescue_d:
     'マスターキーで保管庫を開けなくなった場合は、ロック画面または「データ管理」の「保管庫を緊急リセット」を使用してください。消去されるのはこの端末の保管庫だけで、クラウドのコピーは残ります。クラウドのコピーを作成したときのマスターキーで再びセットアップし、同期するとエントリーが戻ります。',
@@ -278,7 +372,7 @@ export const ja: TranslationOverlay = {
   manual_trouble_d:
     '一部のエントリーに「復号失敗」と表示される場合は、いったんログアウトし、マスターキーでもう一度ロックを解除してください。\n同期の失敗が続く場合は、もう一度 Google にログインしてください。アプリ内ログインでトークンを取得できない場合は、「接続修復モード」を使ってブラウザーからログインしてください。',
   doc_privacy_content:
-    'Tarquil は保管庫をこの端末に保存し、Google にログインした後は、ご自身の Google Drive 内の非公開アプリフォルダーにも保存します。当社のサーバーがお客様のデータを受け取ることはなく、アプリは分析データを一切収集しません。漏えいの確認では、各パスワードの SHA-1 ハッシュの先頭 5 文字だけが Have I Been Pwned に送信されます。サイトのアイコンは、サービス名をもとに公開のアイコンサービスから取得します。',
+    'Tarquil は保管庫をこの端末に保存し、Google にログインした後は、ご自身の Google Drive 内の非公開アプリフォルダーにも保存します。当社のサーバーがお客様のデータを受け取ることはなく、アプリは分析データを一切収集しません。漏えいの確認では、各パスワードの SHA-1 ハッシュの先頭 5 文字だけが Have I Been Pwned に送信されます。サイトのアイコンは公開のアイコンサービスから取得しますが、そのサービスに伝えるのは、エントリーのウェブアドレスのホスト名か、それ自体がホスト名であるサービス名だけです。カードについて問い合わせることはありません。',
   doc_security_content:
     'シークレットは、マスターキーとランダムなソルトから PBKDF2-HMAC-SHA512 で導出した 256 ビットのキーを使い、AES-256-GCM で暗号化されます。Tarquil は暗号化された検証値を使うことで、マスターキーを保存せずにその正しさを確認できます。キーはログアウト時にメモリーから消去されます。同期されたコピーにも同じ暗号化が適用されるため、Google が保持するのはシークレットの暗号文だけです。',
   onboard_welcome: 'Tarquil へようこそ',
@@ -287,7 +381,7 @@ export const ja: TranslationOverlay = {
   onboard_start: '今すぐ始める',
   guide_google_title: 'クラウド同期の設定',
   guide_google_desc:
-    '保管庫を守るため、Google アカウントにログインし、ゼロ知識方式のクラウドバックアップと同期を利用することを強くおすすめします。今すぐログインしますか？',
+    'Google アカウントにログインすると、保管庫をご自身の Google Drive にバックアップして同期できます。パスワード、カード番号、CVV、メモ、ウェブアドレス、2FA シークレットは、保存や同期の前にこの端末上で暗号化されます。エントリー名、ユーザー名（カードの場合はカード名義人）、カテゴリー、変更日時は暗号化されず、この端末とクラウドのコピーで読める状態のままです。今すぐログインしますか？',
   guide_autofill_title: '自動入力サービスを有効にする',
   guide_autofill_desc:
     'Tarquil をスマートフォンの自動入力サービスに選ぶと、他のアプリやウェブサイトでパスワードが自動入力されます。\n\n• iPhone: 「設定」>「一般」>「自動入力とパスワード」で Tarquil をオンにします。\n• Android: 「設定」>「パスワードとアカウント」（または「システム」>「言語と入力」>「自動入力サービス」）で Tarquil を選択します。',

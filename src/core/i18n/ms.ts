@@ -29,6 +29,7 @@ export const ms: TranslationOverlay = {
   search_placeholder: 'Cari...',
   status_success: 'Berjaya',
   status_error: 'Ralat Input',
+  error_t: 'Ralat',
   err_unknown: 'Ralat tidak diketahui',
   feature_coming_soon: 'Ciri ini akan tersedia tidak lama lagi.',
   // Setup, unlock and master key
@@ -49,6 +50,7 @@ export const ms: TranslationOverlay = {
   err_master_key_corrupt: 'Semakan kunci induk yang disimpan telah rosak, jadi kunci induk tidak dapat disahkan.',
   err_key_check_missing:
     'Semakan kunci induk yang disimpan tiada. Masukkan kunci induk anda untuk membuka entri anda, atau set semula peti besi.',
+  err_rekey_unsettled: 'Penukaran kunci yang terganggu tidak dapat diselesaikan. Tiada apa-apa yang diubah. Cuba lagi.',
   status_vault_exists: 'Peti besi sudah wujud pada peranti ini. Buka kuncinya dengan kunci induknya.',
   err_no_items_verify: 'Tiada entri yang dapat dinyahsulit dengan kunci induk ini.',
   status_reencrypting: 'Menyulitkan semula peti besi...',
@@ -88,6 +90,7 @@ export const ms: TranslationOverlay = {
   status_repair_success: 'Pembaikan selesai ({mode}).',
   status_repair_fail: 'Pembaikan gagal.',
   status_vault_reset: 'Peti besi telah diset semula. Sila sediakan semula atau segerakkan.',
+  status_key_replaced: 'Kunci induk telah ditukar dalam tetingkap lain. Buka kunci semula dengan kata laluan induk yang baharu.',
   doc_manual_repair_d:
     'Jika sesetengah entri menunjukkan "Gagal Nyahsulit", log keluar dan buka kunci semula dengan kunci induk anda supaya Tarquil dapat menyelaraskan semula kunci dengan salt yang disimpan. Jika kunci induk langsung tidak dapat membuka peti besi, gunakan Set Semula Kecemasan Peti Besi: tindakan ini memadamkan peti besi pada peranti ini sahaja dan tidak menyentuh salinan awan anda. Kemudian sediakan semula dengan kunci induk yang digunakan semasa salinan awan anda dibuat, dan segerakkan untuk mendapatkan semula entri anda.',
   pac_diag_start: 'Menjalankan diagnostik sistem...',
@@ -120,6 +123,10 @@ export const ms: TranslationOverlay = {
   web_auth_prompt:
     "Masalah perkhidmatan log masuk asli dikesan. Dayakan 'Mod Pembaikan Sambungan' (Log Masuk Web) untuk memulihkan segerak?",
   web_auth_btn: 'Mulakan Mod Pembaikan',
+  web_auth_denied_t: 'Log Masuk Dibatalkan',
+  web_auth_denied_msg:
+    'Log masuk Google dalam pelayar telah dibatalkan atau akses telah ditolak. Tiada apa-apa yang diubah. Untuk menyegerakkan, log masuk semula dan benarkan akses.',
+  web_auth_failed_msg: 'Google tidak dapat melengkapkan log masuk (ralat: {error}). Sila cuba lagi.',
   err_cloud_unknown:
     'Akaun Awan tidak diketahui. Sila log masuk ke Google sekali lagi untuk memastikan penyegerakan berfungsi dengan betul.',
   cloud_expired_msg: 'Sesi awan telah tamat. Sila log masuk semula.',
@@ -132,10 +139,29 @@ export const ms: TranslationOverlay = {
   diag_cloud_acc: 'Akaun Awan',
   diag_pushed_total: 'Jumlah Item Dihantar',
   diag_conflicts: 'Konflik Diselesaikan',
+  diag_received_cloud: 'Diterima dari Awan',
+  diag_sent_cloud: 'Dihantar ke Awan',
+  sync_account_unknown_t: 'Akaun Awan Tidak Diketahui',
   diag_sync_status: 'Status Segerak',
   diag_force_pull: 'Paksa Tarik dari Awan (Tulis Ganti Data Setempat)',
   pull_success_msg: 'Berjaya menarik {count} item dan kategori.',
   pull_empty_err: 'Awan kosong atau tidak dapat diakses. Tulis ganti dibatalkan untuk melindungi data setempat.',
+  sync_state_synced: 'disegerakkan pada {time}',
+  sync_state_pending: 'belum disegerakkan',
+  sync_state_failed: 'segerak gagal: {reason}',
+  sync_reason_offline: 'luar talian',
+  sync_reason_timeout: 'tamat masa',
+  sync_reason_expired: 'sesi tamat',
+  sync_reason_sign_in: 'perlu log masuk',
+  sync_reason_rate_limited: 'terlalu banyak permintaan',
+  sync_reason_interrupted: 'terganggu',
+  sync_reason_password: 'kunci induk berbeza',
+  sync_reason_access: 'akses Drive tidak diberikan',
+  sync_reason_other: 'ralat tidak dijangka',
+  force_pull_confirm_t: 'Tulis Ganti Data Setempat?',
+  force_pull_confirm_msg:
+    'Paksa tarik menulis entri dari awan ke atas entri pada peranti ini. Perubahan di sini yang belum disegerakkan akan hilang; entri yang hanya ada pada peranti ini kekal. Teruskan?',
+  force_pull_confirm_btn: 'Tulis Ganti',
   label_cloud_sync: 'SEGERAK AWAN',
   // Messages about the browser companion
   ext_sync_success: '{count} item telah disegerakkan dengan peti besi awan.',
@@ -159,6 +185,25 @@ export const ms: TranslationOverlay = {
   delete_confirm_t: 'PADAM ITEM',
   delete_confirm_d: 'Padamkan {service} secara kekal?',
   status_clipboard_clear: 'Papan keratan akan dikosongkan dalam masa 60 saat.',
+  err_address_refused: 'Alamat ini tidak boleh dibuka. Tarquil hanya membuka alamat web (http atau https).',
+  a11y_menu: 'Menu utama',
+  a11y_sort_order: 'Susunan isihan: {order}',
+  a11y_edit_entry: 'Sunting {service}',
+  a11y_delete_entry: 'Padam {service}',
+  a11y_copy_username: 'Salin nama pengguna {service}',
+  a11y_open_address: 'Buka alamat web {service}',
+  a11y_show_password: 'Tunjuk kata laluan {service}',
+  a11y_hide_password: 'Sorok kata laluan {service}',
+  a11y_copy_password: 'Salin kata laluan {service}',
+  a11y_copy_totp: 'Salin kod sekali guna {service}',
+  a11y_show_card_number: 'Tunjuk nombor kad {service}',
+  a11y_hide_card_number: 'Sorok nombor kad {service}',
+  a11y_copy_card_number: 'Salin nombor kad {service}',
+  a11y_copy_cardholder: 'Salin nama pemegang kad {service}',
+  a11y_show_cvv: 'Tunjuk CVV {service}',
+  a11y_hide_cvv: 'Sorok CVV {service}',
+  a11y_copy_cvv: 'Salin CVV {service}',
+  a11y_change_category: 'Tukar kategori {service}',
   // Entry editor
   password_label: 'Kata Laluan',
   username_label: 'Nama Pengguna',
@@ -182,8 +227,35 @@ export const ms: TranslationOverlay = {
   card_brand_label: 'Jenama Kad',
   passport_hint: 'Masukkan nama tepat seperti yang tertera pada pasport anda.',
   err_invalid_card: 'Nombor Kad Tidak Sah (Semakan Luhn Gagal)',
+  err_invalid_expiry: 'Tarikh Luput mestilah dalam bentuk MM/YY, dengan bulan dari 01 hingga 12.',
+  err_totp_invalid: 'Rahsia 2FA tidak sah: masukkan kunci Base32 (huruf A–Z, digit 2–7) atau alamat otpauth://totp/.',
+  err_totp_unsupported:
+    'Alamat 2FA ini meminta kod yang tidak dapat dijana oleh aplikasi ini: hanya kod berasaskan masa 6 digit, 30 saat, SHA-1 disokong.',
+  totp_copy_unavailable: 'Tiada kod untuk disalin: rahsia 2FA entri ini tidak boleh digunakan. Edit entri untuk membetulkannya.',
+  entry_changed_t: 'Diubah di tempat lain',
+  entry_changed_d:
+    'Entri ini telah diubah dalam tetingkap lain atau pada peranti lain selepas anda membukanya. Kekalkan perubahan lain itu, atau tulis ganti dengan perubahan anda?',
+  entry_changed_deleted_d:
+    'Entri ini telah dipadam dalam tetingkap lain atau pada peranti lain selepas anda membukanya. Biarkan ia dipadam, atau simpan semula versi anda?',
+  entry_changed_keep_btn: 'KEKALKAN YANG LAIN',
+  entry_changed_overwrite_btn: 'TULIS GANTI DENGAN SAYA',
+  discard_changes_t: 'Buang perubahan?',
+  discard_changes_d: 'Entri ini mempunyai perubahan yang belum disimpan. Buang perubahan itu?',
+  discard_keep_btn: 'TERUS MENYUNTING',
+  discard_btn: 'Buang',
   invalid_card_msg: 'Nombor kad ini tidak lulus semakan Luhn. Sila semak digitnya.',
   cat_label: 'Kategori',
+  a11y_paste_into: 'Tampal ke dalam {field}',
+  a11y_clear_field: 'Kosongkan {field}',
+  a11y_show_field: 'Tunjukkan {field}',
+  a11y_hide_field: 'Sembunyikan {field}',
+  gen_upper: 'Huruf besar',
+  gen_lower: 'Huruf kecil',
+  gen_digits: 'Digit',
+  gen_symbols: 'Simbol',
+  gen_shorter: 'Kata laluan lebih pendek',
+  gen_longer: 'Kata laluan lebih panjang',
+  gen_length: 'Panjang kata laluan',
   // Categories
   cat_ungrouped: 'Tanpa Kategori',
   cat_work: 'Kerja',
@@ -195,10 +267,23 @@ export const ms: TranslationOverlay = {
   add_cat: 'Tambah Kategori',
   cat_name_placeholder: 'Nama Kategori',
   err_sys_cat_delete: 'Kategori sistem tidak boleh dipadam.',
+  delete_cat_t: 'PADAM KATEGORI',
+  delete_cat_d: 'Padamkan kategori "{name}"? Entri di dalamnya dikekalkan dan dipaparkan sebagai Tanpa Kategori.',
+  err_cat_name_blank: 'Nama kategori tidak boleh terdiri daripada ruang kosong sahaja.',
+  same_cat_name_t: 'Nama Sudah Digunakan',
+  same_cat_name_d: 'Kategori bernama "{name}" sudah wujud. Gunakan nama yang sama sekali lagi?',
+  same_cat_add_btn: 'TAMBAH JUGA',
+  same_cat_save_btn: 'SIMPAN JUGA',
+  err_cat_save_t: 'Kategori Tidak Disimpan',
+  err_cat_save_d:
+    'Senarai kategori tidak dapat disimpan pada peranti ini. Perubahan kekal di skrin dan disimpan bersama perubahan anda yang seterusnya; jika aplikasi ditutup sebelum itu, ia akan hilang.',
   // Settings and data management
   opt_lang: 'Bahasa',
   opt_theme: 'Tema',
   opt_privacy: 'Dasar Privasi',
+  opt_site_icons: 'Ikon laman',
+  label_on: 'HIDUP',
+  label_off: 'MATI',
   cat_data: 'PENGURUSAN DATA',
   label_interchange: 'PERTUKARAN DATA',
   label_danger_zone: 'ZON BAHAYA',
@@ -219,6 +304,7 @@ export const ms: TranslationOverlay = {
   sec_weak: 'Lemah',
   sec_reused: 'Diguna Semula',
   sec_leaked: 'Bocor',
+  sec_breach_unavailable: 'Semakan kebocoran tidak tersedia untuk {count} kata laluan',
   ai_weak_title: 'Kata Laluan Lemah Dikesan',
   ai_weak_desc: '{count} item mempunyai kata laluan yang lemah. Contoh: {examples}',
   ai_weak_title_fix: 'Gantikan kata laluan yang lemah dengan kata laluan yang dijana, sekurang-kurangnya 16 aksara.',
@@ -236,6 +322,10 @@ export const ms: TranslationOverlay = {
   dup_congrats: '🎉 Tiada bukti kelayakan pendua ditemui!',
   dup_confirm_t: 'Padam Bukti Kelayakan Pendua',
   dup_confirm_d: 'Adakah anda pasti mahu memadamkan bukti kelayakan pendua ini? Tindakan ini tidak boleh dibuat asal.',
+  a11y_delete_duplicate: 'Padam {service} ({username})',
+  a11y_threshold_lower: 'Turunkan ambang persamaan',
+  a11y_threshold_raise: 'Naikkan ambang persamaan',
+  a11y_back_to_settings: 'Kembali ke tetapan',
   // Audit log
   opt_pac: 'Audit Privasi (PAC)',
   pac_report: 'LAPORAN AUDIT PRIVASI',
@@ -246,29 +336,30 @@ export const ms: TranslationOverlay = {
   pac_clear: 'KOSONGKAN LOG',
   pac_dismiss: 'TUTUP',
   pac_awaiting: 'Menunggu peristiwa audit...',
+  a11y_close_audit: 'Tutup log audit',
   // Manual, documents and onboarding
   manual_title: 'MANUAL PENGGUNA',
   sec_arch_t: 'Seni Bina Keselamatan',
   sec_arch_d1:
-    'Kata laluan, butiran kad, nota dan rahsia 2FA disulitkan dengan AES-256-GCM pada peranti ini sebelum disimpan atau disegerakkan.',
+    'Kata laluan, nombor kad, tarikh luput, CVV, nota, alamat web dan rahsia 2FA disulitkan dengan AES-256-GCM pada peranti ini sebelum disimpan atau disegerakkan.',
   sec_arch_d2:
     'Kunci penyulitan diterbitkan daripada kunci induk anda dengan PBKDF2-HMAC-SHA512 dan salt rawak, dan disimpan dalam memori hanya semasa peti besi dibuka.',
   sec_arch_d3:
     'Kunci induk anda tidak pernah dihantar ke mana-mana. Apabila buka kunci biometrik dihidupkan, satu salinannya disimpan dalam storan selamat telefon ini dan tidak pernah keluar dari situ.',
   sec_arch_d4:
-    'Salinan awan disimpan dalam folder aplikasi peribadi di Google Drive anda sendiri. Nama perkhidmatan dan nama pengguna kekal boleh dibaca di sana supaya entri dapat disenaraikan dan digabungkan; setiap rahsia kekal disulitkan.',
+    'Salinan awan disimpan dalam folder aplikasi peribadi di Google Drive anda sendiri. Nama entri, nama pengguna (bagi kad, nama pemegang kad), kategori dan masa perubahan tidak disulitkan: semuanya kekal boleh dibaca di sana dan pada peranti ini supaya entri dapat disenaraikan dan digabungkan.',
   manual_init_t: 'Persediaan',
   manual_init_d:
     'Pilih kunci induk sekurang-kurangnya 8 aksara, masukkannya dua kali dan ketik SEDIAKAN PETI BESI. Tiada akaun yang perlu dibuat: kunci yang melindungi peti besi anda diterbitkan pada peranti ini. Ingat kunci induk anda, kerana tiada sesiapa dapat memulihkannya untuk anda.',
   manual_sec_t: '🛡️ Seni Bina Keselamatan',
   manual_sec_d:
-    'Setiap rahsia disulitkan pada peranti ini dengan AES-256-GCM, menggunakan kunci yang diterbitkan daripada kunci induk anda dengan PBKDF2-HMAC-SHA512. Kunci induk tidak pernah keluar dari telefon anda, dan peti besi kekal terbuka sehingga anda log keluar. Nilai yang disalin dikosongkan daripada papan keratan 60 saat selepas salinan terakhir.',
+    'Kata laluan, nombor kad, CVV, nota, alamat web dan rahsia 2FA disulitkan pada peranti ini dengan AES-256-GCM, menggunakan kunci yang diterbitkan daripada kunci induk anda dengan PBKDF2-HMAC-SHA512; nama entri, nama pengguna, kategori dan masa perubahan disimpan tanpa disulitkan. Kunci induk tidak pernah keluar dari telefon anda, dan peti besi kekal terbuka sehingga anda log keluar. Nilai yang disalin dikosongkan daripada papan keratan 60 saat selepas salinan terakhir, atau serta-merta apabila anda log keluar.',
   manual_vault_t: '🔐 Pengurusan Peti Besi',
   manual_vault_d:
     'Gunakan + TAMBAH dalam menu untuk menyimpan kata laluan atau kad pembayaran. Cari, tapis mengikut jenis, kategori atau kesihatan, dan isih senarai; rahsia kekal tersembunyi sehingga anda ketik Tunjuk. Entri yang mempunyai rahsia 2FA memaparkan kod sekali guna semasanya, dan Kesihatan Peti Besi dalam Tetapan menunjukkan kata laluan yang lemah, diguna semula dan bocor.',
   manual_sync_t: '☁️ Penyegerakan Awan',
   manual_sync_d:
-    'Log masuk ke Google untuk menyimpan salinan tersulit peti besi anda dalam Google Drive anda sendiri. Tarquil menyegerak dengan sendirinya selepas anda membuka kunci dan selepas setiap perubahan; Segerak Awan dalam Pengurusan Data menjalankan penyegerakan dan memaparkan laporan. Apabila sesuatu entri diubah pada dua peranti, perubahan yang terkini akan diguna pakai.',
+    'Log masuk ke Google untuk menyimpan salinan peti besi anda dalam Google Drive anda sendiri: rahsianya disulitkan, manakala nama entri, nama pengguna, kategori dan masa perubahan kekal boleh dibaca. Tarquil menyegerak dengan sendirinya selepas anda membuka kunci dan selepas setiap perubahan; Segerak Awan dalam Pengurusan Data menjalankan penyegerakan dan memaparkan laporan. Apabila sesuatu entri diubah pada dua peranti, perubahan yang terkini akan diguna pakai.',
   manual_rescue_t: '🚨 Penyelamatan Kecemasan',
   manual_rescue_d:
     'Jika kunci induk anda tidak lagi dapat membuka peti besi, gunakan Set Semula Kecemasan Peti Besi pada skrin kunci atau dalam Pengurusan Data. Tindakan ini memadamkan peti besi pada peranti ini sahaja; salinan awan anda kekal. Sediakan semula dengan kunci induk yang digunakan semasa salinan awan anda dibuat, kemudian segerakkan untuk mendapatkan semula entri anda.',
@@ -279,7 +370,7 @@ export const ms: TranslationOverlay = {
   manual_trouble_d:
     'Jika sesetengah entri menunjukkan "Gagal Nyahsulit", log keluar dan buka kunci semula dengan kunci induk anda.\nJika penyegerakan terus gagal, log masuk ke Google sekali lagi; apabila log masuk terbina dalam tidak dapat memperoleh token, gunakan Mod Pembaikan Sambungan untuk log masuk melalui pelayar.',
   doc_privacy_content:
-    'Tarquil menyimpan peti besi anda pada peranti ini dan, sebaik sahaja anda log masuk ke Google, dalam folder aplikasi peribadi di Google Drive anda sendiri. Tiada pelayan kami yang menerima data anda, dan aplikasi ini tidak mengumpul sebarang analitik. Untuk menyemak kebocoran data, hanya lima aksara pertama cincangan SHA-1 bagi setiap kata laluan dihantar kepada Have I Been Pwned. Ikon laman diambil daripada perkhidmatan ikon awam berdasarkan nama perkhidmatan.',
+    'Tarquil menyimpan peti besi anda pada peranti ini dan, sebaik sahaja anda log masuk ke Google, dalam folder aplikasi peribadi di Google Drive anda sendiri. Tiada pelayan kami yang menerima data anda, dan aplikasi ini tidak mengumpul sebarang analitik. Untuk menyemak kebocoran data, hanya lima aksara pertama cincangan SHA-1 bagi setiap kata laluan dihantar kepada Have I Been Pwned. Ikon laman diambil daripada perkhidmatan ikon awam, yang hanya diberi nama hos bagi alamat web sesuatu entri, atau nama perkhidmatan yang sendirinya nama hos; perkhidmatan itu tidak pernah ditanya tentang kad.',
   doc_security_content:
     'Rahsia anda disulitkan dengan AES-256-GCM menggunakan kunci 256-bit yang diterbitkan oleh PBKDF2-HMAC-SHA512 daripada kunci induk anda dan salt rawak. Nilai semakan tersulit membolehkan Tarquil mengesahkan kunci induk tanpa menyimpannya, dan kunci itu dihapuskan daripada memori apabila anda log keluar. Salinan yang disegerakkan mengekalkan penyulitan yang sama, jadi Google hanya memegang teks sifer rahsia anda.',
   onboard_welcome: 'Selamat Datang ke Tarquil',
@@ -288,7 +379,7 @@ export const ms: TranslationOverlay = {
   onboard_start: 'Mula Sekarang',
   guide_google_title: 'Persediaan Penyegerakan Awan',
   guide_google_desc:
-    'Untuk melindungi peti besi anda, anda amat digalakkan log masuk ke Akaun Google anda bagi sandaran dan penyegerakan awan tanpa pengetahuan (zero-knowledge). Adakah anda mahu log masuk sekarang?',
+    'Log masuk ke Akaun Google anda untuk menyandarkan dan menyegerakkan peti besi anda dalam Google Drive anda sendiri. Kata laluan, nombor kad, CVV, nota, alamat web dan rahsia 2FA disulitkan pada peranti ini sebelum disimpan atau disegerakkan. Nama entri, nama pengguna (bagi kad, nama pemegang kad), kategori dan masa perubahan tidak disulitkan: semuanya kekal boleh dibaca pada peranti ini dan dalam salinan awan. Adakah anda mahu log masuk sekarang?',
   guide_autofill_title: 'Dayakan Perkhidmatan Autoisi',
   guide_autofill_desc:
     'Pilih Tarquil sebagai perkhidmatan autoisi telefon anda, dan kata laluan anda akan diisi secara automatik dalam aplikasi dan laman web lain.\n\n• iPhone: Seting > Umum > Isi Auto & Kata Laluan, kemudian aktifkan Tarquil.\n• Android: Tetapan > Kata laluan & akaun (atau Sistem > Bahasa & input > Perkhidmatan autolengkap), kemudian pilih Tarquil.',

@@ -29,6 +29,7 @@ export const tl: TranslationOverlay = {
   search_placeholder: 'Maghanap...',
   status_success: 'Tagumpay',
   status_error: 'Error sa Input',
+  error_t: 'Error',
   err_unknown: 'Hindi kilalang error',
   feature_coming_soon: 'Malapit nang dumating ang feature na ito.',
   // Setup, unlock and master key
@@ -49,6 +50,7 @@ export const tl: TranslationOverlay = {
   err_master_key_corrupt: 'Sira ang naka-save na pansuri ng master key, kaya hindi ma-verify ang master key.',
   err_key_check_missing:
     'Nawawala ang naka-save na pansuri ng master key. Ilagay ang iyong master key para mabuksan ang iyong mga entry, o i-reset ang vault.',
+  err_rekey_unsettled: 'Hindi natapos ang naantalang pagpapalit ng key. Walang binago. Subukang muli.',
   status_vault_exists: 'May vault na sa device na ito. I-unlock ito gamit ang master key nito.',
   err_no_items_verify: 'Walang entry na na-decrypt gamit ang master key na ito.',
   status_reencrypting: 'Ine-encrypt muli ang vault...',
@@ -88,6 +90,7 @@ export const tl: TranslationOverlay = {
   status_repair_success: 'Tapos na ang pag-aayos ({mode}).',
   status_repair_fail: 'Nabigo ang pag-aayos.',
   status_vault_reset: 'Na-reset ang vault. Paki-set up itong muli o mag-sync.',
+  status_key_replaced: 'Binago ang master key sa ibang window. Mag-unlock muli gamit ang bagong master password.',
   doc_manual_repair_d:
     'Kung may mga entry na nagpapakita ng "Hindi Ma-decrypt", mag-log out at mag-unlock muli gamit ang iyong master key para maitugmang muli ng Tarquil ang key sa naka-save na salt. Kung hindi na talaga nabubuksan ng master key ang vault, gamitin ang Pang-emergency na Reset ng Vault: binubura nito ang vault sa device na ito lamang at hindi ginagalaw ang kopya mo sa cloud. Pagkatapos, mag-set up muli gamit ang master key na ginamit noong ginawa ang kopya mo sa cloud, at mag-sync para maibalik ang iyong mga entry.',
   pac_diag_start: 'Pinapatakbo ang diagnostic ng system...',
@@ -120,6 +123,10 @@ export const tl: TranslationOverlay = {
   web_auth_prompt:
     "May nakitang problema sa native na serbisyo ng pag-log in. I-enable ang 'Mode ng Pag-aayos ng Koneksyon' (Pag-log In sa Web) para maibalik ang pag-sync?",
   web_auth_btn: 'Simulan ang Mode ng Pag-aayos',
+  web_auth_denied_t: 'Kinansela ang Pag-sign in',
+  web_auth_denied_msg:
+    'Kinansela ang pag-sign in sa Google sa browser, o tinanggihan ang access. Walang binago. Para mag-sync, mag-sign in muli at payagan ang access.',
+  web_auth_failed_msg: 'Hindi natapos ng Google ang pag-sign in (error: {error}). Pakisubukang muli.',
   err_cloud_unknown:
     'Hindi kilala ang Account sa Cloud. Mag-sign in muli sa Google para matiyak na gumagana nang tama ang pag-sync.',
   cloud_expired_msg: 'Nag-expire na ang session sa cloud. Mag-log in muli.',
@@ -132,10 +139,29 @@ export const tl: TranslationOverlay = {
   diag_cloud_acc: 'Account sa Cloud',
   diag_pushed_total: 'Kabuuang Item na Naipadala',
   diag_conflicts: 'Naresolbang Salungatan',
+  diag_received_cloud: 'Natanggap mula sa Cloud',
+  diag_sent_cloud: 'Naipadala sa Cloud',
+  sync_account_unknown_t: 'Hindi Kilala ang Account sa Cloud',
   diag_sync_status: 'Status ng Sync',
   diag_force_pull: 'Puwersahang Kunin mula sa Cloud (I-overwrite ang Lokal)',
   pull_success_msg: 'Matagumpay na nakuha ang {count} item at mga kategorya.',
   pull_empty_err: 'Walang laman o hindi ma-access ang cloud. Kinansela ang pag-overwrite para maprotektahan ang lokal na data.',
+  sync_state_synced: 'na-sync noong {time}',
+  sync_state_pending: 'hindi pa naka-sync',
+  sync_state_failed: 'nabigo ang pag-sync: {reason}',
+  sync_reason_offline: 'walang koneksiyon',
+  sync_reason_timeout: 'nag-time out',
+  sync_reason_expired: 'nag-expire ang session',
+  sync_reason_sign_in: 'kailangang mag-sign in',
+  sync_reason_rate_limited: 'masyadong maraming request',
+  sync_reason_interrupted: 'naantala',
+  sync_reason_password: 'ibang master key',
+  sync_reason_access: 'walang pahintulot sa Drive',
+  sync_reason_other: 'hindi inaasahang error',
+  force_pull_confirm_t: 'I-overwrite ang Lokal na Data?',
+  force_pull_confirm_msg:
+    'Isusulat ng puwersahang pagkuha ang mga entry mula sa cloud sa ibabaw ng mga nasa device na ito. Mawawala ang mga pagbabagong ginawa rito na hindi pa naka-sync; mananatili ang mga entry na nasa device na ito lamang. Magpatuloy?',
+  force_pull_confirm_btn: 'I-overwrite',
   label_cloud_sync: 'PAG-SYNC SA CLOUD',
   // Messages about the browser companion
   ext_sync_success: 'Na-sync ang {count} item sa cloud vault.',
@@ -158,6 +184,25 @@ export const tl: TranslationOverlay = {
   delete_confirm_t: 'BURAHIN ANG ITEM',
   delete_confirm_d: 'Permanenteng burahin ang {service}?',
   status_clipboard_clear: 'Mabubura ang laman ng clipboard sa loob ng 60 segundo.',
+  err_address_refused: 'Hindi mabubuksan ang address na ito. Mga web address (http o https) lang ang binubuksan ng Tarquil.',
+  a11y_menu: 'Pangunahing menu',
+  a11y_sort_order: 'Pagkakasunod-sunod: {order}',
+  a11y_edit_entry: 'I-edit ang {service}',
+  a11y_delete_entry: 'Burahin ang {service}',
+  a11y_copy_username: 'Kopyahin ang username ng {service}',
+  a11y_open_address: 'Buksan ang web address ng {service}',
+  a11y_show_password: 'Ipakita ang password ng {service}',
+  a11y_hide_password: 'Itago ang password ng {service}',
+  a11y_copy_password: 'Kopyahin ang password ng {service}',
+  a11y_copy_totp: 'Kopyahin ang isang-beses na code ng {service}',
+  a11y_show_card_number: 'Ipakita ang numero ng card ng {service}',
+  a11y_hide_card_number: 'Itago ang numero ng card ng {service}',
+  a11y_copy_card_number: 'Kopyahin ang numero ng card ng {service}',
+  a11y_copy_cardholder: 'Kopyahin ang pangalan ng may-ari ng card ng {service}',
+  a11y_show_cvv: 'Ipakita ang CVV ng {service}',
+  a11y_hide_cvv: 'Itago ang CVV ng {service}',
+  a11y_copy_cvv: 'Kopyahin ang CVV ng {service}',
+  a11y_change_category: 'Palitan ang kategorya ng {service}',
   // Entry editor
   password_label: 'Password',
   username_label: 'Username',
@@ -181,8 +226,37 @@ export const tl: TranslationOverlay = {
   card_brand_label: 'Brand ng Card',
   passport_hint: 'Ilagay ang pangalan nang eksakto kung paano ito nakasulat sa iyong pasaporte.',
   err_invalid_card: 'Hindi Wastong Numero ng Card (Hindi Pumasa sa Luhn Check)',
+  err_invalid_expiry: 'Dapat nasa anyong MM/YY ang Petsa ng Pag-expire, na may buwan mula 01 hanggang 12.',
+  err_totp_invalid:
+    'Hindi wasto ang 2FA secret: ilagay ang Base32 key nito (mga letrang A–Z, mga digit na 2–7) o isang otpauth://totp/ address.',
+  err_totp_unsupported:
+    'Humihingi ang 2FA address na ito ng mga code na hindi kayang gawin ng app na ito: 6-digit, 30-segundo, SHA-1 na time-based code lang ang suportado.',
+  totp_copy_unavailable:
+    'Walang code na makokopya: hindi magagamit ang 2FA secret ng entry na ito. I-edit ang entry para itama ito.',
+  entry_changed_t: 'Binago sa ibang lugar',
+  entry_changed_d:
+    'Binago ang entry na ito sa ibang window o device matapos mo itong buksan. Panatilihin ang ibang pagbabago, o palitan ito ng sa iyo?',
+  entry_changed_deleted_d:
+    'Binura ang entry na ito sa ibang window o device matapos mo itong buksan. Hayaang burado, o i-save muli ang bersyon mo?',
+  entry_changed_keep_btn: 'PANATILIHIN ANG IBA',
+  entry_changed_overwrite_btn: 'PALITAN NG AKIN',
+  discard_changes_t: 'Itapon ang mga pagbabago?',
+  discard_changes_d: 'May mga pagbabago sa entry na ito na hindi pa naka-save. Itapon ang mga ito?',
+  discard_keep_btn: 'IPAGPATULOY ANG PAG-EDIT',
+  discard_btn: 'Itapon',
   invalid_card_msg: 'Hindi pumasa sa Luhn check ang numero ng card na ito. Pakisuri ang mga digit.',
   cat_label: 'Kategorya',
+  a11y_paste_into: 'I-paste sa {field}',
+  a11y_clear_field: 'I-clear ang {field}',
+  a11y_show_field: 'Ipakita ang {field}',
+  a11y_hide_field: 'Itago ang {field}',
+  gen_upper: 'Malalaking titik',
+  gen_lower: 'Maliliit na titik',
+  gen_digits: 'Mga numero',
+  gen_symbols: 'Mga simbolo',
+  gen_shorter: 'Mas maikling password',
+  gen_longer: 'Mas mahabang password',
+  gen_length: 'Haba ng password',
   // Categories
   cat_ungrouped: 'Walang Kategorya',
   cat_work: 'Trabaho',
@@ -194,10 +268,24 @@ export const tl: TranslationOverlay = {
   add_cat: 'Magdagdag ng Kategorya',
   cat_name_placeholder: 'Pangalan ng Kategorya',
   err_sys_cat_delete: 'Hindi maaaring burahin ang mga kategorya ng system.',
+  delete_cat_t: 'BURAHIN ANG KATEGORYA',
+  delete_cat_d:
+    'Burahin ang kategoryang "{name}"? Mananatili ang mga entry na nasa ilalim nito at ipapakita bilang Walang Kategorya.',
+  err_cat_name_blank: 'Hindi maaaring puro espasyo lang ang pangalan ng kategorya.',
+  same_cat_name_t: 'Ginagamit Na ang Pangalan',
+  same_cat_name_d: 'May kategorya nang may pangalang "{name}". Gamitin muli ang parehong pangalan?',
+  same_cat_add_btn: 'IDAGDAG PA RIN',
+  same_cat_save_btn: 'I-SAVE PA RIN',
+  err_cat_save_t: 'Hindi Na-save ang mga Kategorya',
+  err_cat_save_d:
+    'Hindi ma-save ang listahan ng kategorya sa device na ito. Mananatili sa screen ang pagbabago at mase-save kasama ng susunod mong pagbabago; kung maisara ang app bago iyon, mawawala ito.',
   // Settings and data management
   opt_lang: 'Wika',
   opt_theme: 'Tema',
   opt_privacy: 'Patakaran sa Privacy',
+  opt_site_icons: 'Mga icon ng site',
+  label_on: 'BUKAS',
+  label_off: 'SARADO',
   cat_data: 'PAMAMAHALA NG DATA',
   label_interchange: 'PALITAN NG DATA',
   label_danger_zone: 'MAPANGANIB NA BAHAGI',
@@ -218,6 +306,7 @@ export const tl: TranslationOverlay = {
   sec_weak: 'Mahina',
   sec_reused: 'Ginamit Muli',
   sec_leaked: 'Na-leak',
+  sec_breach_unavailable: 'Hindi available ang pagsuri ng leak para sa {count} password',
   ai_weak_title: 'May Nakitang Mahinang Password',
   ai_weak_desc: '{count} item ang may mahinang password. Halimbawa: {examples}',
   ai_weak_title_fix: 'Palitan ang mahihinang password ng mga binuong password na may hindi bababa sa 16 na character.',
@@ -235,6 +324,10 @@ export const tl: TranslationOverlay = {
   dup_congrats: '🎉 Walang nakitang duplicate na credential!',
   dup_confirm_t: 'Burahin ang Duplicate na Credential',
   dup_confirm_d: 'Sigurado ka bang gusto mong burahin ang duplicate na credential na ito? Hindi na ito mababawi.',
+  a11y_delete_duplicate: 'Burahin ang {service} ({username})',
+  a11y_threshold_lower: 'Ibaba ang threshold ng pagkakatulad',
+  a11y_threshold_raise: 'Itaas ang threshold ng pagkakatulad',
+  a11y_back_to_settings: 'Bumalik sa mga setting',
   // Audit log
   opt_pac: 'Pag-audit ng Privacy (PAC)',
   pac_report: 'ULAT NG PAG-AUDIT NG PRIVACY',
@@ -245,29 +338,30 @@ export const tl: TranslationOverlay = {
   pac_clear: 'I-CLEAR ANG LOG',
   pac_dismiss: 'ISARA',
   pac_awaiting: 'Naghihintay ng mga audit event...',
+  a11y_close_audit: 'Isara ang audit log',
   // Manual, documents and onboarding
   manual_title: 'MANWAL NG GUMAGAMIT',
   sec_arch_t: 'Arkitektura ng Seguridad',
   sec_arch_d1:
-    'Ine-encrypt ang mga password, detalye ng card, tala at 2FA secret gamit ang AES-256-GCM sa device na ito bago i-save o i-sync ang mga ito.',
+    'Ine-encrypt ang mga password, numero ng card, petsa ng pag-expire, CVV, tala, web address at 2FA secret gamit ang AES-256-GCM sa device na ito bago i-save o i-sync ang mga ito.',
   sec_arch_d2:
     'Hinahango ang encryption key mula sa iyong master key gamit ang PBKDF2-HMAC-SHA512 at isang random na salt, at nasa memory lang ito habang bukas ang vault.',
   sec_arch_d3:
     'Hindi kailanman ipinapadala kahit saan ang iyong master key. Kapag naka-on ang biometric unlock, may kopya nito sa secure na storage ng teleponong ito at hindi ito kailanman lumalabas doon.',
   sec_arch_d4:
-    'Nasa isang pribadong app folder sa sarili mong Google Drive ang mga kopya sa cloud. Nananatiling nababasa roon ang mga pangalan ng serbisyo at username para mailista at mapagsama ang mga entry; nananatiling naka-encrypt ang bawat secret.',
+    'Nasa isang pribadong app folder sa sarili mong Google Drive ang mga kopya sa cloud. Hindi naka-encrypt ang mga pangalan ng entry, username (sa mga card, ang pangalan ng may-ari ng card), kategorya at oras ng pagbabago: nananatiling nababasa ang mga ito roon at sa device na ito para mailista at mapagsama ang mga entry.',
   manual_init_t: 'Pag-set Up',
   manual_init_d:
     'Pumili ng master key na may hindi bababa sa 8 character, ilagay ito nang dalawang beses at i-tap ang I-SET UP ANG VAULT. Walang account na kailangang gawin: sa device na ito hinahango ang key na nagpoprotekta sa iyong vault. Tandaan ang iyong master key, dahil walang sinumang makakabawi nito para sa iyo.',
   manual_sec_t: '🛡️ Arkitektura ng Seguridad',
   manual_sec_d:
-    'Ine-encrypt ang bawat secret sa device na ito gamit ang AES-256-GCM, sa pamamagitan ng key na hinango mula sa iyong master key gamit ang PBKDF2-HMAC-SHA512. Hindi kailanman umaalis sa iyong telepono ang master key, at nananatiling bukas ang vault hanggang mag-log out ka. Binubura sa clipboard ang mga kinopyang value 60 segundo pagkatapos ng huling pagkopya.',
+    'Ine-encrypt sa device na ito ang mga password, numero ng card, CVV, tala, web address at 2FA secret gamit ang AES-256-GCM, sa pamamagitan ng key na hinango mula sa iyong master key gamit ang PBKDF2-HMAC-SHA512; sine-save nang hindi naka-encrypt ang mga pangalan ng entry, username, kategorya at oras ng pagbabago. Hindi kailanman umaalis sa iyong telepono ang master key, at nananatiling bukas ang vault hanggang mag-log out ka. Binubura sa clipboard ang mga kinopyang value 60 segundo pagkatapos ng huling pagkopya, o agad kapag nag-log out ka.',
   manual_vault_t: '🔐 Pamamahala ng Vault',
   manual_vault_d:
     'Gamitin ang + IDAGDAG sa menu para mag-save ng password o payment card. Maghanap, mag-filter ayon sa uri, kategorya o kalusugan, at ayusin ang listahan; nakatago ang mga secret hanggang i-tap mo ang Ipakita. Ipinapakita ng mga entry na may 2FA secret ang kasalukuyang one-time code nito, at itinuturo ng Kalusugan ng Vault sa Mga Setting ang mahihina, ginamit muli at na-leak na password.',
   manual_sync_t: '☁️ Pag-sync sa Cloud',
   manual_sync_d:
-    'Mag-sign in sa Google para magtabi ng naka-encrypt na kopya ng iyong vault sa sarili mong Google Drive. Kusang nagsi-sync ang Tarquil pagkatapos mong mag-unlock at pagkatapos ng bawat pagbabago; ang Pag-sync sa Cloud sa Pamamahala ng Data ay nagpapatakbo ng sync at nagpapakita ng ulat. Kapag binago ang isang entry sa dalawang device, ang pinakahuling pagbabago ang masusunod.',
+    'Mag-sign in sa Google para magtabi ng kopya ng iyong vault sa sarili mong Google Drive: naka-encrypt ang mga secret nito, at nababasa ang mga pangalan ng entry, username, kategorya at oras ng pagbabago. Kusang nagsi-sync ang Tarquil pagkatapos mong mag-unlock at pagkatapos ng bawat pagbabago; ang Pag-sync sa Cloud sa Pamamahala ng Data ay nagpapatakbo ng sync at nagpapakita ng ulat. Kapag binago ang isang entry sa dalawang device, ang pinakahuling pagbabago ang masusunod.',
   manual_rescue_t: '🚨 Pang-emergency na Pagsagip',
   manual_rescue_d:
     'Kung hindi na nabubuksan ng iyong master key ang vault, gamitin ang Pang-emergency na Reset ng Vault sa lock screen o sa Pamamahala ng Data. Binubura nito ang vault sa device na ito lamang; nananatili ang kopya mo sa cloud. Mag-set up muli gamit ang master key na ginamit noong ginawa ang kopya mo sa cloud, pagkatapos ay mag-sync para maibalik ang iyong mga entry.',
@@ -278,7 +372,7 @@ export const tl: TranslationOverlay = {
   manual_trouble_d:
     'Kung may mga entry na nagpapakita ng "Hindi Ma-decrypt", mag-log out at mag-unlock muli gamit ang iyong master key.\nKung patuloy na nabibigo ang pag-sync, mag-sign in muli sa Google; kapag hindi makakuha ng token ang built-in na pag-sign in, gamitin ang Mode ng Pag-aayos ng Koneksyon para mag-sign in sa pamamagitan ng browser.',
   doc_privacy_content:
-    'Itinatabi ng Tarquil ang iyong vault sa device na ito at, kapag nag-sign in ka na sa Google, sa isang pribadong app folder sa sarili mong Google Drive. Walang server namin ang tumatanggap ng iyong data, at walang kinokolektang analytics ang app. Para tingnan kung may breach, ang unang limang character lang ng SHA-1 hash ng bawat password ang ipinapadala sa Have I Been Pwned. Kinukuha ang mga icon ng site mula sa isang pampublikong serbisyo ng icon batay sa pangalan ng serbisyo.',
+    'Itinatabi ng Tarquil ang iyong vault sa device na ito at, kapag nag-sign in ka na sa Google, sa isang pribadong app folder sa sarili mong Google Drive. Walang server namin ang tumatanggap ng iyong data, at walang kinokolektang analytics ang app. Para tingnan kung may breach, ang unang limang character lang ng SHA-1 hash ng bawat password ang ipinapadala sa Have I Been Pwned. Kinukuha ang mga icon ng site mula sa isang pampublikong serbisyo ng icon, na hinihingan lang ng host name ng web address ng isang entry, o ng pangalan ng serbisyo na mismong host name; hindi ito kailanman tinatanong tungkol sa mga card.',
   doc_security_content:
     'Naka-encrypt ang iyong mga secret gamit ang AES-256-GCM sa ilalim ng 256-bit na key na hinahango ng PBKDF2-HMAC-SHA512 mula sa iyong master key at isang random na salt. Sa pamamagitan ng isang naka-encrypt na check value, nabe-verify ng Tarquil ang master key nang hindi ito sine-save, at binubura ang key sa memory kapag nag-log out ka. Pareho ang encryption ng mga naka-sync na kopya, kaya ciphertext lang ng iyong mga secret ang hawak ng Google.',
   onboard_welcome: 'Maligayang pagdating sa Tarquil',
@@ -287,7 +381,7 @@ export const tl: TranslationOverlay = {
   onboard_start: 'Magsimula Na',
   guide_google_title: 'Pag-set Up ng Pag-sync sa Cloud',
   guide_google_desc:
-    'Para maprotektahan ang iyong vault, lubos na inirerekomendang mag-log in sa iyong Google Account para sa zero-knowledge na backup at pag-sync sa cloud. Gusto mo bang mag-sign in ngayon?',
+    'Mag-sign in sa iyong Google Account para ma-back up at ma-sync ang iyong vault sa sarili mong Google Drive. Ine-encrypt sa device na ito ang mga password, numero ng card, CVV, tala, web address at 2FA secret bago i-save o i-sync ang mga ito. Hindi naka-encrypt ang mga pangalan ng entry, username (sa mga card, ang pangalan ng may-ari ng card), kategorya at oras ng pagbabago: nananatiling nababasa ang mga ito sa device na ito at sa kopya sa cloud. Gusto mo bang mag-sign in ngayon?',
   guide_autofill_title: 'I-enable ang Serbisyo ng Autofill',
   guide_autofill_desc:
     'Piliin ang Tarquil bilang serbisyo ng autofill ng iyong telepono, at awtomatikong mapupunan ang iyong mga password sa ibang app at website.\n\n• iPhone: Settings > General > AutoFill & Passwords, pagkatapos ay i-on ang Tarquil.\n• Android: Mga Setting > Mga password at account (o System > Mga wika at input > Serbisyo ng autofill), pagkatapos ay piliin ang Tarquil.',

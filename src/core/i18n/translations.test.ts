@@ -81,7 +81,19 @@ describe('placeholders', () => {
     const withPlaceholders = translationKeys.filter((key) => placeholdersOf(en[key]).length > 0);
     expect(withPlaceholders.length).toBeGreaterThanOrEqual(10);
     expect(new Set(withPlaceholders.flatMap((key) => placeholdersOf(en[key])))).toEqual(
-      new Set(['{count}', '{error}', '{service}', '{examples}', '{mode}']),
+      new Set([
+        '{count}',
+        '{error}',
+        '{service}',
+        '{examples}',
+        '{mode}',
+        '{time}',
+        '{reason}',
+        '{field}',
+        '{order}',
+        '{name}',
+        '{username}',
+      ]),
     );
   });
 

@@ -14,7 +14,11 @@ export const StorageKeys = {
   onboarded: 'tq_onboarded',
   categories: 'tq_categories',
   categoriesUpdatedAt: 'tq_categories_updated_at',
+  /** Secure store: this device's category changes not yet pushed, replayed on the newest list. */
+  categoryOps: 'tq_category_ops',
   setupGuideStep: 'tq_setup_guide_step',
+  /** "false" when the user turned site icons off; anything else leaves them on. */
+  siteIcons: 'tq_site_icons',
   googleAccessToken: 'tq_google_access_token',
   /** Secure store: an unfinished key change or salt alignment, so unlock can finish or undo it. */
   rekeyJournal: 'tq_rekey_journal',
@@ -35,4 +39,26 @@ export const CLEAR_ALL_KEYS: readonly StorageKey[] = [
   StorageKeys.onboarded,
   StorageKeys.lang,
   StorageKeys.categories,
+  StorageKeys.categoryOps,
+  // Left behind, an old time would still be newer than the cloud's list and replace it with the defaults.
+  StorageKeys.categoriesUpdatedAt,
 ];
+
+/**
+ * Kept by the emergency reset: the device's own choices (the language, whether site icons are
+ * fetched), and the records, which it empties in their own way.
+ */
+const RESET_KEEPS: ReadonlySet<StorageKey> = new Set([
+  StorageKeys.lang,
+  StorageKeys.siteIcons,
+  StorageKeys.vaultItems,
+  StorageKeys.records,
+]);
+
+/**
+ * What the emergency reset removes from both stores before it empties the record list: all of the
+ * vault and of the sign-in, the salt and key check first. Only the device's own choices stay.
+ */
+export const RESET_KEYS: readonly StorageKey[] = (Object.values(StorageKeys) as StorageKey[]).filter(
+  (key) => !RESET_KEEPS.has(key),
+);

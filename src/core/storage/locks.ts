@@ -14,6 +14,10 @@ export const LockNames = {
   recordList: 'tq-record-list',
   /** Every sync run and forced push. */
   sync: 'tq-sync',
+  /** Every read-modify-write of the stored category list and its pending changes. */
+  categoryList: 'tq-category-list',
+  /** Every exchange of the category list with the cloud, network included. */
+  categorySync: 'tq-category-sync',
 } as const;
 
 /** Locks held within this process: one queue per name. */
@@ -35,3 +39,9 @@ export function createLocalLocks(): LockService {
     },
   };
 }
+
+/**
+ * The locks of this process. Every writer built without a lock service of its own takes these, so
+ * two managers, engines or providers over the same stores still wait for each other.
+ */
+export const processLocks: LockService = createLocalLocks();

@@ -27,6 +27,11 @@ export interface StorageProvider {
   deleteItemsIf(ids: readonly string[], accept: (stored: VaultRecord) => boolean): Promise<string[]>;
   getMetadata?(key: string): Promise<string | null>;
   setMetadata?(key: string, value: string): Promise<void>;
+  /**
+   * Makes the plain store's copy of a metadata value (setup writes the salt and the key check into
+   * both stores) equal `value`; the empty text removes it. Without it there is no copy to keep.
+   */
+  setMetadataCopy?(key: string, value: string): Promise<void>;
 }
 
 /** How a secure-store write may be read back. */

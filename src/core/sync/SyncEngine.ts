@@ -5,6 +5,7 @@ import type { Category } from './categories';
 import {
   buildForcePushDocument,
   buildSyncDocument,
+  normalisesTo,
   normalizeRecords,
   readCloudDocument,
   toNumber,
@@ -14,7 +15,7 @@ import { ConflictResolver, supersedes } from './ConflictResolver';
 import { CodedError, ErrorCodes, errorCode } from './errors';
 import { duplicateKey, duplicateKeyHash, identityKey } from './recordKeys';
 import type { CloudSnapshot, SyncProvider } from './types';
-import { createLocalLocks, LockNames, type LockService } from '../storage/locks';
+import { LockNames, processLocks, type LockService } from '../storage/locks';
 import type { AlignmentOptions } from '../vault/VaultManager';
 
 const MODULE = 'SyncEngine';
@@ -25,6 +26,8 @@ export interface SyncVault {
   /** Changes whenever the key is replaced; a run's writes are refused once it moved past the run's start. */
   keyEpoch(): number;
   getRawItems(): Promise<VaultRecord[]>;
+  /** The locks the vault writes under; the engine takes the same ones unless it is given others. */
+  readonly lockService?: LockService;
   getSalt(): Promise<string | null | undefined>;
   getDecryptedItems(): Promise<{ items: DecryptedItem[]; failedCount: number }>;
   reEncryptLocalData(
@@ -47,7 +50,7 @@ export interface SyncVault {
 }
 
 export interface SyncEngineOptions {
-  /** Shared with every other engine over the same stores (other tabs in the browser). */
+  /** Shared with every other engine over the same stores (other tabs in the browser). Defaults to the vault's. */
   locks?: LockService;
 }
 
@@ -62,13 +65,62 @@ export const SYNC_CONFLICT_MESSAGE = `The cloud vault changed during each of ${M
 export interface SyncResult {
   active: number;
   deleted: number;
+  /** Length of the pushed list: the whole document, most of which the cloud may already hold. */
   pushed: number;
   pulled: number;
   remoteItemCount: number;
+  /**
+   * Entries whose two copies had both changed since they last agreed (one version, different
+   * contents), decided by the last writer; and records set aside as duplicates of a kept one.
+   */
   conflictsResolved: number;
+  /**
+   * Records the merge wrote to the local store: entries it lacked and newer copies. A salt
+   * alignment's re-encryption is written before the merge and is not among them.
+   */
+  saved: number;
+  /** Of those, the cloud's copies: entries this device lacked, and newer copies of its own. */
+  downloaded: number;
+  /** Records of the pushed list that the pulled document did not hold as they are: new or newer. */
+  uploaded: number;
   remoteAccount: string;
   mergedCategories?: Category[];
   mergedCategoriesUpdatedAt?: number;
+}
+
+/** What the rounds of one run wrote locally and resolved; a repeated round adds to it. */
+interface RunTally {
+  saved: number;
+  downloaded: number;
+  /** Ids, so a conflict a repeated round meets again counts once. */
+  conflicts: Set<string>;
+}
+
+/** The cloud's copy of each id as the merge indexes them: a later occurrence replaces an earlier one. */
+function lastById(records: readonly VaultRecord[]): Map<string, VaultRecord> {
+  const byId = new Map<string, VaultRecord>();
+  for (const record of records) byId.set(record.id, record);
+  return byId;
+}
+
+/** True when `record` is the copy `cloud` holds: the merge's own object, or the same fields. */
+function sameCopy(record: VaultRecord, cloud: VaultRecord | undefined): boolean {
+  return cloud !== undefined && (cloud === record || normalisesTo(record, cloud));
+}
+
+/**
+ * Entries changed on both sides since their copies last agreed: the copies differ at one version,
+ * each raised by as many changes from a shared copy. A copy at a higher version counts as an update
+ * of the other; more changes on one side than the other look the same, and are not counted.
+ */
+function concurrentEdits(localList: readonly VaultRecord[], remoteById: ReadonlyMap<string, VaultRecord>): string[] {
+  const ids = new Set<string>();
+  for (const local of localList) {
+    const cloud = remoteById.get(local.id);
+    if (cloud === undefined || sameCopy(local, cloud)) continue;
+    if (toNumber(local.version) === toNumber(cloud.version)) ids.add(local.id);
+  }
+  return [...ids];
 }
 
 function isTombstone(record: Pick<VaultRecord, 'deleted'>): boolean {
@@ -229,7 +281,7 @@ export class SyncEngine {
   constructor(vaultManager: SyncVault, syncProvider: SyncProvider, options: SyncEngineOptions = {}) {
     this.vaultManager = vaultManager;
     this.syncProvider = syncProvider;
-    this.locks = options.locks ?? createLocalLocks();
+    this.locks = options.locks ?? vaultManager.lockService ?? processLocks;
   }
 
   sync(
@@ -246,9 +298,16 @@ export class SyncEngine {
     );
   }
 
-  async getRemoteData(): Promise<unknown | null> {
-    await this.syncProvider.authenticate(false);
-    return this.syncProvider.pullData();
+  /**
+   * The cloud document as a run reads it: every copy of the file, merged into one reading, without
+   * a sign-in dialogue; null when there is none. Waits for a running sync, whose push may be
+   * removing the copies being read.
+   */
+  getRemoteData(): Promise<ReadCloudDocument | null> {
+    return this.exclusive(async () => {
+      await this.syncProvider.authenticate(false);
+      return (await this.pull()).remote;
+    });
   }
 
   /** Replaces the cloud document whole with `records`; no pull, no merge. */
@@ -293,10 +352,11 @@ export class SyncEngine {
     if (!this.vaultManager.isUnlocked()) throw new Error('Vault must be unlocked to sync');
     PrivacyAuditor.logAccess(MODULE, 'Starting cross-platform cloud synchronization');
     await this.syncProvider.authenticate(interactive);
+    const tally: RunTally = { saved: 0, downloaded: 0, conflicts: new Set() };
     for (let round = 1; ; round++) {
       try {
         // A repeated round starts from the store as the earlier round left it.
-        return await this.runRound(masterPassword, round === 1 ? callerRecords : [], categories, categoriesUpdatedAt);
+        return await this.runRound(masterPassword, round === 1 ? callerRecords : [], categories, categoriesUpdatedAt, tally);
       } catch (error) {
         if (errorCode(error) !== ErrorCodes.CLOUD_CONFLICT) throw error;
         if (round >= MAX_SYNC_ROUNDS) throw new CodedError(ErrorCodes.CLOUD_CONFLICT, SYNC_CONFLICT_MESSAGE, { cause: error });
@@ -334,6 +394,7 @@ export class SyncEngine {
     callerRecords: VaultRecord[],
     categories: Category[],
     categoriesUpdatedAt: number,
+    tally: RunTally,
   ): Promise<SyncResult> {
     const vault = this.vaultManager;
     const provider = this.syncProvider;
@@ -371,14 +432,23 @@ export class SyncEngine {
 
     const baselineById = firstById(baseline);
     const toSave = pushed.filter((record) => qualifiesOverBaseline(record, baselineById.get(record.id)));
+    const remoteById = lastById(remoteList);
     if (toSave.length > 0) {
       // What is stored at write time may be an edit or a delete made while this run was under way.
-      await vault.saveBatchRawIf(
+      const skipped = await vault.saveBatchRawIf(
         toSave,
         (incoming, stored) => (stored === undefined ? !baselineById.has(incoming.id) : supersedes(incoming, stored)),
         epoch,
       );
+      const refused = new Set(Array.isArray(skipped) ? (skipped as VaultRecord[]).map((r) => r.id) : []);
+      for (const record of toSave) {
+        if (refused.has(record.id)) continue;
+        tally.saved++;
+        if (sameCopy(record, remoteById.get(record.id))) tally.downloaded++;
+      }
     }
+    for (const id of concurrentEdits(localList, remoteById)) tally.conflicts.add(id);
+    for (const loser of losers) tally.conflicts.add(loser.id);
 
     // While the cloud holds several copies, the push removes the others without knowing whether
     // another device wrote one of them since this pull: a tombstone this run saw there could go
@@ -405,14 +475,21 @@ export class SyncEngine {
     }
 
     let active = 0;
-    for (const record of pushed) if (!isTombstone(record)) active++;
+    let uploaded = 0;
+    for (const record of pushed) {
+      if (!isTombstone(record)) active++;
+      if (!sameCopy(record, remoteById.get(record.id))) uploaded++;
+    }
     const result: SyncResult = {
       active,
       deleted: pushed.length - active,
       pushed: pushed.length,
       pulled: remote ? remote.itemCount : 0,
       remoteItemCount: active,
-      conflictsResolved: toSave.length,
+      conflictsResolved: tally.conflicts.size,
+      saved: tally.saved,
+      downloaded: tally.downloaded,
+      uploaded,
       remoteAccount,
     };
     if (categoriesMerged) {

@@ -161,3 +161,44 @@ describe('syncCategories', () => {
     expect(logs[1]).toBe('[PAC] syncCategories Failed: Error: SIGN_IN_REQUIRED');
   });
 });
+
+describe('pending changes', () => {
+  const pending = JSON.stringify({ base: 40, ops: [{ type: 'add', id: 'cat_1', name: 'Travel' }] });
+
+  it('are replayed on a newer cloud list, which is pushed in the same format and stored, and then dropped', async () => {
+    const { store, cloud, deps } = setup('45', { categories: remoteList, updatedAt: 50 });
+    store.values.set('tq_categories', JSON.stringify(local));
+    store.values.set('tq_category_ops', pending);
+    const doc = await syncCategories(deps, local);
+    const merged = [...remoteList, { id: 'cat_1', name: 'Travel' }];
+    expect(doc).toEqual({ categories: merged, updatedAt: 1234 });
+    expect(cloud.saves).toEqual([
+      ['categories.json', '{"categories":[{"id":"cat_9","name":"Remote"},{"id":"cat_1","name":"Travel"}],"updatedAt":1234}'],
+    ]);
+    expect(store.values.get('tq_categories')).toBe(JSON.stringify(merged));
+    expect(store.values.get('tq_categories_updated_at')).toBe('1234');
+    expect(store.values.has('tq_category_ops')).toBe(false);
+    expect(logs[2]).toBe('[PAC] Remote categories changed meanwhile. Replaying local changes on them.');
+  });
+
+  it('stay when the exchange fails', async () => {
+    const { store, cloud, deps } = setup('45', { categories: remoteList, updatedAt: 50 });
+    store.values.set('tq_category_ops', pending);
+    cloud.saveFile = async () => {
+      throw new Error('Cloud Upload Error: 503');
+    };
+    expect(await syncCategories(deps, local)).toBeNull();
+    expect(store.values.get('tq_category_ops')).toBe(pending);
+    expect(store.values.get('tq_categories_updated_at')).toBe('45');
+  });
+
+  it("go with a whole list that replaces the device's own, and stay under any other", async () => {
+    const secure = new MapStore();
+    secure.values.set('tq_category_ops', pending);
+    await saveCategories({ secure }, remoteList, 50, false);
+    expect(secure.values.get('tq_category_ops')).toBe(pending);
+    await saveCategories({ secure, dropPending: true }, remoteList, 50, false);
+    expect(secure.values.has('tq_category_ops')).toBe(false);
+    expect(secure.values.get('tq_categories')).toBe(JSON.stringify(remoteList));
+  });
+});

@@ -9,6 +9,8 @@ export const ErrorCodes = {
   SALT_MISMATCH_REQUIRES_PASSWORD: 'SALT_MISMATCH_REQUIRES_PASSWORD',
   /** A cloud request got no answer within its time limit; safe to try again. */
   CLOUD_TIMEOUT: 'CLOUD_TIMEOUT',
+  /** A cloud request got no answer at all: the device is offline or the host cannot be reached. */
+  CLOUD_UNREACHABLE: 'CLOUD_UNREACHABLE',
   /** The cloud asked us to slow down (429, or a rate-limit 403) and kept asking; try again later. */
   CLOUD_RATE_LIMITED: 'CLOUD_RATE_LIMITED',
   /** The cloud file changed since it was read (412 on a conditional write). */
@@ -19,6 +21,12 @@ export const ErrorCodes = {
   CLOUD_PASSWORD_MISMATCH: 'CLOUD_PASSWORD_MISMATCH',
   /** The vault key was replaced while an operation that started under the old one was running. */
   KEY_CHANGED: 'KEY_CHANGED',
+  /** Another window stored a key that the password this vault was opened with does not open. */
+  KEY_REPLACED: 'KEY_REPLACED',
+  /** The stored entry is no longer the version the caller opened. */
+  ENTRY_CHANGED: 'ENTRY_CHANGED',
+  /** A key change cut off between its writes could be neither finished nor undone. */
+  REKEY_UNSETTLED: 'REKEY_UNSETTLED',
 } as const;
 
 export type ErrorCode = (typeof ErrorCodes)[keyof typeof ErrorCodes];

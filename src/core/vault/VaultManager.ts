@@ -1,6 +1,7 @@
+import { messageOf } from '../errors';
 import { isPlainObject } from '../guards';
 import { firstById } from '../records/byId';
-import { readMeta, writeMeta, writeMetaIfChanged } from './metadata';
+import { copyKeyMeta, readKeyMeta, readMeta, writeKeyMeta, writeMeta, writeMetaIfChanged, type KeyMeta } from './metadata';
 import { PrivacyAuditor } from '../analysis/PrivacyAuditor';
 import { uuidV4FromBytes } from '../records/uuid';
 import {
@@ -12,7 +13,7 @@ import {
   type VaultRecord,
 } from '../records/types';
 import { StorageKeys } from '../storage/keys';
-import { createLocalLocks, LockNames, type LockService } from '../storage/locks';
+import { LockNames, processLocks, type LockService } from '../storage/locks';
 import type { StorageProvider } from '../storage/types';
 import { CodedError, ErrorCodes } from '../sync/errors';
 import { blobText, raised, readBlob, toRecord, type EntryInput } from './envelope';
@@ -30,6 +31,33 @@ export const KEY_CHANGED_MESSAGE = 'The vault key changed while the sync was run
 export const CLOUD_PASSWORD_MISMATCH_MESSAGE =
   'The master password does not match the cloud vault: none of its entries opens with it. Nothing was changed on this device or in the cloud.';
 
+export const KEY_REPLACED_MESSAGE = 'The master key was changed in another window. Unlock again with the new master password.';
+
+export const ENTRY_CHANGED_MESSAGE = 'The entry was changed elsewhere since it was opened.';
+
+export const REKEY_UNSETTLED_MESSAGE = 'An interrupted key change could not be finished. Nothing was changed; try again.';
+
+/** What the manager did, for whoever keeps other views of the same stores current. */
+export type VaultEvent =
+  | { type: 'records-written' }
+  | { type: 'key-replaced'; origin: 'here' | 'elsewhere' }
+  /** The stored key was replaced by one the session's password does not open: the manager locked itself. */
+  | { type: 'locked-out' };
+
+/** An edit refused because the stored entry is no longer the version the editor opened. */
+export class EntryChangedError extends CodedError {
+  /** The stored entry's version; null when it is no longer stored. */
+  readonly storedVersion: number | null;
+  readonly deleted: boolean;
+
+  constructor(stored: VaultRecord | null) {
+    super(ErrorCodes.ENTRY_CHANGED, ENTRY_CHANGED_MESSAGE);
+    this.name = 'EntryChangedError';
+    this.storedVersion = stored ? versionOf(stored.version) : null;
+    this.deleted = Boolean(stored?.deleted);
+  }
+}
+
 const SALT_PATTERN = /^[0-9a-fA-F]{32}$/;
 
 export interface DecryptedItems {
@@ -42,10 +70,40 @@ export interface MasterKeyChange {
   newKey: Uint8Array;
 }
 
+/** How far a master-key change has come: `done` of `total` records opened, then sealed again. */
+export interface KeyChangeProgress {
+  phase: 'decrypt' | 'encrypt';
+  done: number;
+  total: number;
+}
+
+export interface KeyChangeOptions {
+  /**
+   * Told every `progressEvery` records and at the end of each phase. The change waits for what it
+   * returns, so a caller can give the screen a frame; what it throws is ignored.
+   */
+  onProgress?: (progress: KeyChangeProgress) => void | Promise<void>;
+  /** Records between two reports; 500 when absent. */
+  progressEvery?: number;
+}
+
+const PROGRESS_EVERY = 500;
+
+export interface AddEntriesOptions {
+  /**
+   * Told how many entries are sealed, every `progressEvery` entries and at the end. The entries
+   * are then sealed batch by batch, and each batch waits for what this returns, so a caller can
+   * give the screen a frame; what it throws is ignored.
+   */
+  onProgress?: (done: number, total: number) => void | Promise<void>;
+  /** Entries per batch; 500 when absent. */
+  progressEvery?: number;
+}
+
 export type RecordFilter = (incoming: VaultRecord, stored: VaultRecord | undefined) => boolean;
 
 export interface VaultManagerOptions {
-  /** Shared with every other writer of the same stores (other tabs in the browser). */
+  /** Shared with every other writer of the same stores (other tabs in the browser). Defaults to the process's locks. */
   locks?: LockService;
 }
 
@@ -57,6 +115,8 @@ export interface AlignmentOptions {
 }
 
 const audit = (action: string) => PrivacyAuditor.logAccess('VaultManager', action);
+
+const RECORDS_WRITTEN: VaultEvent = { type: 'records-written' };
 
 /** The payload a decrypted text holds, or null when it is not a JSON object. */
 function parsePayload(text: string): SecretPayload | null {
@@ -83,6 +143,11 @@ function itemOf(record: VaultRecord, secretPayload: SecretPayload): DecryptedIte
   return item;
 }
 
+/** A missing or zero version counts as 1, as when it is raised. */
+function versionOf(version: unknown): number {
+  return typeof version === 'number' && version ? version : 1;
+}
+
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   let diff = 0;
@@ -95,6 +160,11 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  * checks a password itself. Every read-seal-write and every replacement of the key runs under
  * one write lock, so a save made during a key change waits for it and is sealed under the new
  * key, and two changes of one entry both apply, in call order. No network call happens under it.
+ *
+ * Other windows may replace the stored key (a key change, a salt alignment). Every write first
+ * compares the stored salt and key check with the ones this manager's key belongs to; when they
+ * moved, it takes up the stored key if the password it was opened with opens it, and else locks
+ * rather than seal anything under a key that no stored salt leads to.
  */
 export class VaultManager {
   private readonly keys = new SessionKeyHolder();
@@ -105,14 +175,24 @@ export class VaultManager {
   private readonly opened = new Map<string, { blob: string; payload: SecretPayload }>();
   private readonly locks: LockService;
   private readonly journal: RekeyJournalLog;
+  private readonly listeners = new Set<(event: VaultEvent) => void>();
+  /** The master password of the open session, from which a key stored by another window is derived. */
+  private password: string | null = null;
+  /** The stored salt and key check the held key belongs to; null when that is not known. */
+  private keyMeta: KeyMeta | null = null;
 
   constructor(
     readonly cryptoProvider: CryptoProvider,
     readonly storageProvider: StorageProvider,
     options: VaultManagerOptions = {},
   ) {
-    this.locks = options.locks ?? createLocalLocks();
+    this.locks = options.locks ?? processLocks;
     this.journal = new RekeyJournalLog(storageProvider);
+  }
+
+  /** The locks this manager writes under; a sync engine over it takes the same ones. */
+  get lockService(): LockService {
+    return this.locks;
   }
 
   async unlockVault(password: string, salt: string, key?: Uint8Array): Promise<void> {
@@ -124,14 +204,38 @@ export class VaultManager {
       // work planned under it stays valid.
       if (current && next !== current && sameBytes(current, next)) next.fill(0);
       else this.setKey(next);
+      this.password = password;
+      this.keyMeta = await this.keyMetaAtUnlock(salt, this.keys.current ?? next);
     });
     await this.storageProvider.openDatabase();
   }
 
   async lockVault(): Promise<void> {
-    this.keys.clear();
-    this.opened.clear();
+    this.forgetKey();
     await this.storageProvider.closeDatabase();
+  }
+
+  /**
+   * Hears what the manager writes and which key replacements it makes or takes up. Listeners run
+   * once the write lock is released; one that throws is logged and changes nothing.
+   */
+  subscribe(listener: (event: VaultEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /**
+   * Takes up a key another window stored ("adopted"), or answers "current" when the stored one is
+   * still the key held. Locks and fails with KEY_REPLACED when the session's password does not
+   * open the stored key.
+   */
+  refreshKey(): Promise<'current' | 'adopted'> {
+    return this.exclusive(async (events) => {
+      this.requireKey('Vault is locked');
+      return this.followStoredKey(events);
+    });
   }
 
   isUnlocked(): boolean {
@@ -152,33 +256,50 @@ export class VaultManager {
   }
 
   addEntry(serviceName: string, username: string, payload: SecretPayload, categoryId?: string | null): Promise<VaultRecord> {
-    return this.exclusive(async () => {
+    return this.exclusive(async (events) => {
+      await this.followStoredKey(events);
       const key = this.requireKey('Vault is locked');
       const encrypted = await this.seal(payload, key);
       const entry: EntryInput = { serviceName, username, secretPayload: payload };
       if (categoryId != null) entry.category = categoryId;
       const record = toRecord(entry, encrypted, { id: await this.newId(), updatedAt: Date.now(), version: 1 });
       await this.storageProvider.saveItem(record);
+      events.push(RECORDS_WRITTEN);
       this.remember(record, payload, key);
       return record;
     });
   }
 
-  addEntries(entries: EntryInput[]): Promise<void> {
-    return this.exclusive(async () => {
+  addEntries(entries: EntryInput[], options: AddEntriesOptions = {}): Promise<void> {
+    const { onProgress } = options;
+    return this.exclusive(async (events) => {
+      await this.followStoredKey(events);
       const key = this.requireKey('Vault is locked');
       const now = Date.now();
-      const records = await Promise.all(
-        entries.map(async (entry) =>
-          toRecord(entry, await this.seal(entry.secretPayload, key), {
-            id: entry.id || (await this.newId()),
-            updatedAt: entry.updated_at ?? entry.updatedAt ?? now,
-            version: entry.version ?? 1,
-            live: true,
-          }),
-        ),
-      );
+      const sealed = async (entry: EntryInput) =>
+        toRecord(entry, await this.seal(entry.secretPayload, key), {
+          id: entry.id || (await this.newId()),
+          updatedAt: entry.updated_at ?? entry.updatedAt ?? now,
+          version: entry.version ?? 1,
+          live: true,
+        });
+      let records: VaultRecord[];
+      if (!onProgress) {
+        records = await Promise.all(entries.map(sealed));
+      } else {
+        records = [];
+        const every = Math.max(1, Math.floor(options.progressEvery ?? PROGRESS_EVERY));
+        for (let start = 0; start < entries.length || start === 0; start += every) {
+          for (const record of await Promise.all(entries.slice(start, start + every).map(sealed))) records.push(record);
+          try {
+            await onProgress(records.length, entries.length);
+          } catch (error) {
+            console.debug(`[PAC] An import progress listener failed: ${messageOf(error)}`);
+          }
+        }
+      }
       await this.storageProvider.saveBatch(records);
+      if (records.length > 0) events.push(RECORDS_WRITTEN);
       for (let i = 0; i < records.length; i++) this.remember(records[i], entries[i].secretPayload, key);
     });
   }
@@ -201,16 +322,25 @@ export class VaultManager {
     });
   }
 
+  /**
+   * Replaces an entry's fields and payload. With `expect`, writes only while the stored entry is
+   * still live and of that version, and else fails with EntryChangedError.
+   */
   updateEntry(
     id: string,
     serviceName: string,
     username: string,
     payload: SecretPayload,
     categoryId?: string | null,
+    expect?: { version: number },
   ): Promise<void> {
-    return this.exclusive(async () => {
+    return this.exclusive(async (events) => {
+      await this.followStoredKey(events);
       const key = this.requireKey('Vault is locked');
       const stored = await this.storageProvider.getItem(id);
+      if (expect && (!stored || stored.deleted || versionOf(stored.version) !== versionOf(expect.version))) {
+        throw new EntryChangedError(stored ?? null);
+      }
       if (!stored) throw new Error('Item not found');
       const encrypted = await this.seal(payload, key);
       const record: VaultRecord = {
@@ -230,12 +360,33 @@ export class VaultManager {
         record.deleted_at = 0;
       }
       await this.storageProvider.saveItem(record);
+      events.push(RECORDS_WRITTEN);
       this.remember(record, payload, key);
     });
   }
 
+  /**
+   * Moves a stored entry to another category (none for null) without opening or sealing its
+   * payload, so a payload another writer stored meanwhile stays. A tombstone stays as it is.
+   */
+  setEntryCategory(id: string, categoryId: string | null): Promise<void> {
+    return this.exclusive(async (events) => {
+      await this.followStoredKey(events);
+      this.requireKey('Vault is locked');
+      const stored = await this.storageProvider.getItem(id);
+      if (!stored) throw new Error('Item not found');
+      if (stored.deleted) return;
+      const record: VaultRecord = { ...stored, updated_at: Date.now(), version: raised(stored.version) };
+      if (categoryId != null) record.category = categoryId;
+      else delete record.category;
+      await this.storageProvider.saveItem(record);
+      events.push(RECORDS_WRITTEN);
+    });
+  }
+
   deleteEntry(id: string): Promise<void> {
-    return this.exclusive(async () => {
+    return this.exclusive(async (events) => {
+      await this.followStoredKey(events);
       this.requireKey('Vault is locked');
       const stored = await this.storageProvider.getItem(id);
       if (!stored) return;
@@ -247,13 +398,16 @@ export class VaultManager {
         updated_at: now,
         version: raised(stored.version),
       });
+      events.push(RECORDS_WRITTEN);
     });
   }
 
   hardDeleteRaw(id: string): Promise<void> {
-    return this.exclusive(async () => {
+    return this.exclusive(async (events) => {
+      await this.followStoredKey(events);
       this.requireKey('Vault is locked');
       await this.storageProvider.deleteItem(id);
+      events.push(RECORDS_WRITTEN);
     });
   }
 
@@ -263,18 +417,23 @@ export class VaultManager {
    * caller planned. Gives the ids removed.
    */
   hardDeleteRawIf(ids: readonly string[], accept: (stored: VaultRecord) => boolean, expectEpoch?: number): Promise<string[]> {
-    return this.exclusive(async () => {
+    return this.exclusive(async (events) => {
+      await this.followStoredKey(events);
       this.requireKey('Vault is locked');
       this.requireEpoch(expectEpoch);
       if (ids.length === 0) return [];
-      return this.storageProvider.deleteItemsIf(ids, accept);
+      const removed = await this.storageProvider.deleteItemsIf(ids, accept);
+      if (removed.length > 0) events.push(RECORDS_WRITTEN);
+      return removed;
     });
   }
 
   saveBatchRaw(records: VaultRecord[]): Promise<void> {
-    return this.exclusive(async () => {
+    return this.exclusive(async (events) => {
+      await this.followStoredKey(events);
       this.requireKey('Vault is locked');
       await this.storageProvider.saveBatch(records);
+      if (records.length > 0) events.push(RECORDS_WRITTEN);
     });
   }
 
@@ -285,10 +444,13 @@ export class VaultManager {
    * that were skipped.
    */
   saveBatchRawIf(records: VaultRecord[], accept: RecordFilter, expectEpoch?: number): Promise<VaultRecord[]> {
-    return this.exclusive(async () => {
+    return this.exclusive(async (events) => {
+      await this.followStoredKey(events);
       this.requireKey('Vault is locked');
       this.requireEpoch(expectEpoch);
-      return this.storageProvider.saveBatchIf(records, accept);
+      const skipped = await this.storageProvider.saveBatchIf(records, accept);
+      if (skipped.length < records.length) events.push(RECORDS_WRITTEN);
+      return skipped;
     });
   }
 
@@ -310,11 +472,23 @@ export class VaultManager {
     return Number.isSafeInteger(at) ? at : 0;
   }
 
-  changeMasterKey(newPassword: string): Promise<MasterKeyChange> {
+  changeMasterKey(newPassword: string, options: KeyChangeOptions = {}): Promise<MasterKeyChange> {
+    const { onProgress } = options;
+    const every = Math.max(1, Math.floor(options.progressEvery ?? PROGRESS_EVERY));
+    // Asked per record, so without a listener it costs one comparison.
+    const due = (done: number, total: number) => onProgress !== undefined && (done % every === 0 || done === total);
+    const report = async (phase: KeyChangeProgress['phase'], done: number, total: number) => {
+      try {
+        await onProgress?.({ phase, done, total });
+      } catch (error) {
+        console.debug(`[PAC] A key-change progress listener failed: ${messageOf(error)}`);
+      }
+    };
     // A sync run holds records sealed under the current key between its pull and its writes: the
     // change waits for it to end, and no run starts until the change is done.
     return this.locks.run(LockNames.sync, () =>
-      this.exclusive(async () => {
+      this.exclusive(async (events) => {
+        await this.followStoredKey(events);
         const key = this.requireKey('Vault must be unlocked to change master key');
         await this.settleInSession(key);
         const replacedSalt = (await readMeta(this.storageProvider, StorageKeys.replacedSalt)) || (await this.getSalt());
@@ -322,7 +496,9 @@ export class VaultManager {
         const kept: Array<{ record: VaultRecord; plaintext: string }> = [];
         let live = 0;
         let liveOpened = 0;
-        for (const record of await this.storageProvider.getAllItems()) {
+        const stored = await this.storageProvider.getAllItems();
+        for (const [index, record] of stored.entries()) {
+          if (due(index, stored.length)) await report('decrypt', index, stored.length);
           if (!record.deleted) live += 1;
           try {
             const plaintext = await this.cryptoProvider.decryptData(readBlob(record.encrypted_payload), key);
@@ -334,6 +510,7 @@ export class VaultManager {
             audit(`Skipping item ${record.id} during key change: Decryption failed.`);
           }
         }
+        if (due(stored.length, stored.length)) await report('decrypt', stored.length, stored.length);
         this.requireSameKey(key, 'Vault must be unlocked to change master key');
         // Counted over live records only: a tombstone that opens says nothing about the entries.
         if (live > 0 && liveOpened === 0) throw new Error(KEY_CHANGE_ABORTED);
@@ -341,7 +518,8 @@ export class VaultManager {
         const { key: newKey, salt: newSalt } = await this.cryptoProvider.deriveKey(newPassword);
         const now = Date.now();
         const rekeyed: VaultRecord[] = [];
-        for (const { record, plaintext } of kept) {
+        for (const [index, { record, plaintext }] of kept.entries()) {
+          if (due(index, kept.length)) await report('encrypt', index, kept.length);
           try {
             const blob = await this.cryptoProvider.encryptData(plaintext, newKey);
             rekeyed.push({ ...record, encrypted_payload: blobText(blob), updated_at: now, version: raised(record.version) });
@@ -349,6 +527,7 @@ export class VaultManager {
             console.warn(`[PAC] Failed to re-encrypt item ${record.id}:`, error);
           }
         }
+        if (due(kept.length, kept.length)) await report('encrypt', kept.length, kept.length);
 
         const rekeyedById = new Map(rekeyed.map((r) => [r.id, r]));
         const withMeta = this.hasSetMetadata();
@@ -360,14 +539,13 @@ export class VaultManager {
           if (rekeyed.length > 0) await this.storageProvider.saveBatch(rekeyed);
           landed();
           if (withMeta) {
-            await writeMeta(this.storageProvider, StorageKeys.salt, newSalt);
-            await writeMeta(this.storageProvider, StorageKeys.verify, verifier);
+            await writeKeyMeta(this.storageProvider, newSalt, verifier);
             await writeMeta(this.storageProvider, StorageKeys.saltUpdatedAt, String(changedAt));
             // Lets the next sync move the cloud vault, still under the old password, to the new one.
             if (replacedSalt) await writeMetaIfChanged(this.storageProvider, StorageKeys.replacedSalt, replacedSalt);
           }
         });
-        this.finishRekey(outcome, key, newKey);
+        await this.finishRekey(outcome, key, newKey, { salt: newSalt, verify: verifier, password: newPassword }, events);
         for (const { record, plaintext } of kept) this.rememberText(rekeyedById.get(record.id), plaintext, newKey);
         return { newSalt, newKey };
       }),
@@ -387,7 +565,8 @@ export class VaultManager {
     undecryptableCount: number,
     options: AlignmentOptions = {},
   ): Promise<void> {
-    return this.exclusive(async () => {
+    return this.exclusive(async (events) => {
+      await this.followStoredKey(events);
       const key = this.requireKey('Vault must be unlocked');
       this.requireEpoch(options.expectEpoch);
       // An empty salt would make deriveKey draw a random one that is stored nowhere.
@@ -429,14 +608,11 @@ export class VaultManager {
       this.requireSameKey(key, 'Vault must be unlocked', newKey);
       const journal = await this.journal.open({ op: 'align', salt: newSalt, verify: verifier }, records);
       const outcome = await this.journal.commit(journal, async (landed) => {
-        if (withMeta) {
-          await writeMeta(this.storageProvider, StorageKeys.salt, newSalt);
-          await writeMeta(this.storageProvider, StorageKeys.verify, verifier);
-        }
+        if (withMeta) await writeKeyMeta(this.storageProvider, newSalt, verifier);
         await this.storageProvider.saveBatch(records);
         landed();
       });
-      this.finishRekey(outcome, key, newKey);
+      await this.finishRekey(outcome, key, newKey, { salt: newSalt, verify: verifier, password }, events);
       for (let i = 0; i < records.length; i++) this.remember(records[i], plan[i].secretPayload, newKey);
       if (ownOldSalt) await writeMeta(this.storageProvider, StorageKeys.replacedSalt, '');
       audit(`Salt alignment complete. Synchronized ${records.length} items to new key.`);
@@ -447,12 +623,15 @@ export class VaultManager {
    * Finishes or undoes a key change or salt alignment that was cut short (a crash, a failed
    * write), so that the salt and verifier on record open the records again. Call it with the
    * typed password before checking that password against the verifier. Gives true when it
-   * settled one; never raises.
+   * settled one, false when there was none (or only an unreadable one, which is ignored). Fails
+   * with REKEY_UNSETTLED when the stores do not let it read or settle the journal: opening the
+   * vault then would show records under one key and take writes under the other.
    */
   recoverInterruptedRekey(password: string): Promise<boolean> {
     return this.exclusive(async () => {
+      let settled: Awaited<ReturnType<RekeyJournalLog['settleStored']>>;
       try {
-        const settled = await this.journal.settleStored(async (journal) => {
+        settled = await this.journal.settleStored(async (journal) => {
           const { key } = await this.cryptoProvider.deriveKey(password, journal.salt);
           try {
             return await opensVerifier(this.cryptoProvider, journal.verify, key);
@@ -460,26 +639,102 @@ export class VaultManager {
             key.fill(0);
           }
         });
-        if (!settled) return false;
-        const what = settled.journal.op === 'change' ? 'master key change' : 'salt alignment';
-        console.log(`[PAC] Interrupted ${what} ${settled.forward ? 'completed' : 'rolled back'}.`);
-        return true;
       } catch (error) {
-        console.warn('[PAC] Could not settle an interrupted key change:', error);
-        return false;
+        console.warn('[PAC] Could not settle an interrupted key change:', messageOf(error));
+        throw new CodedError(ErrorCodes.REKEY_UNSETTLED, REKEY_UNSETTLED_MESSAGE, { cause: error });
       }
+      if (!settled) return false;
+      const what = settled.journal.op === 'change' ? 'master key change' : 'salt alignment';
+      console.log(`[PAC] Interrupted ${what} ${settled.forward ? 'completed' : 'rolled back'}.`);
+      return true;
     });
   }
 
   async wipeAll(): Promise<void> {
     audit('Wiping all local vault data');
     const { clearAll } = this.storageProvider;
-    if (clearAll) await this.exclusive(() => clearAll.call(this.storageProvider));
+    if (clearAll)
+      await this.exclusive(async (events) => {
+        await clearAll.call(this.storageProvider);
+        events.push(RECORDS_WRITTEN);
+      });
   }
 
   private setKey(next: Uint8Array): void {
     this.keys.replace(next);
     this.opened.clear();
+  }
+
+  private forgetKey(): void {
+    this.keys.clear();
+    this.opened.clear();
+    this.password = null;
+    this.keyMeta = null;
+  }
+
+  /**
+   * The stored salt and key check, to be compared before every write. Unknown when they cannot be
+   * read, or when they are not the key's: the vault was opened with another salt (a stale copy),
+   * or the stored key check does not open with the key (an alignment that derived from the stored
+   * salt with an old password). Once the key proves the stored pair, refreshes the plain-store
+   * copies, which a key change of an earlier version left stale.
+   */
+  private async keyMetaAtUnlock(salt: string, key: Uint8Array): Promise<KeyMeta | null> {
+    let stored: KeyMeta;
+    try {
+      stored = await readKeyMeta(this.storageProvider);
+    } catch (error) {
+      console.debug(`[PAC] The stored key check could not be read at unlock: ${messageOf(error)}`);
+      return null;
+    }
+    if (salt && stored.salt && salt.toLowerCase() !== stored.salt.toLowerCase()) return null;
+    if (!stored.salt || !stored.verify) return stored;
+    if (!(await opensVerifier(this.cryptoProvider, stored.verify, key))) return null;
+    try {
+      await copyKeyMeta(this.storageProvider, stored.salt, stored.verify);
+    } catch (error) {
+      console.debug(`[PAC] The plain copy of the key check could not be refreshed: ${messageOf(error)}`);
+    }
+    return stored;
+  }
+
+  /**
+   * Called first by every write, under the write lock: when another window replaced the stored
+   * salt and key check, takes up the key they lead to from the session's password, or locks and
+   * fails with KEY_REPLACED when that password does not open them.
+   */
+  private async followStoredKey(events: VaultEvent[]): Promise<'current' | 'adopted'> {
+    const held = this.keys.current;
+    if (!held) return 'current';
+    const stored = await readKeyMeta(this.storageProvider);
+    const known = this.keyMeta;
+    if (known && known.salt === stored.salt && known.verify === stored.verify) return 'current';
+    const password = this.password;
+    if (stored.salt && password !== null) {
+      const { key } = await this.cryptoProvider.deriveKey(password, stored.salt);
+      // Locked meanwhile: the caller's own check reports it.
+      if (this.keys.current !== held) {
+        key.fill(0);
+        return 'current';
+      }
+      const opens = stored.verify ? await opensVerifier(this.cryptoProvider, stored.verify, key) : sameBytes(key, held);
+      if (opens && this.keys.current === held) {
+        this.keyMeta = stored;
+        if (sameBytes(key, held)) {
+          key.fill(0);
+          return 'current';
+        }
+        this.setKey(key);
+        events.push({ type: 'key-replaced', origin: 'elsewhere' });
+        return 'adopted';
+      }
+      key.fill(0);
+      if (this.keys.current !== held) return 'current';
+    }
+    this.forgetKey();
+    events.push({ type: 'locked-out' });
+    await this.storageProvider.closeDatabase();
+    throw new CodedError(ErrorCodes.KEY_REPLACED, KEY_REPLACED_MESSAGE);
   }
 
   /** The payload of a record under `key`: from what was opened before when its blob is unchanged. */
@@ -551,8 +806,26 @@ export class VaultManager {
     if (payload) this.opened.set(record.id, { blob: record.encrypted_payload, payload });
   }
 
-  private exclusive<T>(task: () => Promise<T>): Promise<T> {
-    return this.locks.run(LockNames.vaultWrite, task);
+  /** Runs `task` under the write lock; the events it collects go out once the lock is released. */
+  private async exclusive<T>(task: (events: VaultEvent[]) => Promise<T>): Promise<T> {
+    const events: VaultEvent[] = [];
+    try {
+      return await this.locks.run(LockNames.vaultWrite, () => task(events));
+    } finally {
+      this.emit(events);
+    }
+  }
+
+  private emit(events: readonly VaultEvent[]): void {
+    for (const event of events) {
+      for (const listener of [...this.listeners]) {
+        try {
+          listener(event);
+        } catch (error) {
+          console.debug(`[PAC] A vault listener failed: ${messageOf(error)}`);
+        }
+      }
+    }
   }
 
   private requireKey(message: string): Uint8Array {
@@ -583,9 +856,22 @@ export class VaultManager {
   }
 
   /** Takes up the new key when the records are under it; a rekey that ends after a lock must not reopen the vault. */
-  private finishRekey(outcome: RekeyOutcome, startKey: Uint8Array, newKey: Uint8Array): void {
-    if (outcome.landed && this.keys.current === startKey) this.setKey(newKey);
-    else newKey.fill(0);
+  private async finishRekey(
+    outcome: RekeyOutcome,
+    startKey: Uint8Array,
+    newKey: Uint8Array,
+    next: { salt: string; verify: string; password: string },
+    events: VaultEvent[],
+  ): Promise<void> {
+    if (outcome.landed && this.keys.current === startKey) {
+      this.setKey(newKey);
+      this.password = next.password;
+      events.push(RECORDS_WRITTEN, { type: 'key-replaced', origin: 'here' });
+      if (!outcome.failure && this.hasSetMetadata()) this.keyMeta = { salt: next.salt || null, verify: next.verify || null };
+      else this.keyMeta = await readKeyMeta(this.storageProvider).catch(() => null);
+    } else {
+      newKey.fill(0);
+    }
     if (outcome.failure) throw outcome.failure;
   }
 

@@ -1,4 +1,4 @@
-import { readMeta, writeMeta, writeMetaIfChanged } from './metadata';
+import { readMeta, writeKeyMeta, writeMeta, writeMetaIfChanged } from './metadata';
 import type { VaultRecord } from '../records/types';
 import { StorageKeys } from '../storage/keys';
 import type { StorageProvider } from '../storage/types';
@@ -9,8 +9,8 @@ import { readBlob } from './envelope';
  * cleared after its last. Record list and metadata live in different stores, so no single write
  * can switch both: the journal lets an interrupted run be finished or undone later.
  *
- * Writes of a key change: journal, records, salt, verifier, time, clear.
- * Writes of a salt alignment: journal, salt, verifier, records, clear.
+ * Writes of a key change: journal, records, salt, verifier, their plain copies, time, clear.
+ * Writes of a salt alignment: journal, salt, verifier, their plain copies, records, clear.
  */
 export interface RekeyJournal {
   v: 1;
@@ -127,12 +127,11 @@ export class RekeyJournalLog {
     return fallback();
   }
 
-  /** Writes the salt and verifier of the side the run ends on, then clears the journal. */
+  /** Writes the salt and verifier of the side the run ends on, and their plain copies, then clears the journal. */
   async settle(journal: RekeyJournal, forward: boolean): Promise<void> {
     const salt = forward ? journal.salt : (journal.prevSalt ?? '');
     const verify = forward ? journal.verify : (journal.prevVerify ?? '');
-    await writeMetaIfChanged(this.storage, StorageKeys.salt, salt);
-    await writeMetaIfChanged(this.storage, StorageKeys.verify, verify);
+    await writeKeyMeta(this.storage, salt, verify, { onlyIfChanged: true });
     if (forward && journal.op === 'change' && journal.at !== undefined) {
       await writeMetaIfChanged(this.storage, StorageKeys.saltUpdatedAt, String(journal.at));
     }

@@ -1,8 +1,15 @@
+import { messageOf } from '../../core/errors';
 import { CLOUD_TIMEOUT_MESSAGE, CodedError, ErrorCodes } from '../../core/sync/errors';
 import type { FetchLike, StartTimer } from './types';
 
-/** Drive requests give up after this long by default. */
+/** Drive requests give up after this long by default, plus the time their body may take to send. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/**
+ * The slowest upload a request's time limit still waits for (16 KiB/s, about 128 kbit/s, a weak
+ * mobile link): a body gets its size at this rate on top of the limit, so a chunk or a simple upload
+ * is not cut off while it is still on its way.
+ */
+export const MIN_UPLOAD_BYTES_PER_SECOND = 16 * 1024;
 
 // Truncated exponential backoff for "slow down" answers, as Drive's usage-limit guide asks.
 export const MAX_BUSY_RETRIES = 4;
@@ -38,9 +45,28 @@ export interface DriveAnswer {
 
 export type RequestInit = NonNullable<Parameters<FetchLike>[1]>;
 
+/** The UTF-8 length of a text, without encoding it. */
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    // A surrogate is half of a four-byte letter.
+    bytes += unit < 0x80 ? 1 : unit < 0x800 || (unit >= 0xd800 && unit <= 0xdfff) ? 2 : 3;
+  }
+  return bytes;
+}
+
+/** The time limit of a request: `timeoutMs`, plus its body's size at the slowest upload rate allowed. */
+export function requestLimitMs(timeoutMs: number, body: RequestInit['body']): number {
+  if (body === undefined || body.length === 0) return timeoutMs;
+  const bytes = typeof body === 'string' ? utf8Length(body) : body.length;
+  return timeoutMs + Math.ceil((bytes * 1000) / MIN_UPLOAD_BYTES_PER_SECOND);
+}
+
 /**
- * Sends one request and reads its whole answer within `timeoutMs`. Past the limit the request is
- * aborted and the call fails with CLOUD_TIMEOUT, even when the transport ignores the abort.
+ * Sends one request and reads its whole answer within `timeoutMs` (longer for a body, see
+ * `requestLimitMs`). Past the limit the request is aborted and the call fails with CLOUD_TIMEOUT,
+ * even when the transport ignores the abort.
  */
 export async function timedRequest(
   http: FetchLike,
@@ -52,14 +78,24 @@ export async function timedRequest(
   const controller = new AbortController();
   let cancel: () => void = () => {};
   const expired = new Promise<never>((_, reject) => {
-    cancel = startTimer(() => {
-      reject(new CodedError(ErrorCodes.CLOUD_TIMEOUT, CLOUD_TIMEOUT_MESSAGE));
-      controller.abort();
-    }, timeoutMs);
+    cancel = startTimer(
+      () => {
+        reject(new CodedError(ErrorCodes.CLOUD_TIMEOUT, CLOUD_TIMEOUT_MESSAGE));
+        controller.abort();
+      },
+      requestLimitMs(timeoutMs, init.body),
+    );
   });
   const exchange = (async () => {
-    const res = await http(url, { ...init, signal: controller.signal });
-    const body = await res.text();
+    let res: Awaited<ReturnType<FetchLike>>;
+    let body: string;
+    try {
+      res = await http(url, { ...init, signal: controller.signal });
+      body = await res.text();
+    } catch (error) {
+      // The transport's own failure (offline, refused, dropped), under its own message.
+      throw new CodedError(ErrorCodes.CLOUD_UNREACHABLE, messageOf(error), { cause: error });
+    }
     const header = (name: string) => res.headers?.get(name) ?? null;
     return {
       ok: res.ok,

@@ -7,7 +7,12 @@ import { backoffMs, type DriveAnswer } from './driveHttp';
 export const MAX_SIMPLE_UPLOAD_BYTES = 5 * 1024 * 1024;
 /** Every chunk but the last must be a multiple of this. */
 export const UPLOAD_CHUNK_UNIT = 256 * 1024;
-export const DEFAULT_UPLOAD_CHUNK_BYTES = 8 * 1024 * 1024;
+/**
+ * Four units, for a slow phone link: a chunk cut off costs at most 1 MiB sent again, and its time
+ * limit (30 s plus 64 s for its bytes, see `requestLimitMs`) still notices a dead connection within
+ * two minutes.
+ */
+export const DEFAULT_UPLOAD_CHUNK_BYTES = 1024 * 1024;
 /** Sessions opened in all when they keep expiring (404/410). */
 const MAX_UPLOAD_SESSIONS = 3;
 /** Interruptions or refused chunks in a row, without Drive holding more bytes, before giving up. */
@@ -49,7 +54,7 @@ export function nextByte(range: string | null): number | null {
 /** A request that got no answer at all: the connection dropped or the time limit passed. */
 function interrupted(error: unknown): boolean {
   const code = errorCode(error);
-  return code === undefined || code === ErrorCodes.CLOUD_TIMEOUT;
+  return code === undefined || code === ErrorCodes.CLOUD_TIMEOUT || code === ErrorCodes.CLOUD_UNREACHABLE;
 }
 
 /** The session URI, only when it is on the Drive host: every request to it carries the token. */

@@ -87,7 +87,7 @@ export interface GoogleDriveDeps {
   /** Every pause: the token retries and the backoff after a "slow down" answer. */
   wait?: ((ms: number) => Promise<void>) | undefined;
   alert?: ((title: string, body: string) => void) | undefined;
-  /** How long one Drive request may take, answer included (default 30 s). */
+  /** How long one Drive request may take, answer included (default 30 s); a body adds its sending time. */
   requestTimeoutMs?: number | undefined;
   /** The timer behind `requestTimeoutMs` (default setTimeout). */
   startTimer?: StartTimer | undefined;
@@ -95,7 +95,7 @@ export interface GoogleDriveDeps {
   random?: (() => number) | undefined;
   /** The clock an HTTP-date Retry-After is measured against (default Date.now). */
   now?: (() => number) | undefined;
-  /** Size of each chunk of a resumable upload, a multiple of 256 KiB (default 8 MiB). */
+  /** Size of each chunk of a resumable upload, a multiple of 256 KiB (default 1 MiB). */
   uploadChunkBytes?: number | undefined;
 }
 

@@ -1,6 +1,6 @@
 import type { VaultRecord } from '../../core/records/types';
 import { CLEAR_ALL_KEYS, StorageKeys } from '../../core/storage/keys';
-import { createLocalLocks, LockNames, type LockService } from '../../core/storage/locks';
+import { LockNames, processLocks, type LockService } from '../../core/storage/locks';
 import type { PlatformStores, RecordChanges, RecordRow, RecordStore, StorageProvider } from '../../core/storage/types';
 import { legacyRows } from './legacyList';
 import { defaultRecordStore } from './platformRecordStore';
@@ -17,7 +17,7 @@ function checkRecord(record: VaultRecord): void {
 }
 
 export interface MobileStorageProviderOptions {
-  /** Shared by every provider over the same stores (in the browser: every tab). Defaults to one of its own. */
+  /** Shared by every provider over the same stores (in the browser: every tab). Defaults to the process's locks. */
   locks?: LockService;
   /** The record table. Defaults to the one the stores carry, else this platform's. */
   records?: RecordStore;
@@ -42,7 +42,7 @@ export class MobileStorageProvider implements StorageProvider {
     private readonly stores: PlatformStores,
     options: MobileStorageProviderOptions = {},
   ) {
-    this.locks = options.locks ?? createLocalLocks();
+    this.locks = options.locks ?? processLocks;
     this.records = options.records ?? defaultRecordStore(stores);
   }
 
@@ -132,6 +132,16 @@ export class MobileStorageProvider implements StorageProvider {
 
   setMetadata(key: string, value: string): Promise<void> {
     return this.stores.secure.set(key, value, 'default');
+  }
+
+  async setMetadataCopy(key: string, value: string): Promise<void> {
+    const { plain } = this.stores;
+    const copy = await plain.get(key);
+    if (value === '') {
+      if (copy !== null) await plain.remove(key);
+    } else if (copy !== value) {
+      await plain.set(key, value);
+    }
   }
 
   private exclusive<T>(task: () => Promise<T>): Promise<T> {

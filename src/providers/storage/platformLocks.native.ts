@@ -1,7 +1,5 @@
-import { createLocalLocks, type LockService } from '../../core/storage/locks';
+import { processLocks } from '../../core/storage/locks';
 import type { PlatformLocksFactory } from './types';
 
-// The app is the only process writing its stores: a queue per name within it is enough.
-let shared: LockService | null = null;
-
-export const platformLocks = (() => (shared ??= createLocalLocks())) satisfies PlatformLocksFactory;
+// The app is the only process writing its stores: the process's own queues are enough.
+export const platformLocks = (() => processLocks) satisfies PlatformLocksFactory;

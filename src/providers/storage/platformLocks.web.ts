@@ -1,4 +1,4 @@
-import { createLocalLocks, type LockService } from '../../core/storage/locks';
+import { processLocks, type LockService } from '../../core/storage/locks';
 import type { PlatformLocksFactory } from './types';
 
 // Every tab of the profile shares one IndexedDB, so the locks must span tabs too: Web Locks do.
@@ -15,7 +15,7 @@ function create(): LockService {
   if (manager && typeof manager.request === 'function') return webLocks(manager);
   // Older browsers and insecure origins: writes stay ordered within this tab, not across tabs.
   console.debug('[PAC] Web Locks are unavailable: vault writes are serialised within this tab only');
-  return createLocalLocks();
+  return processLocks;
 }
 
 export const platformLocks = (() => (shared ??= create())) satisfies PlatformLocksFactory;

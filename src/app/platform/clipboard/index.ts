@@ -1,10 +1,3 @@
-import * as Clipboard from 'expo-clipboard';
-import type { ClipboardService } from '../../session/types';
-
-/** The system clipboard, on the phone and (through the page's clipboard) in the browser. */
-export const clipboard: ClipboardService = {
-  async setText(text) {
-    await Clipboard.setStringAsync(text);
-  },
-  getText: () => Clipboard.getStringAsync(),
-};
+export type { ClipboardEvents, ClipboardService } from './types';
+export { clipboard } from './clipboard';
+export { createClipboardGuard, type ClipboardGuard } from './clipboardGuard';

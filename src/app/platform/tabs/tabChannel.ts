@@ -1,7 +1,14 @@
 import type { TabChannel, TabMessage } from '../../session/types';
 
 const CHANNEL_NAME = 'tarquil-session';
-const MESSAGE_TYPES: ReadonlySet<string> = new Set<TabMessage['type']>(['vault-created', 'vault-reset', 'locked']);
+const MESSAGE_TYPES: ReadonlySet<string> = new Set<TabMessage['type']>([
+  'vault-created',
+  'vault-reset',
+  'locked',
+  'key-changed',
+  'records-changed',
+  'categories-changed',
+]);
 
 function isTabMessage(value: unknown): value is TabMessage {
   return typeof value === 'object' && value !== null && MESSAGE_TYPES.has((value as { type?: unknown }).type as string);

@@ -6,4 +6,5 @@ export const timers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle),
   setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
   clearInterval: (handle) => globalThis.clearInterval(handle),
+  now: () => Date.now(),
 } satisfies Timers;

@@ -5,4 +5,6 @@ export interface Timers {
   clearTimeout(handle: TimerHandle): void;
   setInterval(callback: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle): void;
+  /** The clock the timers run on, in milliseconds since the epoch; `Date.now` when absent. */
+  now?(): number;
 }

@@ -4,6 +4,8 @@ import { MemoryKeyValueStore } from '../../../providers/storage/MemoryKeyValueSt
 import { createAlertQueue, type AlertQueue } from '../../platform/alerts/alertQueue';
 import type { Session } from '../../session/session';
 import { closedVault, standInSession } from '../../session/standInRig';
+import { palettes } from '../../theme';
+import { AlertHost } from '../AlertHost';
 import { SessionProvider } from '../SessionContext';
 import { CategoryView } from './CategoryView';
 
@@ -18,8 +20,7 @@ interface Rig {
 }
 
 /** A started session without a vault: the category view needs only the list and its stores. */
-async function rig(): Promise<Rig> {
-  const secure = new MemoryKeyValueStore();
+async function rig(secure = new MemoryKeyValueStore()): Promise<Rig> {
   const alerts = createAlertQueue();
   const autoSync = jest.fn();
   const session = standInSession(closedVault(), { secure, alerts, categoryStore: secure, hooks: { runAutoSync: autoSync } });
@@ -27,6 +28,7 @@ async function rig(): Promise<Rig> {
   render(
     <SessionProvider session={session}>
       <CategoryView />
+      <AlertHost queue={alerts} palette={palettes.dark} />
     </SessionProvider>,
   );
   await screen.findByText('Uncategorized', {}, SLOW);
@@ -87,7 +89,7 @@ describe('CategoryView', () => {
     expect(r.autoSync).toHaveBeenCalledTimes(1);
   });
 
-  it('renames a row in place: a built-in one stores the new name and still shows its translated one', async () => {
+  it('renames a row in place: a built-in one stores the new name and shows it', async () => {
     const r = await rig();
     await press(row('work').getByText('EDIT'));
     const field = row('work').getByPlaceholderText('Category Name');
@@ -95,7 +97,7 @@ describe('CategoryView', () => {
     fireEvent.changeText(field, 'Job');
     await press(row('work').getByText('SAVE'));
     expect(screen.queryByPlaceholderText('Category Name')).toBeNull();
-    expect(row('work').getByText('Work')).toBeTruthy();
+    expect(row('work').getByTestId('category-name').props.children).toBe('Job');
     expect(JSON.parse((await r.secure.get(StorageKeys.categories))!)[1]).toEqual({ id: 'work', name: 'Job' });
 
     // CANCEL leaves the name as it was.
@@ -118,11 +120,53 @@ describe('CategoryView', () => {
     expect(row('work').getByRole('button', { name: '▲' }).props.accessibilityState?.disabled).toBe(true);
 
     await press(row('ungrouped').getByText('DELETE'));
+    expect(r.alerts.current()).toMatchObject({ title: 'DELETE CATEGORY' });
+    await act(async () => r.alerts.answer(r.alerts.current()!.id, 1));
     expect(screen.queryByTestId('category-row-ungrouped')).toBeNull();
 
     await press(row('work').getByText('DELETE'));
     expect(r.alerts.current()).toMatchObject({ title: 'Input Error', message: 'System categories cannot be deleted.' });
     expect(screen.getByTestId('category-row-work')).toBeTruthy();
     expect(r.autoSync).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks before deleting a row: CANCEL keeps it, Delete removes it', async () => {
+    const r = await rig();
+    const dialog = () => within(screen.getByTestId('alert-dialog'));
+    await press(row('ungrouped').getByText('DELETE'));
+    expect(dialog().getByRole('heading').props.children).toBe('DELETE CATEGORY');
+    expect(
+      dialog().getByText('Delete the category "Uncategorized"? Entries filed under it are kept and show as Uncategorized.'),
+    ).toBeTruthy();
+    expect(r.alerts.current()?.buttons).toEqual([
+      { text: 'CANCEL', style: 'cancel' },
+      { text: 'Delete', style: 'destructive' },
+    ]);
+    expect(screen.getByTestId('category-row-ungrouped')).toBeTruthy();
+    await press(dialog().getByRole('button', { name: 'CANCEL' }));
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    expect(screen.getByTestId('category-row-ungrouped')).toBeTruthy();
+    expect(r.autoSync).not.toHaveBeenCalled();
+
+    await press(row('ungrouped').getByText('DELETE'));
+    await press(dialog().getByRole('button', { name: 'Delete' }));
+    expect(screen.queryByTestId('category-row-ungrouped')).toBeNull();
+    expect(r.autoSync).toHaveBeenCalledTimes(1);
+  });
+
+  it('says so when the list cannot be stored on the device, keeping the change on screen', async () => {
+    const secure = new MemoryKeyValueStore();
+    const r = await rig(secure);
+    jest.spyOn(secure, 'set').mockRejectedValue(new Error('quota exceeded'));
+    await press(screen.getByText('+ Add Category'));
+    fireEvent.changeText(screen.getByPlaceholderText('Category Name'), 'Travel');
+    await press(screen.getByText('SAVE'));
+    const notice = within(await screen.findByTestId('alert-dialog'));
+    expect(notice.getByRole('heading').props.children).toBe('Categories Not Saved');
+    expect(notice.getByText(/could not be saved on this device/)).toBeTruthy();
+    expect(row(r.session.getState().categories.at(-1)!.id).getByText('Travel')).toBeTruthy();
+    expect(r.autoSync).not.toHaveBeenCalled();
+    await press(notice.getByRole('button', { name: 'OK' }));
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
   });
 });

@@ -132,13 +132,16 @@ function CategoryRow({
   }
   return (
     <View style={[rowStyle, styles.rowLine]} testID={`category-row-${category.id}`}>
-      <Text style={[styles.name, { color: palette.text }]} numberOfLines={1} testID="category-name">
+      <Text style={[styles.name, { color: palette.text }]} testID="category-name">
         {categoryDisplayName(category)}
       </Text>
-      <MoveButton glyph="▲" disabled={first} palette={palette} onPress={() => onMove('UP')} />
-      <MoveButton glyph="▼" disabled={last} palette={palette} onPress={() => onMove('DOWN')} />
-      <TextButton label={t('edit_btn')} colour={palette.yellow} palette={palette} onPress={onEdit} />
-      <TextButton label={t('delete_btn')} colour={palette.red} palette={palette} onPress={onDelete} />
+      {/* Beside the name while both fit, else on a line of their own under it. */}
+      <View style={styles.rowButtons}>
+        <MoveButton glyph="▲" disabled={first} palette={palette} onPress={() => onMove('UP')} />
+        <MoveButton glyph="▼" disabled={last} palette={palette} onPress={() => onMove('DOWN')} />
+        <TextButton label={t('edit_btn')} colour={palette.yellow} palette={palette} onPress={onEdit} />
+        <TextButton label={t('delete_btn')} colour={palette.red} palette={palette} onPress={onDelete} />
+      </View>
     </View>
   );
 }
@@ -205,8 +208,9 @@ const styles = StyleSheet.create({
   addText: { fontFamily: monoFont, fontSize: 14, fontWeight: 'bold' },
   panel: { borderWidth: 1, borderRadius: 8, padding: 12, gap: 10, marginBottom: 6 },
   row: { borderWidth: 1, borderRadius: 8, paddingVertical: 8, paddingHorizontal: 12, gap: 10 },
-  rowLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  name: { flex: 1, fontFamily: monoFont, fontSize: 15 },
+  rowLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
+  name: { flexGrow: 1, flexShrink: 1, minWidth: 0, fontFamily: monoFont, fontSize: 15 },
+  rowButtons: { flexDirection: 'row', alignItems: 'center', gap: 6, marginLeft: 'auto' },
   input: { borderWidth: 1, borderRadius: 6, paddingHorizontal: 10, paddingVertical: 8, fontFamily: monoFont, fontSize: 15 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   move: { width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },

@@ -1,18 +1,43 @@
-import { useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { t } from '../../../core/i18n';
-import { isFormCardNumberValid, type CardBox, type EntryForm } from '../../session/editorFlows';
+import { CARD_BOX_SIZES, isFormCardNumberValid, type CardBox, type CardCaret, type EntryForm } from '../../session/editorFlows';
 import { monoFont } from '../../theme';
 import { useFrame, useSession } from '../SessionContext';
 import { EntryField, FieldActions } from './FormField';
 
 const BOXES: readonly CardBox[] = [1, 2, 3, 4];
 
+/** Each box as wide as the digits it holds: the last takes the rest of a long number. */
+const BOX_WIDTHS = CARD_BOX_SIZES.map((size) => ({ flex: size }));
+
+/** A text input as the platforms give it: the phone's has `setSelection`, the browser's element `setSelectionRange`. */
+type CaretInput = TextInput & { setSelectionRange?: (start: number, end: number) => void };
+
+function placeCaret(input: CaretInput | null | undefined, at: number): void {
+  if (!input) return;
+  if (typeof input.setSelection === 'function') input.setSelection(at, at);
+  else input.setSelectionRange?.(at, at);
+}
+
 /** The card's number in four boxes, its brand, its holder, its expiry date and its CVV. */
 export function CardFields({ form }: { form: EntryForm }) {
   const session = useSession();
   const { palette } = useFrame();
-  const boxRefs = useRef<(TextInput | null)[]>([null, null, null, null]);
+  const boxRefs = useRef<(CaretInput | null)[]>([null, null, null, null]);
+  // Where a change of the number put the caret. It is placed once the boxes show the change: a
+  // box's new text, set after this handler, would move it to the end again.
+  const pendingCaret = useRef<CardCaret | null>(null);
+  useLayoutEffect(() => {
+    const caret = pendingCaret.current;
+    if (caret === null) return;
+    pendingCaret.current = null;
+    placeCaret(boxRefs.current[caret.box - 1], caret.at);
+  });
+  const moveCaret = (caret: CardCaret | null) => {
+    pendingCaret.current = caret;
+    if (caret !== null) boxRefs.current[caret.box - 1]?.focus();
+  };
   const focusBox = (box: CardBox | null) => {
     if (box !== null) boxRefs.current[box - 1]?.focus();
   };
@@ -26,7 +51,8 @@ export function CardFields({ form }: { form: EntryForm }) {
         <Text style={caption}>{t('credit_card_number_label')}</Text>
         <FieldActions
           value={numberText}
-          onPaste={() => void session.pasteFromClipboard((text) => focusBox(session.applyPaste('cardNumber', text)))}
+          fieldName={t('credit_card_number_label')}
+          onPaste={() => void session.pasteFromClipboard((text) => moveCaret(session.applyPaste('cardNumber', text)))}
           onClear={() => session.clearField('cardNumber')}
         />
       </View>
@@ -38,14 +64,18 @@ export function CardFields({ form }: { form: EntryForm }) {
               boxRefs.current[box - 1] = input;
             }}
             value={form.cardBoxes[box - 1]}
-            onChangeText={(text) => focusBox(session.handleCardNumberChange(text, box))}
+            onChangeText={(text) => moveCaret(session.handleCardNumberChange(text, box))}
             onKeyPress={box > 1 ? (event) => focusBox(session.handleCardKeyPress(event.nativeEvent.key, box)) : undefined}
             placeholder="0000"
             placeholderTextColor={palette.dim}
             accessibilityLabel={`${t('credit_card_number_label')} ${box}`}
             keyboardType="number-pad"
             selectionColor={palette.yellow}
-            style={[styles.box, { color: palette.text, backgroundColor: palette.inputBg, borderColor: palette.inputBorder }]}
+            style={[
+              styles.box,
+              BOX_WIDTHS[box - 1],
+              { color: palette.text, backgroundColor: palette.inputBg, borderColor: palette.inputBorder },
+            ]}
             testID={`card-box-${box}`}
           />
         ))}
@@ -67,11 +97,17 @@ export function CardFields({ form }: { form: EntryForm }) {
       <View style={styles.pair}>
         <View style={styles.half}>
           <Text style={caption}>{t('expiry_date_label')}</Text>
-          <EntryField form={form} field="expiryDate" placeholder="MM/YY" keyboardType="number-pad" />
+          <EntryField
+            form={form}
+            field="expiryDate"
+            placeholder="MM/YY"
+            name={t('expiry_date_label')}
+            keyboardType="number-pad"
+          />
         </View>
         <View style={styles.half}>
           <Text style={caption}>{t('cvv_label')}</Text>
-          <EntryField form={form} field="cvv" placeholder="CVV / CVC" keyboardType="number-pad" />
+          <EntryField form={form} field="cvv" placeholder="CVV / CVC" name={t('cvv_label')} keyboardType="number-pad" />
         </View>
       </View>
     </View>
@@ -83,7 +119,6 @@ const styles = StyleSheet.create({
   caption: { fontFamily: monoFont, fontSize: 12, fontWeight: 'bold', marginBottom: 6 },
   boxes: { flexDirection: 'row', gap: 8 },
   box: {
-    flex: 1,
     minWidth: 0,
     borderWidth: 1,
     borderRadius: 6,

@@ -1,8 +1,13 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
 import type { VaultRecord } from '../../../core/records/types';
 import type { Session } from '../../session/session';
 import { closedVault, standInSession } from '../../session/standInRig';
 import type { SessionVault } from '../../session/types';
+import { createAlertQueue } from '../../platform/alerts/alertQueue';
+import { palettes } from '../../theme';
+import { AlertHost } from '../AlertHost';
+import { MainFrame } from '../MainFrame';
 import { SessionProvider } from '../SessionContext';
 import { EditorView } from './EditorView';
 import { QuickCategoryPicker } from './QuickCategoryPicker';
@@ -49,12 +54,50 @@ describe('EditorView', () => {
     fireEvent.changeText(screen.getByLabelText('Card Number 4'), '1111');
     expect(screen.queryByText('Invalid Card Number (Luhn Check Failed)')).toBeNull();
 
-    fireEvent.changeText(screen.getByLabelText('MM/YY'), '123');
-    expect(screen.getByLabelText('MM/YY').props.value).toBe('12/3');
+    fireEvent.changeText(screen.getByLabelText('Expiration Date'), '123');
+    expect(screen.getByLabelText('Expiration Date').props.value).toBe('12/3');
 
     // EDIT offers no type tabs.
     act(() => session.setView('EDIT'));
     expect(screen.queryByText('💳 CREDIT CARD')).toBeNull();
+  });
+
+  it('moves the digits along when one is typed into the middle of a full box, and takes 19 digits', async () => {
+    // The phone's inputs place the caret with setSelection; the test renderer's have none.
+    const inputs = TextInput.prototype as unknown as { setSelection?: (start: number, end: number) => void };
+    const carets: [string | undefined, number, number][] = [];
+    inputs.setSelection = function (this: { props: { testID?: string } }, start: number, end: number) {
+      carets.push([this.props.testID, start, end]);
+    };
+    try {
+      const session = await startedSession(jest.fn());
+      act(() => {
+        session.openAddForm();
+        session.setEntryType('CARD');
+        session.setView('ADD');
+      });
+      renderEditor(session);
+      const box = (n: number) => screen.getByLabelText(`Card Number ${n}`);
+      const boxes = () => [1, 2, 3, 4].map((n) => box(n).props.value);
+      fireEvent.changeText(await screen.findByLabelText('Card Number 1', {}, SLOW), '4111 2222 3333 4444');
+      expect(boxes()).toEqual(['4111', '2222', '3333', '4444']);
+
+      // A 9 typed after the second digit of box 2: the caret ends up after it.
+      fireEvent.changeText(box(2), '22922');
+      expect(boxes()).toEqual(['4111', '2292', '2333', '34444']);
+      expect(carets.at(-1)).toEqual(['card-box-2', 3, 3]);
+
+      // Pasted into box 1 with the keyboard, 19 digits fill the boxes; the number is then full.
+      fireEvent.changeText(box(1), '4111 1111 1111 1111 110');
+      expect(boxes()).toEqual(['4111', '1111', '1111', '1111110']);
+      expect(screen.queryByText('Invalid Card Number (Luhn Check Failed)')).toBeNull();
+      fireEvent.changeText(box(2), '11911');
+      expect(boxes()).toEqual(['4111', '1111', '1111', '1111110']);
+      expect(carets.at(-1)).toEqual(['card-box-2', 2, 2]);
+      expect(session.getState().entryForm.brand).toBe('Visa');
+    } finally {
+      delete inputs.setSelection;
+    }
   });
 
   it('shows a refused save in the form, and the password only on SHOW', async () => {
@@ -80,8 +123,47 @@ describe('EditorView', () => {
 
     fireEvent.press(screen.getByText('Work'));
     expect(session.getState().entryForm.selectedCategory).toBe('work');
+    // With what was typed taken back, CANCEL has nothing to ask about.
+    fireEvent.changeText(screen.getByLabelText('Service'), '');
+    fireEvent.changeText(screen.getByLabelText('Password'), '');
+    fireEvent.press(screen.getByText('Uncategorized'));
     fireEvent.press(screen.getByText('CANCEL'));
     expect(session.getState()).toMatchObject({ view: 'LIST', editorMessage: '' });
+  });
+
+  it('asks before Close or CANCEL drop a changed form, and comes back from Manage Categories with it', async () => {
+    const alerts = createAlertQueue();
+    const session = standInSession(closedVault(), { alerts });
+    await session.init();
+    act(() => {
+      session.openAddForm();
+      session.setView('ADD');
+    });
+    render(
+      <SessionProvider session={session}>
+        <MainFrame />
+        <AlertHost queue={alerts} palette={palettes.dark} />
+      </SessionProvider>,
+    );
+    fireEvent.changeText(await screen.findByLabelText('Service', {}, SLOW), 'Forum');
+    fireEvent.press(screen.getByText('⚡ Generate Password'));
+    const generated = screen.getByLabelText('Password').props.value as string;
+
+    fireEvent.press(screen.getByText('Close ✕'));
+    const question = within(await screen.findByTestId('alert-dialog'));
+    expect(question.getByText('This entry has changes that are not saved. Discard them?')).toBeTruthy();
+    await act(async () => fireEvent.press(question.getByText('KEEP EDITING')));
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+
+    fireEvent.press(screen.getByText('Manage Categories ❯'));
+    expect(await screen.findByText('+ Add Category')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('← Back')));
+    expect(screen.getByLabelText('Service').props.value).toBe('Forum');
+    expect(screen.getByLabelText('Password').props.value).toBe(generated);
+
+    fireEvent.press(screen.getByText('CANCEL'));
+    await act(async () => fireEvent.press(within(await screen.findByTestId('alert-dialog')).getByText('Discard')));
+    expect(session.getState()).toMatchObject({ view: 'LIST', entryForm: { serviceName: '', password: '' } });
   });
 
   it('answers the generator controls', async () => {
@@ -89,10 +171,12 @@ describe('EditorView', () => {
     act(() => session.setView('ADD'));
     renderEditor(session);
     await screen.findByText('⚡ Generate Password', {}, SLOW);
-    fireEvent.press(screen.getByLabelText('−'));
+    fireEvent.press(screen.getByLabelText('Shorter password'));
     expect(screen.getByTestId('generator-length').props.children).toBe(12);
-    fireEvent.press(screen.getByLabelText('#'));
-    expect(screen.getByLabelText('#').props.accessibilityState).toMatchObject({ checked: false });
+    expect(screen.getByLabelText('Password length: 12')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Symbols'));
+    expect(screen.getByLabelText('Symbols').props.accessibilityState).toMatchObject({ checked: false });
+    expect(screen.getByLabelText('Uppercase letters').props.accessibilityState).toMatchObject({ checked: true });
     fireEvent.press(screen.getByText('⚡ Generate Password'));
     expect(screen.getByLabelText('Password').props.value).toMatch(/^[A-Za-z2-9]{12}$/);
     expect(screen.getByText('SAVE')).toBeTruthy();
@@ -118,5 +202,18 @@ describe('EditorView', () => {
     ).toEqual([1, 1, 1, 1, 1, 1]);
     fireEvent.press(picker.getByText('CANCEL'));
     expect(session.getState().quickCategoryTarget).toBeNull();
+  });
+
+  it('names each field action after its field, so no two buttons read alike', async () => {
+    const session = await startedSession(jest.fn());
+    act(() => session.setView('ADD'));
+    renderEditor(session);
+    await screen.findByText('⚡ Generate Password', {}, SLOW);
+    act(() => session.setField('username', 'me'));
+    expect(screen.getByLabelText('Paste into Username')).toBeTruthy();
+    expect(screen.getByLabelText('Clear Username')).toBeTruthy();
+    const names = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string | undefined);
+    expect(names.filter((name) => !name)).toEqual([]);
+    expect(names.filter((name, i) => names.indexOf(name) !== i)).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { t } from '../../../core/i18n';
 import type { EntryType } from '../../../core/records/types';
+import { categoryDisplayName } from '../../session/categoryFlows';
 import type { AppState } from '../../session/types';
 import { monoFont } from '../../theme';
 import { useFrame, useSession, useSessionState } from '../SessionContext';
@@ -80,16 +81,17 @@ export function EditorView() {
           <View style={styles.categories}>
             <View style={styles.categoryHeader}>
               <Text style={[styles.caption, { color: palette.dim }]}>{t('cat_label')}</Text>
-              <Pressable accessibilityRole="link" hitSlop={8} onPress={() => session.setView('MANAGE_CATS')}>
+              <Pressable accessibilityRole="link" hitSlop={8} onPress={session.openManageCategories}>
                 <Text style={[styles.link, { color: palette.yellow }]}>{`${t('manage_cats')} ❯`}</Text>
               </Pressable>
             </View>
             <CategoryChips
-              chips={categories.map((category) => ({ id: category.id, label: t(`cat_${category.id}`) }))}
+              chips={categories.map((category) => ({ id: category.id, label: categoryDisplayName(category) }))}
               selected={form.selectedCategory}
               onSelect={(id) => session.selectCategory(id)}
               style={styles.chips}
               chipStyle={styles.chip}
+              wrap
             />
           </View>
         )}
@@ -103,7 +105,7 @@ export function EditorView() {
         <View style={styles.buttons}>
           <Pressable
             accessibilityRole="button"
-            onPress={session.cancelForm}
+            onPress={() => void session.cancelForm()}
             style={({ pressed }) => [styles.button, { backgroundColor: palette.border }, pressed && styles.pressed]}
           >
             <Text style={[styles.buttonText, { color: palette.white }]}>{t('label_cancel')}</Text>
@@ -117,7 +119,7 @@ export function EditorView() {
             style={({ pressed }) => [styles.button, { backgroundColor: palette.yellow }, pressed && styles.pressed]}
             testID="editor-save"
           >
-            <Text style={[styles.buttonText, { color: '#000000' }]}>{busy ? '...' : t('save_btn')}</Text>
+            <Text style={[styles.buttonText, { color: palette.invText }]}>{busy ? '...' : t('save_btn')}</Text>
           </Pressable>
         </View>
       </ScrollView>
@@ -133,7 +135,14 @@ const styles = StyleSheet.create({
   show: { marginLeft: 8, paddingVertical: 4 },
   showText: { fontFamily: monoFont, fontSize: 12, fontWeight: 'bold' },
   categories: { marginBottom: 8 },
-  categoryHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
+  categoryHeader: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+    marginBottom: 8,
+  },
   caption: { fontFamily: monoFont, fontSize: 12, fontWeight: 'bold' },
   link: { fontFamily: monoFont, fontSize: 12 },
   chips: { gap: 8, paddingVertical: 2 },

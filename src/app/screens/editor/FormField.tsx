@@ -1,5 +1,6 @@
 import { forwardRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { fill, t } from '../../../core/i18n';
 import type { EntryForm, TextField } from '../../session/editorFlows';
 import type { Session } from '../../session/session';
 import { monoFont } from '../../theme';
@@ -10,17 +11,26 @@ const ACTION_HIT_SLOP = { top: 8, bottom: 8, left: 6, right: 6 };
 
 export interface FieldActionsProps {
   value: string;
+  /** The field's name, which the actions' names carry ("Paste into Username"). */
+  fieldName: string;
   onPaste: () => void;
   onClear: () => void;
 }
 
 /** Clear (only while there is something to clear) and paste, after a field. */
-export function FieldActions({ value, onPaste, onClear }: FieldActionsProps) {
+export function FieldActions({ value, fieldName, onPaste, onClear }: FieldActionsProps) {
   const { palette } = useFrame();
   return (
     <View style={styles.actions}>
-      {value !== '' ? <FieldAction label="Clear" glyph="⊗" colour={palette.dim} onPress={onClear} /> : null}
-      <FieldAction label="Paste" glyph="📋" colour={palette.yellow} onPress={onPaste} />
+      {value !== '' ? (
+        <FieldAction label={fill(t('a11y_clear_field'), { field: fieldName })} glyph="⊗" colour={palette.dim} onPress={onClear} />
+      ) : null}
+      <FieldAction
+        label={fill(t('a11y_paste_into'), { field: fieldName })}
+        glyph="📋"
+        colour={palette.yellow}
+        onPress={onPaste}
+      />
     </View>
   );
 }
@@ -46,16 +56,18 @@ export interface FormFieldProps extends Omit<TextInputProps, 'style' | 'value' |
   value: string;
   onChangeText: (text: string) => void;
   placeholder: string;
+  /** The field's name for assistive technology, where the placeholder is only a pattern ("MM/YY"). */
+  name?: string;
   /** The row's test id, so one field's actions can be told from another's. */
   testID: string;
-  actions?: Omit<FieldActionsProps, 'value'>;
+  actions?: Omit<FieldActionsProps, 'value' | 'fieldName'>;
   /** Drawn after the actions, such as the password's SHOW / HIDE. */
   trailing?: ReactNode;
 }
 
 /** One text field of the form with its actions; named by its placeholder. */
 export const FormField = forwardRef<TextInput, FormFieldProps>(function FormField(
-  { value, onChangeText, placeholder, testID, actions, trailing, multiline, ...input },
+  { value, onChangeText, placeholder, name, testID, actions, trailing, multiline, ...input },
   ref,
 ) {
   const { palette } = useFrame();
@@ -69,11 +81,13 @@ export const FormField = forwardRef<TextInput, FormFieldProps>(function FormFiel
         onChangeText={onChangeText}
         placeholder={placeholder}
         placeholderTextColor={palette.dim}
-        accessibilityLabel={placeholder}
+        accessibilityLabel={name ?? placeholder}
         selectionColor={palette.yellow}
         style={[styles.input, multiline && styles.multiline, { color: palette.text }]}
       />
-      {actions ? <FieldActions value={value} onPaste={actions.onPaste} onClear={actions.onClear} /> : null}
+      {actions ? (
+        <FieldActions value={value} fieldName={name ?? placeholder} onPaste={actions.onPaste} onClear={actions.onClear} />
+      ) : null}
       {trailing}
     </View>
   );

@@ -1,15 +1,15 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { t } from '../../../core/i18n';
+import { t, type TranslationKey } from '../../../core/i18n';
 import type { GeneratorOptions } from '../../../core/analysis/PasswordGenerator';
 import type { GeneratorClass } from '../../session/editorFlows';
 import { monoFont } from '../../theme';
 import { useFrame, useSession } from '../SessionContext';
 
-const CLASSES: readonly { name: GeneratorClass; label: string }[] = [
-  { name: 'upper', label: 'A' },
-  { name: 'lower', label: 'a' },
-  { name: 'number', label: '1' },
-  { name: 'special', label: '#' },
+const CLASSES: readonly { name: GeneratorClass; label: string; key: TranslationKey }[] = [
+  { name: 'upper', label: 'A', key: 'gen_upper' },
+  { name: 'lower', label: 'a', key: 'gen_lower' },
+  { name: 'number', label: '1', key: 'gen_digits' },
+  { name: 'special', label: '#', key: 'gen_symbols' },
 ];
 
 /** Generate, the four class toggles, and the length with its − and + steps. */
@@ -26,14 +26,15 @@ export function GeneratorRow({ options }: { options: GeneratorOptions }) {
         <Text style={[styles.generateText, { color: palette.yellow }]}>{`⚡ ${t('gen_pwd_btn')}`}</Text>
       </Pressable>
       <View style={styles.controls}>
-        {CLASSES.map(({ name, label }) => {
+        {CLASSES.map(({ name, label, key }) => {
           const on = options[name];
           return (
             <Pressable
               key={name}
               accessibilityRole="checkbox"
-              accessibilityLabel={label}
+              accessibilityLabel={t(key)}
               accessibilityState={{ checked: on }}
+              aria-checked={on}
               onPress={() => session.toggleGeneratorClass(name)}
               style={[
                 styles.toggle,
@@ -41,25 +42,29 @@ export function GeneratorRow({ options }: { options: GeneratorOptions }) {
               ]}
               testID={`generator-${name}`}
             >
-              <Text style={[styles.toggleText, { color: on ? '#000000' : palette.dim }]}>{label}</Text>
+              <Text style={[styles.toggleText, { color: on ? palette.invText : palette.dim }]}>{label}</Text>
             </Pressable>
           );
         })}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="−"
+          accessibilityLabel={t('gen_shorter')}
           hitSlop={6}
           onPress={() => session.changeGeneratorLength(-1)}
           style={styles.step}
         >
           <Text style={[styles.stepText, { color: palette.yellow }]}>−</Text>
         </Pressable>
-        <Text style={[styles.length, { color: palette.text }]} testID="generator-length">
+        <Text
+          style={[styles.length, { color: palette.text }]}
+          accessibilityLabel={`${t('gen_length')}: ${options.length}`}
+          testID="generator-length"
+        >
           {options.length}
         </Text>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="+"
+          accessibilityLabel={t('gen_longer')}
           hitSlop={6}
           onPress={() => session.changeGeneratorLength(1)}
           style={styles.step}

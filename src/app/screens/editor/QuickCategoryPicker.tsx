@@ -1,6 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { t } from '../../../core/i18n';
 import { useEscapeKey } from '../../platform/keyboard';
+import { categoryDisplayName } from '../../session/categoryFlows';
 import type { AppState } from '../../session/types';
 import { monoFont } from '../../theme';
 import { useFrame, useSession, useSessionState } from '../SessionContext';
@@ -44,7 +45,7 @@ export function QuickCategoryPicker() {
               onPress={() => void session.handleQuickCatChange(target, category.id)}
               style={({ pressed }) => [styles.row, { borderBottomColor: palette.border }, pressed && styles.pressed]}
             >
-              <Text style={[styles.rowText, { color: palette.text }]}>{t(`cat_${category.id}`)}</Text>
+              <Text style={[styles.rowText, { color: palette.text }]}>{categoryDisplayName(category)}</Text>
             </Pressable>
           ))}
         </ScrollView>

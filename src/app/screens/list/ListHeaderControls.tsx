@@ -1,12 +1,13 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { t } from '../../../core/i18n';
-import { useEscapeKey } from '../../platform/keyboard';
+import { fill, t } from '../../../core/i18n';
 import type { SortOrder } from '../../session/shownEntries';
 import type { AppState } from '../../session/types';
 import { fixedColours, monoFont } from '../../theme';
+import { DropDown } from '../DropDown';
 import { MenuItem } from '../MenuItem';
 import { useFrame, useSession, useSessionState } from '../SessionContext';
 import { sortShortLabel } from './format';
+import { SyncStatusLabel } from './SyncStatusLabel';
 
 const ORDERS: readonly SortOrder[] = ['name', 'newest', 'oldest'];
 
@@ -18,17 +19,17 @@ const selectHeaderControls = (s: AppState) => ({
   language: s.language,
 });
 
-/** The list header's second row: the sort control with its menu, and the clear-filter control. */
+/** The list header's second row: the sort control with its menu, the clear-filter control and the sync status. */
 export function ListHeaderControls() {
   const session = useSession();
   const { palette } = useFrame();
   const { sortOrder, sortMenuOpen, healthFilter } = useSessionState(selectHeaderControls);
-  useEscapeKey(sortMenuOpen, session.closeSortMenu);
   return (
     <View style={styles.row}>
       <View style={styles.sortAnchor}>
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel={fill(t('a11y_sort_order'), { order: t(`sort_${sortOrder}`) })}
           aria-expanded={sortMenuOpen}
           aria-haspopup="menu"
           onPress={session.toggleSortMenu}
@@ -37,7 +38,7 @@ export function ListHeaderControls() {
         >
           <Text style={[styles.control, { color: palette.yellow }]}>{`⇅ ${sortShortLabel(sortOrder)} ▾`}</Text>
         </Pressable>
-        {sortMenuOpen ? (
+        <DropDown open={sortMenuOpen} onClose={session.closeSortMenu}>
           <View
             role="menu"
             style={[styles.menu, { backgroundColor: palette.panel, borderColor: palette.border }]}
@@ -50,6 +51,7 @@ export function ListHeaderControls() {
                 <MenuItem
                   key={order}
                   label={label}
+                  current={current}
                   onPress={() => session.setSortOrder(order)}
                   style={[styles.entry, current && { backgroundColor: fixedColours.selectedTint }]}
                 >
@@ -62,7 +64,7 @@ export function ListHeaderControls() {
               );
             })}
           </View>
-        ) : null}
+        </DropDown>
       </View>
       {healthFilter !== 'NONE' ? (
         <Pressable
@@ -75,6 +77,7 @@ export function ListHeaderControls() {
           <Text style={[styles.control, { color: palette.red }]}>{`✕ ${t('opt_clear_filter')}`}</Text>
         </Pressable>
       ) : null}
+      <SyncStatusLabel />
     </View>
   );
 }

@@ -96,7 +96,7 @@ describe('ListView', () => {
     fireEvent.press(within(amex).getByText('Show'));
     const open = card('Amex');
     expect(within(open).getByTestId('card-number-value').props.children).toBe('3782 8224 6310 005');
-    for (const text of ['Unknown', 'N/A', 'MM/YY', '•••']) expect(within(open).getByText(text)).toBeTruthy();
+    for (const text of ['Unknown', 'N/A', 'MM/YY']) expect(within(open).getByText(text)).toBeTruthy();
     expect(within(open).queryByTestId('toggle-cvv')).toBeNull();
     expect(within(open).queryByTestId('copy-cvv')).toBeNull();
     expect(within(open).queryByTestId('copy-cardholder')).toBeNull();
@@ -105,6 +105,38 @@ describe('ListView', () => {
     expect(within(card('Visa')).getByTestId('cvv-value').props.children).toBe('•••');
     fireEvent.press(within(card('Visa')).getByTestId('toggle-cvv'));
     expect(within(card('Visa')).getByTestId('cvv-value').props.children).toBe('737');
+  });
+
+  it('shows no CVV when none is stored, revealed or not, and the unknown brand in the interface language', async () => {
+    const unnamed = entry('unnamed', 'Unnamed', { cardNumber: '9999999999999995', cvv: '', brand: 'Unknown' });
+    const { session } = await openSession([...ENTRIES, unnamed]);
+    renderList(session);
+    await screen.findAllByTestId('entry-card', {}, SLOW);
+    for (const name of ['Amex', 'Unnamed', 'Visa']) fireEvent.press(within(card(name)).getByText('Show'));
+    const cvvOf = (name: string) => {
+      const shown = card(name);
+      return {
+        value: within(shown).getByTestId('cvv-value').props.children,
+        toggle: within(shown).queryByTestId('toggle-cvv') !== null,
+        copy: within(shown).queryByTestId('copy-cvv') !== null,
+      };
+    };
+    expect(cvvOf('Amex')).toEqual({ value: '', toggle: false, copy: false });
+    // A CVV revealed while one was stored, and emptied since.
+    act(() => session.toggleCvvVisibility('amex'));
+    expect(cvvOf('Amex')).toEqual({ value: '', toggle: false, copy: false });
+    expect(cvvOf('Visa')).toEqual({ value: '•••', toggle: true, copy: true });
+
+    const brands = () => ['Amex', 'Unnamed', 'Visa'].map((name) => within(card(name)).getByTestId('brand-value').props.children);
+    expect(brands()).toEqual(['Unknown', 'Unknown', 'Visa']);
+    try {
+      await act(() => session.handleLangChange('de'));
+      expect(brands()).toEqual(['Unbekannt', 'Unbekannt', 'Visa']);
+      await act(() => session.handleLangChange('ja'));
+      expect(brands()).toEqual(['不明', '不明', 'Visa']);
+    } finally {
+      await act(() => session.handleLangChange('en'));
+    }
   });
 
   it('shows the tag by the category-name rule, "Uncategorized" for an unknown id, and none on cards', async () => {
@@ -128,6 +160,86 @@ describe('ListView', () => {
     expect(editor.openEditForm).toHaveBeenCalledWith(ENTRIES[0]);
     expect(editor.handleDelete).toHaveBeenCalledWith('pw', 'My Bank');
     expect(editor.openQuickCatPicker).toHaveBeenCalledWith(ENTRIES[0]);
+  });
+
+  it('names every control of a card by what it acts on, in the interface language, and tells what Show opens', async () => {
+    const { session } = await openSession(ENTRIES);
+    renderList(session);
+    await screen.findAllByTestId('entry-card', {}, SLOW);
+    const names = (name: string, role: 'button' | 'link' = 'button') =>
+      within(card(name))
+        .queryAllByRole(role)
+        .map((control) => control.props.accessibilityLabel as string | undefined);
+
+    expect(names('My Bank')).toEqual([
+      'Edit My Bank',
+      'Delete My Bank',
+      'Copy username of My Bank',
+      'Show password of My Bank',
+      'Copy password of My Bank',
+      'Copy one-time code of My Bank',
+      'Change category of My Bank',
+    ]);
+    expect(names('My Bank', 'link')).toEqual(['Open web address of My Bank']);
+    fireEvent.press(within(card('My Bank')).getByRole('button', { name: 'Show password of My Bank' }));
+    expect(within(card('My Bank')).getByTestId('password-value').props.children).toBe('abc');
+    expect(names('My Bank')).toContain('Hide password of My Bank');
+
+    const numberToggle = () => within(card('Visa')).getByTestId('toggle-card-number');
+    expect(names('Visa')).toEqual(['Edit Visa', 'Delete Visa', 'Show card number of Visa', 'Copy card number of Visa']);
+    expect(numberToggle()).toBeCollapsed();
+    fireEvent.press(numberToggle());
+    expect(numberToggle()).toBeExpanded();
+    fireEvent.press(within(card('Visa')).getByRole('button', { name: 'Show CVV of Visa' }));
+    expect(names('Visa')).toEqual([
+      'Edit Visa',
+      'Delete Visa',
+      'Hide card number of Visa',
+      'Copy card number of Visa',
+      'Copy cardholder name of Visa',
+      'Hide CVV of Visa',
+      'Copy CVV of Visa',
+    ]);
+    // The visible labels stay as they were.
+    expect(within(card('Visa')).getAllByText('COPY')).toHaveLength(3);
+    expect(within(card('Visa')).getAllByText('Hide')).toHaveLength(2);
+
+    for (const shown of ['My Bank', 'Visa', 'Amex', 'Mail']) {
+      const all = names(shown);
+      expect({ shown, unnamed: all.filter((name) => !name), repeated: all.length - new Set(all).size }).toEqual({
+        shown,
+        unnamed: [],
+        repeated: 0,
+      });
+    }
+
+    expect(screen.getByTestId('sort-control').props.accessibilityLabel).toBe('Sort order: NAME (A-Z)');
+    try {
+      await act(() => session.handleLangChange('de'));
+      expect(names('My Bank')).toContain('Passwort von My Bank kopieren');
+      expect(names('Visa')).toContain('Namen des Karteninhabers von Visa kopieren');
+      expect(screen.getByTestId('sort-control').props.accessibilityLabel).toBe('Sortierung: NAME (A-Z)');
+    } finally {
+      await act(() => session.handleLangChange('en'));
+    }
+  });
+
+  it('closes the sort menu on a press outside it, leaving the order as it was', async () => {
+    const { session } = await openSession(ENTRIES);
+    renderList(session);
+    await screen.findAllByTestId('entry-card', {}, SLOW);
+    fireEvent.press(screen.getByTestId('sort-control'));
+    expect(screen.getByTestId('sort-control')).toBeExpanded();
+    const menu = screen.getByTestId('sort-menu');
+    expect(within(menu).getByRole('menuitem', { name: 'NAME (A-Z)' }).props['aria-current']).toBe(true);
+    expect(within(menu).getByRole('menuitem', { name: 'NEWEST FIRST' }).props['aria-current']).toBeUndefined();
+
+    fireEvent.press(screen.getByTestId('menu-backdrop', { includeHiddenElements: true }));
+    expect(screen.queryByTestId('sort-menu')).toBeNull();
+    expect(screen.queryByTestId('menu-backdrop', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByTestId('sort-control')).toBeCollapsed();
+    expect(session.getState().sortOrder).toBe('name');
+    expectTitles('#1 Amex', '#2 Mail', '#3 My Bank', '#4 Visa');
   });
 
   it('searches, switches tabs, shows chips only under PWD, and sorts from the header menu', async () => {
@@ -197,19 +309,56 @@ describe('ListView', () => {
     expect(clipboard.text).toBe(Watchtower.generateTOTP(SECRET, 63_000));
   });
 
+  it.each([
+    ['a secret outside Base32', 'GEZDGNBV1Y3TQOJQ'],
+    ['a key address stored whole', 'otpauth://totp/Shop?secret=JBSWY3DPEHPK3PXP'],
+  ])('shows ERROR for %s, and its COPY copies nothing and reports no copy', async (_name, totpSecret) => {
+    const broken = entry('shop', 'Shop', { password: 'x', totpSecret });
+    const { session, clipboard, alerts } = await openSession([broken]);
+    clipboard.text = 'before';
+    const writes = jest.spyOn(clipboard, 'setText');
+    renderList(session);
+    const shop = await screen.findByTestId('entry-card', {}, SLOW);
+    expect(within(shop).getByTestId('totp-code').props.children).toBe('ERROR');
+    await act(async () => {
+      fireEvent.press(within(shop).getByTestId('copy-totp'));
+    });
+    expect(writes).not.toHaveBeenCalled();
+    expect(clipboard.text).toBe('before');
+    expect(alerts.current()).toMatchObject({
+      title: '2FA Token',
+      message: 'No code to copy: the 2FA secret of this entry cannot be used. Edit the entry to correct it.',
+    });
+  });
+
   it('shows the initial of the service until its favicon loads, and keeps it when the favicon fails', async () => {
-    const { session } = await openSession([ENTRIES[0], ENTRIES[3]]);
+    const github = entry('gh', 'GitHub.com', { password: 'Long-Enough-Pass1' });
+    const { session } = await openSession([ENTRIES[0], github]);
     renderList(session);
     await screen.findAllByTestId('entry-card', {}, SLOW);
-    const [bank, mail] = [card('My Bank'), card('Mail')];
-    const image = within(bank).getByTestId('site-icon-image');
-    expect(image.props.source).toEqual({ uri: 'https://www.google.com/s2/favicons?sz=64&domain=my%20bank.com' });
-    expect(within(bank).getByTestId('site-icon-stand-in')).toHaveTextContent('M');
+    const image = within(card('My Bank')).getByTestId('site-icon-image');
+    expect(image.props.source).toEqual({ uri: 'https://www.google.com/s2/favicons?sz=64&domain=bank.example' });
+    expect(within(card('My Bank')).getByTestId('site-icon-stand-in')).toHaveTextContent('M');
 
     fireEvent(image, 'load');
     expect(within(card('My Bank')).queryByTestId('site-icon-stand-in')).toBeNull();
-    fireEvent(within(mail).getByTestId('site-icon-image'), 'error');
-    expect(within(card('Mail')).queryByTestId('site-icon-image')).toBeNull();
-    expect(within(card('Mail')).getByTestId('site-icon-stand-in')).toHaveTextContent('M');
+    fireEvent(within(card('GitHub.com')).getByTestId('site-icon-image'), 'error');
+    expect(within(card('GitHub.com')).queryByTestId('site-icon-image')).toBeNull();
+    expect(within(card('GitHub.com')).getByTestId('site-icon-stand-in')).toHaveTextContent('G');
+  });
+
+  it('asks the icon service for no card and no plain name, and for nothing once icons are off', async () => {
+    const { session } = await openSession(ENTRIES);
+    renderList(session);
+    await screen.findAllByTestId('entry-card', {}, SLOW);
+    const asked = () => screen.queryAllByTestId('site-icon-image').map((image) => image.props.source.uri);
+    expect(asked()).toEqual(['https://www.google.com/s2/favicons?sz=64&domain=bank.example']);
+    for (const name of ['Amex', 'Visa', 'Mail']) {
+      expect(within(card(name)).getByTestId('site-icon-stand-in')).toHaveTextContent(name[0]!);
+    }
+
+    await act(() => session.setSiteIconsEnabled(false));
+    expect(asked()).toEqual([]);
+    expect(within(card('My Bank')).getByTestId('site-icon-stand-in')).toHaveTextContent('M');
   });
 });

@@ -1,20 +1,22 @@
 import { memo, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { useFrame } from '../SessionContext';
+import { useFrame, useSessionState } from '../SessionContext';
 import { siteIconUrl } from './format';
 
 type Load = 'loading' | 'loaded' | 'failed';
 
 /**
- * The service's favicon, with the first letter of its name standing in while the image loads and
- * for good when it cannot be loaded. The platform's image cache keeps what was fetched.
+ * The site's favicon, with the first letter of the service's name standing in while the image
+ * loads, for good when it cannot be loaded, and alone when there is no host to ask for or the
+ * user turned icons off: then nothing is asked of the icon service.
  */
-export const SiteIcon = memo(function SiteIcon({ serviceName }: { serviceName: string }) {
+export const SiteIcon = memo(function SiteIcon({ serviceName, host }: { serviceName: string; host: string | null }) {
   const { palette } = useFrame();
-  const uri = siteIconUrl(serviceName);
-  const [load, setLoad] = useState<{ uri: string; state: Load }>({ uri, state: 'loading' });
-  // A renamed entry starts over with its new address.
-  const state = load.uri === uri ? load.state : 'loading';
+  const enabled = useSessionState((s) => s.siteIconsEnabled);
+  const uri = enabled && host ? siteIconUrl(host) : null;
+  const [load, setLoad] = useState<{ uri: string | null; state: Load }>({ uri, state: 'loading' });
+  // A changed address starts over.
+  const state = uri === null ? 'failed' : load.uri === uri ? load.state : 'loading';
   const initial = (Array.from(serviceName.trim())[0] ?? '?').toUpperCase();
   return (
     <View style={[styles.frame, { backgroundColor: palette.border }]} testID="site-icon" aria-busy={state === 'loading'}>
@@ -23,7 +25,7 @@ export const SiteIcon = memo(function SiteIcon({ serviceName }: { serviceName: s
           {initial}
         </Text>
       ) : null}
-      {state !== 'failed' ? (
+      {uri !== null && state !== 'failed' ? (
         <Image
           source={{ uri }}
           style={[styles.image, state === 'loading' && styles.hidden]}

@@ -4,15 +4,23 @@ import { useFrame } from '../SessionContext';
 
 const HIT_SLOP = { top: 6, bottom: 6, left: 4, right: 4 };
 
-/** A small outlined button of an entry card: COPY, Show / Hide, EDIT, DELETE. */
+/**
+ * A small outlined button of an entry card: COPY, Show / Hide, EDIT, DELETE. Its label is the same
+ * on every card, so its `name` says what it acts on ("Copy password of Mail").
+ */
 export function TextButton({
   label,
+  name,
+  expanded,
   onPress,
   colour,
   borderColour,
   testID,
 }: {
   label: string;
+  name: string;
+  /** For a button that shows or hides a part of the card: whether it is shown. */
+  expanded?: boolean;
   onPress: () => void;
   colour?: string;
   borderColour?: string;
@@ -22,6 +30,8 @@ export function TextButton({
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={name}
+      aria-expanded={expanded}
       onPress={onPress}
       hitSlop={HIT_SLOP}
       testID={testID}

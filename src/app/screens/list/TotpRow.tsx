@@ -1,7 +1,6 @@
 import { memo, useMemo, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
-import { Watchtower } from '../../../core/analysis/Watchtower';
-import { t } from '../../../core/i18n';
+import { fill, t } from '../../../core/i18n';
 import { monoFont } from '../../theme';
 import { useFrame, useSession } from '../SessionContext';
 import { currentCodePeriod, periodCode, subscribeCodePeriod } from './secondTick';
@@ -15,7 +14,7 @@ const CODE_LINE_HEIGHT = 22;
  * once; when the code period ends, only the code's text is drawn again, inside a box whose size
  * does not depend on it.
  */
-export const TotpRow = memo(function TotpRow({ secret }: { secret: string }) {
+export const TotpRow = memo(function TotpRow({ secret, serviceName }: { secret: string; serviceName: string }) {
   const session = useSession();
   const { palette } = useFrame();
   const codeStyle = useMemo(() => [styles.code, { color: palette.yellow }], [palette.yellow]);
@@ -29,8 +28,8 @@ export const TotpRow = memo(function TotpRow({ secret }: { secret: string }) {
       </View>
       <TextButton
         label={t('label_copy')}
-        // Computed again at the press: the code on screen may be a second old.
-        onPress={() => void session.copy(Watchtower.generateTOTP(secret), t('totp_label'))}
+        name={fill(t('a11y_copy_totp'), { service: serviceName })}
+        onPress={() => void session.copyTotpCode(secret)}
         testID="copy-totp"
       />
     </View>

@@ -1,16 +1,16 @@
 import { config } from '../../../config';
 import { t } from '../../../core/i18n';
-import type { Category } from '../../../core/sync/categories';
+import { shownCategoryId, type Category } from '../../../core/sync/categories';
+import { categoryDisplayName } from '../../session/categoryFlows';
 import type { SortOrder } from '../../session/shownEntries';
 
 export const MASKED_PASSWORD = '••••••••';
 export const MASKED_CARD_NUMBER = '•••• •••• •••• ••••';
 export const MASKED_CVV = '•••';
 
-/** The favicon service's address for a service name: the name in lower case plus ".com", nothing removed. */
-export function siteIconUrl(serviceName: string, host: string = config.faviconHost): string {
-  const domain = `${serviceName.toLowerCase()}.com`;
-  return `${host.replace(/\/+$/, '')}/s2/favicons?sz=64&domain=${encodeURIComponent(domain)}`;
+/** The favicon service's address for a site's host (see `siteIconHost`). */
+export function siteIconUrl(siteHost: string, serviceHost: string = config.faviconHost): string {
+  return `${serviceHost.replace(/\/+$/, '')}/s2/favicons?sz=64&domain=${encodeURIComponent(siteHost)}`;
 }
 
 /** The stored number in groups of four from the left, joined by single blanks. */
@@ -27,16 +27,14 @@ export function sortShortLabel(order: SortOrder): string {
   return (cut >= 0 ? label.slice(0, cut) : label).toUpperCase();
 }
 
-/** A category's name as the screens show it: the translated built-in name, else the stored one. */
-export function categoryDisplayName(category: Category): string {
-  const key = `cat_${category.id}` as const;
-  const text = t(key);
-  return text === key ? category.name : text;
-}
+export { categoryDisplayName };
 
-/** The tag of a password entry: its category's name, "Uncategorized" when the id is unknown. */
+/**
+ * The tag of a password entry: its category's name; none, or an id the list no longer has, reads
+ * as "Uncategorized", the chip that lists it.
+ */
 export function categoryTagName(categoryId: string | undefined, categories: readonly Category[]): string {
-  const id = categoryId || 'ungrouped';
+  const id = shownCategoryId(categoryId, categories);
   const category = categories.find((c) => c.id === id);
   return category ? categoryDisplayName(category) : t('cat_ungrouped');
 }

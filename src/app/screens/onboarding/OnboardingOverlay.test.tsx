@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { DecryptedItem } from '../../../core/records/types';
 import { StorageKeys } from '../../../core/storage/keys';
 import { MemoryKeyValueStore } from '../../../providers/storage/MemoryKeyValueStore';
-import { closedVault, standInSession, STORED_VAULT } from '../../session/standInRig';
+import { closedVault, RIGHT, standInSession, standInVault, STORED_VAULT } from '../../session/standInRig';
 import { SessionProvider } from '../SessionContext';
+import { VaultScreenContent } from '../VaultScreen';
 import { OnboardingOverlay } from './OnboardingOverlay';
 
 // The first render of a cold run transforms modules on demand.
@@ -44,5 +46,35 @@ describe('OnboardingOverlay', () => {
     expect(session.getState().welcomeOverlayVisible).toBe(false);
     expect(await secure.get(StorageKeys.onboarded)).toBe('true');
     expect(await plain.get(StorageKeys.onboarded)).toBeNull();
+  });
+
+  it('is modal over the list: a screen reader reaches none of the list behind it until "Start Now"', async () => {
+    const mail: DecryptedItem = {
+      id: '1',
+      serviceName: 'Mail',
+      username: 'me',
+      secretPayload: { password: 'pw' },
+      updatedAt: 0,
+      version: 1,
+    };
+    const session = standInSession(standInVault([mail]), { secure: new MemoryKeyValueStore(STORED_VAULT) });
+    render(<VaultScreenContent session={session} />);
+    await screen.findByText('SYSTEM LOCKED', {}, SLOW);
+    fireEvent.changeText(screen.getByLabelText('Master Key'), RIGHT);
+    await act(async () => {
+      fireEvent.press(screen.getByText('UNLOCK VAULT'));
+    });
+    expect(await screen.findByRole('heading', { name: 'Welcome to Tarquil' }, SLOW)).toBeTruthy();
+    await screen.findByTestId('entry-card', { includeHiddenElements: true }, SLOW);
+
+    const buttons = ['EDIT', 'DELETE', 'Menu'];
+    const reachable = () => buttons.filter((name) => screen.queryByRole('button', { name }) !== null);
+    expect(reachable()).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Start Now' })).toBeTruthy();
+
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Start Now' }));
+    });
+    expect(reachable()).toEqual(buttons);
   });
 });

@@ -1,17 +1,32 @@
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { t } from '../../../core/i18n';
+import { useModalFocus } from '../../platform/alerts/dialogFocus';
 import { monoFont } from '../../theme';
 import { useFrame, useSession, useSessionState } from '../SessionContext';
 
-/** The welcome overlay of a first unlock; drawn above the main frame by the root screen. */
+/**
+ * The welcome overlay of a first unlock; drawn above the main frame by the root screen. It is
+ * modal: the frame behind it is out of reach of the keyboard and of screen readers, "Start Now"
+ * has the focus, and Escape answers as "Start Now" does.
+ */
 export function OnboardingOverlay() {
   const session = useSession();
   const visible = useSessionState((s) => s.welcomeOverlayVisible);
   const { palette } = useFrame();
+  const card = useRef<View>(null);
+  useModalFocus(card, {
+    openId: visible ? 0 : null,
+    initialFocus: 0,
+    onEscape: session.dismissWelcomeOverlay,
+    hideBehind: true,
+  });
   if (!visible) return null;
   return (
-    <View style={styles.backdrop} testID="welcome-overlay">
+    // VoiceOver skips the siblings of a modal view: the flag goes on the layer beside the frame.
+    <View style={styles.backdrop} testID="welcome-overlay" accessibilityViewIsModal>
       <View
+        ref={card}
         role="dialog"
         aria-modal
         aria-label={t('onboard_welcome')}

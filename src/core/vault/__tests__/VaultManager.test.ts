@@ -36,6 +36,8 @@ describe('VaultManager when locked', () => {
     ['hardDeleteRaw', () => vault.hardDeleteRaw('id'), 'Vault is locked'],
     ['saveBatchRaw', () => vault.saveBatchRaw([]), 'Vault is locked'],
     ['saveBatchRawIf', () => vault.saveBatchRawIf([], () => true), 'Vault is locked'],
+    ['setEntryCategory', () => vault.setEntryCategory('id', 'work'), 'Vault is locked'],
+    ['refreshKey', () => vault.refreshKey(), 'Vault is locked'],
     ['changeMasterKey', () => vault.changeMasterKey('x'), 'Vault must be unlocked to change master key'],
     ['reEncryptLocalData', () => vault.reEncryptLocalData('00'.repeat(16), 'x', [], 0), 'Vault must be unlocked'],
   ])('%s fails', async (_name, call, message) => {
@@ -279,6 +281,40 @@ describe('VaultManager entries', () => {
   });
 });
 
+describe('the plain-store copy of the salt and key check', () => {
+  /** A key change as an earlier version made it: the plain store kept the setup pair. */
+  async function staleCopy() {
+    const d = await unlocked();
+    const setupPair = { tq_salt: d.plain.snapshot().tq_salt, tq_verify: d.plain.snapshot().tq_verify };
+    await d.vault.addEntry('A', 'u', login);
+    await d.vault.changeMasterKey(NEW_PW);
+    await d.plain.set('tq_salt', setupPair.tq_salt);
+    await d.plain.set('tq_verify', setupPair.tq_verify);
+    return { d, setupPair };
+  }
+
+  test('left stale by an earlier version is brought up to date by the next unlock', async () => {
+    const { d } = await staleCopy();
+    const next = restart(d);
+    expect(await unlock(next, NEW_PW)).toBe(true);
+    expect(next.plain.snapshot()).toMatchObject({
+      tq_salt: await next.secure.get('tq_salt'),
+      tq_verify: await next.secure.get('tq_verify'),
+    });
+  });
+
+  test('a vault opened through a stale copy refuses its first write instead of sealing under the old key', async () => {
+    const { d, setupPair } = await staleCopy();
+    const next = restart(d);
+    // What unlock did when the secure read failed and the old password passed the stale key check.
+    await next.vault.unlockVault(PW, setupPair.tq_salt);
+    const before = await next.storage.getAllItems();
+    await expect(next.vault.addEntry('B', 'u', login)).rejects.toMatchObject({ code: 'KEY_REPLACED' });
+    expect(next.vault.isUnlocked()).toBe(false);
+    expect(await next.storage.getAllItems()).toEqual(before);
+  });
+});
+
 describe('VaultManager.changeMasterKey', () => {
   test('re-encrypts every record that opens, writes salt, verifier and time, and switches the key', async () => {
     const d = await unlocked();
@@ -307,8 +343,8 @@ describe('VaultManager.changeMasterKey', () => {
     const after = await d.vault.getDecryptedItems();
     expect(byId(after.items)).toEqual(before);
     expect(after.failedCount).toBe(1);
-    // The plain store still has the setup salt; the secure value wins.
-    expect(d.plain.snapshot().tq_salt).not.toBe(newSalt);
+    // The plain-store copies that setup made follow, so a fallback to them opens the new key.
+    expect(d.plain.snapshot()).toMatchObject({ tq_salt: newSalt, tq_verify: await d.storage.getMetadata('tq_verify') });
     expect(await unlock(d, PW)).toBe(false);
     expect(await unlock(d, NEW_PW)).toBe(true);
   });
@@ -317,7 +353,11 @@ describe('VaultManager.changeMasterKey', () => {
     const d = await unlocked();
     const plainBefore = d.plain.snapshot();
     await d.vault.changeMasterKey(NEW_PW);
-    expect(d.plain.snapshot()).toEqual(plainBefore);
+    expect(d.plain.snapshot()).toEqual({
+      ...plainBefore,
+      tq_salt: await d.secure.get('tq_salt'),
+      tq_verify: await d.secure.get('tq_verify'),
+    });
     const written = Object.entries(d.secure.snapshot())
       .filter(([, v]) => v !== '')
       .map(([k]) => k);

@@ -1,7 +1,7 @@
 import { MobileCryptoProvider } from '../../../providers/crypto/MobileCryptoProvider';
 import { MemoryKeyValueStore, type FaultRule } from '../../../providers/storage/MemoryKeyValueStore';
 import { MobileStorageProvider } from '../../../providers/storage/MobileStorageProvider';
-import type { DecryptedItem, VaultRecord } from '../../records/types';
+import type { CryptoProvider, DecryptedItem, VaultRecord } from '../../records/types';
 import { createDualStore } from '../../storage/dualStore';
 import { keyCheckMarker } from '../keyCheck';
 import { VaultManager } from '../VaultManager';
@@ -95,3 +95,62 @@ export function damaged(id: string): VaultRecord {
 
 export const byId = (items: DecryptedItem[]) =>
   Object.fromEntries(items.map((i) => [i.id, { serviceName: i.serviceName, payload: i.secretPayload }]));
+
+export interface Gate {
+  /** Resolves when the gated call has been reached. */
+  reached: Promise<void>;
+  open(): void;
+}
+
+/** A crypto provider whose next key derivation (or decryption) waits at a gate once armed. */
+export function gatedCrypto() {
+  let derive: { reach(): void; opened: Promise<void> } | null = null;
+  let decrypt: { reach(): void; opened: Promise<void> } | null = null;
+  const arm = (): [Gate, { reach(): void; opened: Promise<void> }] => {
+    let reach!: () => void;
+    let open!: () => void;
+    const reached = new Promise<void>((r) => (reach = r));
+    const opened = new Promise<void>((r) => (open = r));
+    return [
+      { reached, open },
+      { reach, opened },
+    ];
+  };
+  const provider: CryptoProvider = {
+    deriveKey: async (p, s) => {
+      const result = await crypto.deriveKey(p, s);
+      const held = derive;
+      derive = null;
+      if (held) {
+        held.reach();
+        await held.opened;
+      }
+      return result;
+    },
+    encryptData: (t, k) => crypto.encryptData(t, k),
+    decryptData: async (b, k) => {
+      const text = await crypto.decryptData(b, k);
+      const held = decrypt;
+      decrypt = null;
+      if (held) {
+        held.reach();
+        await held.opened;
+      }
+      return text;
+    },
+    randomBytes: (n) => crypto.randomBytes(n),
+  };
+  return {
+    provider,
+    holdNextDerive(): Gate {
+      const [gate, inner] = arm();
+      derive = inner;
+      return gate;
+    },
+    holdNextDecrypt(): Gate {
+      const [gate, inner] = arm();
+      decrypt = inner;
+      return gate;
+    },
+  };
+}

@@ -1,9 +1,8 @@
 // Operations that overlap on one vault: each window is opened by a gate on the key derivation or on
 // a decryption, never by timing.
-import type { CryptoProvider } from '../../records/types';
 import { ErrorCodes } from '../../sync/errors';
 import { VaultManager } from '../VaultManager';
-import { crypto, device, restart, setUp, unlock, type Device } from './fixtures';
+import { crypto, device, gatedCrypto, restart, setUp, unlock, type Device } from './fixtures';
 
 const PW = 'first password';
 const OTHER_PW = 'another password';
@@ -11,65 +10,6 @@ const CLOUD_SALT = 'cd'.repeat(16);
 const login = (password: string) => ({ password, url: '', notes: '', totpSecret: '' });
 
 afterEach(() => jest.restoreAllMocks());
-
-interface Gate {
-  /** Resolves when the gated call has been reached. */
-  reached: Promise<void>;
-  open(): void;
-}
-
-/** A crypto provider whose next key derivation (or decryption) waits at a gate once armed. */
-function gatedCrypto() {
-  let derive: { reach(): void; opened: Promise<void> } | null = null;
-  let decrypt: { reach(): void; opened: Promise<void> } | null = null;
-  const arm = (): [Gate, { reach(): void; opened: Promise<void> }] => {
-    let reach!: () => void;
-    let open!: () => void;
-    const reached = new Promise<void>((r) => (reach = r));
-    const opened = new Promise<void>((r) => (open = r));
-    return [
-      { reached, open },
-      { reach, opened },
-    ];
-  };
-  const provider: CryptoProvider = {
-    deriveKey: async (p, s) => {
-      const result = await crypto.deriveKey(p, s);
-      const held = derive;
-      derive = null;
-      if (held) {
-        held.reach();
-        await held.opened;
-      }
-      return result;
-    },
-    encryptData: (t, k) => crypto.encryptData(t, k),
-    decryptData: async (b, k) => {
-      const text = await crypto.decryptData(b, k);
-      const held = decrypt;
-      decrypt = null;
-      if (held) {
-        held.reach();
-        await held.opened;
-      }
-      return text;
-    },
-    randomBytes: (n) => crypto.randomBytes(n),
-  };
-  return {
-    provider,
-    holdNextDerive(): Gate {
-      const [gate, inner] = arm();
-      derive = inner;
-      return gate;
-    },
-    holdNextDecrypt(): Gate {
-      const [gate, inner] = arm();
-      decrypt = inner;
-      return gate;
-    },
-  };
-}
 
 async function unlockedGated(): Promise<{
   d: Device;

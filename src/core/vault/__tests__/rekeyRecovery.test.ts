@@ -1,4 +1,6 @@
+import type { FaultRule } from '../../../providers/storage/MemoryKeyValueStore';
 import type { DecryptedItem } from '../../records/types';
+import { ErrorCodes } from '../../sync/errors';
 import { byId, countWrites, damaged, device, failNthWrite, restart, setUp, unlock, type Device } from './fixtures';
 
 // A key change or salt alignment cut short at any of its writes must leave a vault that the old or
@@ -140,5 +142,48 @@ describe('a leftover journal', () => {
     await d.secure.set('tq_rekey_journal', '{broken');
     expect(await d.vault.recoverInterruptedRekey(OLD)).toBe(false);
     expect(await unlock(d, OLD)).toBe(true);
+  });
+});
+
+describe('an interrupted run that cannot be settled', () => {
+  test('refuses the unlock while a read fails, whichever read it is, and settles at the next try', async () => {
+    const b = await base(true);
+    const cut = await fresh(b);
+    // The alignment dies at its record write: salt and verifier are already the new ones.
+    let crashed = false;
+    const crash: FaultRule = ({ op, key }) => {
+      if (op !== 'get' && key === 'tq_records') crashed = true;
+      return crashed && op !== 'get';
+    };
+    cut.secure.injectFault(crash);
+    cut.plain.injectFault(crash);
+    await expect(align(cut, b)).rejects.toThrow(/Injected set failure for tq_records/);
+    expect(cut.secure.snapshot().tq_rekey_journal).toMatch(/"op":"align"/);
+
+    let refused = 0;
+    for (let n = 1; ; n++) {
+      const d = restart(cut);
+      let reads = 0;
+      const failNthRead: FaultRule = ({ op }) => op === 'get' && ++reads === n;
+      d.secure.injectFault(failNthRead);
+      d.plain.injectFault(failNthRead);
+      const before = { secure: d.secure.snapshot(), plain: d.plain.snapshot() };
+      const outcome = await d.vault.recoverInterruptedRekey(OLD).catch((e: unknown) => e);
+      d.secure.injectFault(null);
+      d.plain.injectFault(null);
+      if (outcome === true) break;
+      refused += 1;
+      expect({ n, outcome }).toMatchObject({
+        n,
+        outcome: {
+          code: ErrorCodes.REKEY_UNSETTLED,
+          message: 'An interrupted key change could not be finished. Nothing was changed; try again.',
+        },
+      });
+      expect({ n, records: d.plain.snapshot().tq_records }).toEqual({ n, records: before.plain.tq_records });
+      // The next try, with the stores answering, opens every entry.
+      expect(await passwordsThatOpen(d, b, [OLD])).toEqual([OLD]);
+    }
+    expect(refused).toBeGreaterThan(1);
   });
 });

@@ -184,4 +184,35 @@ describe('time limits', () => {
       expect.objectContaining({ ms: 5000, cancelled: true }),
     ]);
   });
+
+  it.each([
+    ['32 KiB of ASCII', 'a'.repeat(32 * 1024)],
+    ['16 Ki two-byte letters', 'é'.repeat(16 * 1024)],
+    ['8 Ki four-byte letters', '😀'.repeat(8 * 1024)],
+  ])('a write of %s (32 KiB of UTF-8) gets the 2 s it takes at 16 KiB/s on top of the limit', async (_name, text) => {
+    const { fetch } = scriptedFetch([LISTED]);
+    const { timers, startTimer } = manualTimer();
+    const { provider } = setup(fetch, { startTimer, requestTimeoutMs: 5000 });
+    await provider.saveFile('vault_sync.json', text);
+    expect(timers.map((t) => t.ms)).toEqual([5000, 7000]);
+  });
+});
+
+describe('no connection', () => {
+  it.each([
+    ['the request', 'headers'],
+    ['the answer body', 'body'],
+  ] as const)(
+    'a transport failure in %s fails with CLOUD_UNREACHABLE under its own message, keeping the token',
+    async (_name, where) => {
+      const fetch: FetchLike = async () => {
+        if (where === 'headers') throw new TypeError('Network request failed');
+        return { ok: true, status: 200, text: async () => Promise.reject(new TypeError('Network request failed')) };
+      };
+      const { provider, tokenStore } = setup(fetch);
+      const error = await provider.pullData().catch((e: unknown) => e);
+      expect(error).toMatchObject({ code: ErrorCodes.CLOUD_UNREACHABLE, message: 'Network request failed' });
+      expect(tokenStore.values.get(TOKEN_KEY)).toBe('cached-token');
+    },
+  );
 });

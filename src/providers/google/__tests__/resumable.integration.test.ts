@@ -1,6 +1,6 @@
 import { ErrorCodes } from '../../../core/sync/errors';
 import { MobileGoogleDriveSyncProvider } from '../MobileGoogleDriveSyncProvider';
-import { UPLOAD_CHUNK_UNIT } from '../resumableUpload';
+import { DEFAULT_UPLOAD_CHUNK_BYTES, UPLOAD_CHUNK_UNIT } from '../resumableUpload';
 import type { FetchLike } from '../types';
 import { fakeSignIn, loggedLines, memoryStore } from './fakes';
 import { useLocalCloud } from './localCloudRig';
@@ -12,7 +12,9 @@ const FIVE_MB = 5 * MiB;
 const VAULT = 'vault_sync.json';
 
 /** A device that signed in before; `afterAnswer` sees every answer before the provider does. */
-function device(options: { chunkBytes?: number; afterAnswer?: (url: string) => void } = {}) {
+function device(
+  options: { chunkBytes?: number | undefined; requestTimeoutMs?: number; afterAnswer?: (url: string) => void } = {},
+) {
   const signIn = fakeSignIn(() => rig.cloud.issueToken());
   signIn.hasPreviousSignIn.mockReturnValue(true);
   const wait = jest.fn(async (_ms: number) => {});
@@ -28,6 +30,7 @@ function device(options: { chunkBytes?: number; afterAnswer?: (url: string) => v
     alert: jest.fn(),
     fetch: http,
     uploadChunkBytes: options.chunkBytes,
+    requestTimeoutMs: options.requestTimeoutMs,
   });
   return { provider, signIn, wait };
 }
@@ -116,7 +119,8 @@ describe('documents over 5 MB', () => {
     const total = bytesOfBig('resumed').length;
     const half = Math.floor(total / 2);
     rig.cloud.faults.inject({ route: 'resumable', drop: true, afterBytes: half });
-    const { provider, wait } = device();
+    // The whole document in one chunk, cut off halfway.
+    const { provider, wait } = device({ chunkBytes: 8 * MiB });
     const base = await provider.pullSnapshot();
     const from = rig.cloud.stats.requests.length;
     await provider.pushSnapshot(big('resumed'), base);
@@ -160,6 +164,35 @@ describe('documents over 5 MB', () => {
   });
 });
 
+describe('a slow link', () => {
+  // Test-sized: a 400 ms limit and 4 MiB/s stand for 30 s and a phone's slow uplink. The cloud
+  // answers a throttled chunk only once all of it has arrived at that rate, and a chunk the
+  // client gives up on first is lost whole, so a chunk that needs longer than the bare limit
+  // can never land under it.
+  const LIMIT_MS = 400;
+  const RATE = 4 * MiB;
+  const OLD_DEFAULT_CHUNK = 8 * MiB;
+
+  it.each([
+    ['the default chunks (the old default sent all 6.5 MB as one)', undefined, OLD_DEFAULT_CHUNK],
+    ['chunks of 4 MiB', 4 * MiB, 4 * MiB],
+  ])(
+    'an upload in %s completes over a link too slow to send such a chunk within the bare limit',
+    async (_name, chunkBytes, tooSlow) => {
+      const total = bytesOfBig('slow').length;
+      expect((Math.min(tooSlow, total) / RATE) * 1000).toBeGreaterThan(2 * LIMIT_MS);
+      rig.cloud.putFile(VAULT, '{}');
+      rig.cloud.faults.inject({ route: 'resumable', bytesPerSecond: RATE, times: Infinity });
+      const { provider } = device({ chunkBytes, requestTimeoutMs: LIMIT_MS });
+      await provider.pushData(big('slow'));
+      expect(stored().content.equals(bytesOfBig('slow'))).toBe(true);
+      // Every chunk landed at its first try: none was cut off and asked about.
+      const chunks = Math.ceil(total / (chunkBytes ?? DEFAULT_UPLOAD_CHUNK_BYTES));
+      expect(sessionRequests(0).map((r) => r.status)).toEqual([...Array(chunks - 1).fill(308), 200]);
+    },
+  );
+});
+
 describe('the 5 MB line is drawn in bytes of UTF-8', () => {
   // 2,000,000 two-byte letters: about 3.2 million characters either way.
   const exactly5MB = { salt: 'é'.repeat(2_000_000) + 'a'.repeat(FIVE_MB - 11 - 4_000_000) };
@@ -171,7 +204,7 @@ describe('the 5 MB line is drawn in bytes of UTF-8', () => {
   ])('%s', async (_name, document, pushDataRoutes, pushSnapshotRoutes) => {
     expect(bytesOf(document).length - FIVE_MB).toBe(document === oneMore ? 1 : 0);
     rig.cloud.putFile(VAULT, '{}');
-    const { provider } = device();
+    const { provider } = device({ chunkBytes: 8 * MiB });
     await provider.pushData(document);
     expect(routesSince(0)).toEqual(pushDataRoutes);
     const base = await provider.pullSnapshot();

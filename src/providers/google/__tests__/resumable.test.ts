@@ -105,7 +105,7 @@ describe('chunks', () => {
   it.each([
     ['5 MB and a byte in 1 MiB chunks', MAX_SIMPLE_UPLOAD_BYTES + 1, MiB, 6],
     ['an exact number of chunks', 2 * MiB, MiB, 2],
-    ['a 44 MB document in the default 8 MiB chunks', 44_000_000, DEFAULT_UPLOAD_CHUNK_BYTES, 6],
+    ['a 44 MB document in the default chunks of 1 MiB, small enough for a slow link', 44_000_000, DEFAULT_UPLOAD_CHUNK_BYTES, 42],
   ])('%s: every chunk but the last is whole, and the bytes arrive as sent', async (_name, total, chunkBytes, chunks) => {
     const f = fakeDrive();
     const bytes = sample(total);

@@ -422,7 +422,15 @@ describe('MobileStorageProvider metadata and clearAll', () => {
   });
 
   test('clearAll empties the table, drops a leftover list and removes the vault keys from both stores, and nothing else', async () => {
-    const vaultKeys = ['tq_salt', 'tq_verify', 'tq_biometric_master', 'tq_onboarded', 'tq_lang', 'tq_categories'];
+    const vaultKeys = [
+      'tq_salt',
+      'tq_verify',
+      'tq_biometric_master',
+      'tq_onboarded',
+      'tq_lang',
+      'tq_categories',
+      'tq_category_ops',
+    ];
     const kept = ['tq_salt_updated_at', 'tq_setup_guide_step', 'tq_biometric_enabled', 'tq_google_access_token'];
     const all = Object.fromEntries([...vaultKeys, ...kept].map((k) => [k, 'v']));
     const secure = new MemoryKeyValueStore({ ...all, tq_rekey_journal: '{}' });
