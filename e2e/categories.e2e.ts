@@ -4,7 +4,19 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { E2E_OUTPUT_DIR, serveApp } from './harness';
-import { answer, dismissWelcome, openMenuEntry, openPage, setUpVault, unlock } from './steps';
+import {
+  answer,
+  dialog,
+  dismissWelcome,
+  entryCard,
+  listShowsExactly,
+  openAddForm,
+  openMenuEntry,
+  openPage,
+  saveEntry,
+  setUpVault,
+  unlock,
+} from './steps';
 
 const PASSWORD = 'category keeper';
 
@@ -64,7 +76,7 @@ test('the category view adds, renames, moves and deletes categories, and refuses
   await name.waitFor({ state: 'detached' });
   await row(page, 'Travel').waitFor();
 
-  // Rename in place, and a built-in one keeps its translated name on screen.
+  // Rename in place; a built-in one renamed shows its new name.
   await row(page, 'Travel').getByRole('button', { name: 'EDIT' }).click();
   assert.equal(await name.inputValue(), 'Travel');
   await name.fill('Trips');
@@ -74,21 +86,22 @@ test('the category view adds, renames, moves and deletes categories, and refuses
   await name.fill('Job');
   await page.getByRole('button', { name: 'SAVE' }).click();
   await name.waitFor({ state: 'detached' });
-  await row(page, 'Work').waitFor();
+  await row(page, 'Job').waitFor();
 
   // Move the new one up past "Others", which becomes the last row again.
   await up('Trips').click();
-  assert.deepEqual(await shownNames(page), ['Uncategorized', 'Work', 'Personal', 'E-mail', 'Shopping', 'Trips', 'Others']);
+  assert.deepEqual(await shownNames(page), ['Uncategorized', 'Job', 'Personal', 'E-mail', 'Shopping', 'Trips', 'Others']);
   assert.equal(await offered(up('Trips')), true);
   assert.equal(await offered(down('Others')), false);
 
-  // A built-in category is refused; "Uncategorized" may go.
-  await row(page, 'Work').getByRole('button', { name: 'DELETE' }).click();
+  // A built-in category is refused; "Uncategorized" may go, once confirmed.
+  await row(page, 'Job').getByRole('button', { name: 'DELETE' }).click();
   const refusal = await answer(page, 'Input Error', 'OK');
   assert.match(refusal, /System categories cannot be deleted\./);
   await row(page, 'Uncategorized').getByRole('button', { name: 'DELETE' }).click();
+  await answer(page, 'DELETE CATEGORY', 'Delete');
   await row(page, 'Uncategorized').waitFor({ state: 'detached' });
-  assert.deepEqual(await shownNames(page), ['Work', 'Personal', 'E-mail', 'Shopping', 'Trips', 'Others']);
+  assert.deepEqual(await shownNames(page), ['Job', 'Personal', 'E-mail', 'Shopping', 'Trips', 'Others']);
 
   mkdirSync(E2E_OUTPUT_DIR, { recursive: true });
   await page.screenshot({ path: path.join(E2E_OUTPUT_DIR, 'categories.png'), fullPage: true });
@@ -109,13 +122,83 @@ test('the category view adds, renames, moves and deletes categories, and refuses
   // The setup guide's prompt waits until the overlay is gone.
   await answer(page, 'Cloud Synchronization Setup', 'CANCEL');
   await openCategoryView(page);
-  assert.deepEqual(await shownNames(page), ['Uncategorized', 'Work', 'Personal', 'E-mail', 'Shopping', 'Trips', 'Others']);
+  assert.deepEqual(await shownNames(page), ['Uncategorized', 'Job', 'Personal', 'E-mail', 'Shopping', 'Trips', 'Others']);
 
   // Once dismissed, the overlay stays away.
   await page.reload();
   await unlock(page, PASSWORD);
   await answer(page, 'Cloud Synchronization Setup', 'CANCEL');
   assert.equal(await page.getByTestId('welcome-overlay').count(), 0);
+
+  assert.deepEqual(pageErrors, []);
+  await page.close();
+});
+
+/** From the category view back to the list (through the editor the view was opened from, if it returns there). */
+async function backToList(page: Page): Promise<void> {
+  await page.getByTestId('view-header').getByRole('button', { name: '← Back' }).click();
+  const list = page.getByTestId('list-header');
+  const form = page.getByTestId('editor-form');
+  await list.or(form).first().waitFor();
+  if (await form.isVisible()) {
+    await page.getByRole('button', { name: 'CANCEL', exact: true }).click();
+    await list.waitFor();
+  }
+}
+
+test('deleting a category asks first; its entries then show, and are listed, under Uncategorized', async () => {
+  const { page, errors: pageErrors } = await openPage(await served.launchProfile());
+  await setUpVault(page, PASSWORD, served.app.url);
+  await answer(page, 'Cloud Synchronization Setup', 'CANCEL');
+
+  await openCategoryView(page);
+  await page.getByRole('button', { name: '+ Add Category' }).click();
+  await page.getByPlaceholder('Category Name', { exact: true }).fill('Trips');
+  await page.getByTestId('category-add-panel').getByRole('button', { name: 'SAVE' }).click();
+  await row(page, 'Trips').waitFor();
+  await backToList(page);
+
+  // One entry filed under "Trips", one under "Work".
+  for (const [service, category] of [
+    ['Airline', 'Trips'],
+    ['Office', 'Work'],
+  ]) {
+    await openAddForm(page);
+    await page.getByLabel('Service', { exact: true }).fill(service);
+    await page.getByLabel('Username', { exact: true }).fill('me');
+    await page.getByLabel('Password', { exact: true }).fill('Long-Pass-42!');
+    await page.getByTestId('editor-form').getByRole('radio', { name: category }).click();
+    await saveEntry(page);
+  }
+  await listShowsExactly(page, ['Airline', 'Office']);
+
+  await openCategoryView(page);
+  await row(page, 'Trips').getByRole('button', { name: 'DELETE' }).click();
+  const question = await answer(page, 'DELETE CATEGORY', 'CANCEL');
+  assert.match(question, /Delete the category "Trips"\?/);
+  assert.equal(await row(page, 'Trips').count(), 1, 'CANCEL keeps the category');
+  await row(page, 'Trips').getByRole('button', { name: 'DELETE' }).click();
+  await answer(page, 'DELETE CATEGORY', 'Delete');
+  await row(page, 'Trips').waitFor({ state: 'detached' });
+  assert.equal(await dialog(page).count(), 0);
+  await backToList(page);
+
+  const airline = entryCard(page, 'Airline');
+  assert.equal(await airline.getByTestId('category-tag').innerText(), '🏷️ Uncategorized');
+  await page.getByRole('tab', { name: 'PWD' }).click();
+  const chips = page.getByTestId('category-chips');
+  await chips.getByRole('radio', { name: 'Uncategorized' }).click();
+  await airline.waitFor();
+  assert.equal(await entryCard(page, 'Office').count(), 0);
+  await chips.getByRole('radio', { name: 'Work' }).click();
+  await entryCard(page, 'Office').waitFor();
+  assert.equal(await airline.count(), 0);
+
+  // EDIT shows the entry under "Uncategorized" too.
+  await chips.getByRole('radio', { name: 'Uncategorized' }).click();
+  await airline.getByRole('button', { name: 'EDIT' }).click();
+  const formChip = page.getByTestId('editor-form').getByRole('radio', { name: 'Uncategorized' });
+  assert.equal(await formChip.getAttribute('aria-checked'), 'true');
 
   assert.deepEqual(pageErrors, []);
   await page.close();

@@ -1,13 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { configure } from '../src/config';
-import { StorageKeys } from '../src/core/storage/keys';
-import { SyncEngine } from '../src/core/sync/SyncEngine';
-import { VaultManager } from '../src/core/vault/VaultManager';
-import { MobileCryptoProvider } from '../src/providers/crypto';
-import { localCloudDriveProvider } from '../src/providers/google/localCloudSignIn';
-import { MemoryKeyValueStore, MobileStorageProvider } from '../src/providers/storage';
+import { startCloudDevice, type CloudDevice } from './cloudDevice';
 import { serveApp } from './harness';
 import { answer, dialog, listShowsExactly, openPage, setUpVault, signInFromSetupGuide, unlock, type WatchedPage } from './steps';
 
@@ -15,23 +9,10 @@ const PASSWORD = 'shared master key';
 const SEEDED = ['Mail', 'Bank'];
 
 const served = serveApp({ cloud: true });
-let seeder: { vault: VaultManager; engine: SyncEngine };
-
-/** Another device, in Node: the real core over in-memory stores, signed in to the local cloud. */
-async function startSeeder(): Promise<{ vault: VaultManager; engine: SyncEngine }> {
-  configure(served.cloud.config);
-  const stores = { secure: new MemoryKeyValueStore(), plain: new MemoryKeyValueStore() };
-  const crypto = new MobileCryptoProvider();
-  const vault = new VaultManager(crypto, new MobileStorageProvider(stores));
-  const { key, salt } = await crypto.deriveKey(PASSWORD);
-  await stores.secure.set(StorageKeys.salt, salt);
-  await vault.unlockVault(PASSWORD, salt, key);
-  const engine = new SyncEngine(vault, localCloudDriveProvider(served.cloud, { tokenStore: new MemoryKeyValueStore() }));
-  return { vault, engine };
-}
+let seeder: CloudDevice;
 
 served.setUp(async () => {
-  seeder = await startSeeder();
+  seeder = await startCloudDevice(served.cloud, PASSWORD);
   await seeder.vault.addEntry('Mail', 'me@example.com', { password: 'Correct-Horse-9' }, 'email');
   await seeder.vault.addEntry('Bank', 'me', { cardNumber: '4111111111111111', cvv: '123' }, undefined);
   await seeder.engine.sync(PASSWORD);

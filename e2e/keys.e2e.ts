@@ -2,11 +2,12 @@
 // progress, the emergency reset from the lock screen (in English and in another language), and
 // wipe-all with the local cloud.
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { languages, translations } from '../src/core/i18n';
 import { en } from '../src/core/i18n/en';
-import { BROWSER_KIT_ENTRY, bundleForBrowser, serveApp, type BrowserKit } from './harness';
+import { BROWSER_KIT_ENTRY, bundleForBrowser, E2E_OUTPUT_DIR, serveApp, type BrowserKit } from './harness';
 import {
   addPasswordEntry,
   answer,
@@ -95,6 +96,7 @@ test('a master-key change of 10,000 entries: a 7-character key is refused, the c
   await page.getByTestId('change-key-view').waitFor();
   await confirmChange(page, '1234567');
   await page.getByText(en.err_pwd_short, { exact: true }).waitFor();
+  await page.screenshot({ path: path.join(E2E_OUTPUT_DIR, 'change-key-refused.png') });
 
   // Every drawing of the progress, as the page commits it.
   await page.evaluate(() => {

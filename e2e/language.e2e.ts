@@ -3,9 +3,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { languages, translations, type Language, type LanguageCode } from '../src/core/i18n';
+import { languages, translations, type LanguageCode } from '../src/core/i18n';
 import { E2E_OUTPUT_DIR, serveApp } from './harness';
-import { lock, openPage, putOffSetupGuide, setUpVault, waitUntilIdle } from './steps';
+import { language, languageRowName, lock, openPage, putOffSetupGuide, setUpVault, waitUntilIdle } from './steps';
 
 const PASSWORD = 'abcdefgh';
 
@@ -14,18 +14,6 @@ const served = serveApp({ profile: true });
 before(() => {
   mkdirSync(E2E_OUTPUT_DIR, { recursive: true });
 });
-
-function language(code: LanguageCode): Language {
-  const found = languages.find((entry) => entry.code === code);
-  assert.ok(found, `${code} is in the language list`);
-  return found;
-}
-
-/** The lock screen's language row, as it reads in the language it names. */
-function languageRowName(code: LanguageCode): string {
-  const { flag, label } = language(code);
-  return `${translations[code].lang_btn}: ${flag} ${label}`;
-}
 
 async function documentLanguage(page: Page): Promise<string> {
   return page.evaluate(() => document.documentElement.lang);

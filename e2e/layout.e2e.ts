@@ -6,9 +6,19 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { languages, translations, type Language, type LanguageCode } from '../src/core/i18n';
+import { languages, translations, type LanguageCode } from '../src/core/i18n';
 import { E2E_OUTPUT_DIR, serveApp } from './harness';
-import { entryCard, openAddForm, openPage, putOffSetupGuide, saveEntry, setUpVault, waitUntilIdle } from './steps';
+import {
+  entryCard,
+  language,
+  languageRowName,
+  openAddForm,
+  openPage,
+  putOffSetupGuide,
+  saveEntry,
+  setUpVault,
+  waitUntilIdle,
+} from './steps';
 
 const MASTER = 'abcdefgh';
 const LONG_PASSWORD = 'Q7#xV2!mK9@pL4$wR8^tZ1&bN6*cH3%d';
@@ -94,18 +104,6 @@ async function misfits(page: Page, scope: string): Promise<Misfit[]> {
 /** The texts of `code` that the journey reads. */
 function texts(code: LanguageCode) {
   return translations[code];
-}
-
-function language(code: LanguageCode): Language {
-  const entry = languages.find((candidate) => candidate.code === code);
-  assert.ok(entry, `${code} is in the language list`);
-  return entry;
-}
-
-/** The lock screen's language row, as it reads in the language it names. */
-function languageRowName(code: LanguageCode): string {
-  const { flag, label } = language(code);
-  return `${texts(code).lang_btn}: ${flag} ${label}`;
 }
 
 async function openMenu(page: Page): Promise<void> {

@@ -5,6 +5,7 @@
 // Browsers, profiles and servers are in harness.ts.
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
+import { languages, translations, type Language, type LanguageCode } from '../src/core/i18n';
 import { en } from '../src/core/i18n/en';
 import type { LocalCloud, Profile } from './harness';
 
@@ -199,4 +200,17 @@ export async function cloudHolds(cloud: LocalCloud, expected: readonly string[],
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   assert.deepEqual(names, want, 'the cloud vault document');
+}
+
+/** A language of the app's list, which must have `code`. */
+export function language(code: LanguageCode): Language {
+  const found = languages.find((entry) => entry.code === code);
+  if (!found) throw new Error(`${code} is not in the language list`);
+  return found;
+}
+
+/** The lock screen's language row, as it reads in the language it names. */
+export function languageRowName(code: LanguageCode): string {
+  const { flag, label } = language(code);
+  return `${translations[code].lang_btn}: ${flag} ${label}`;
 }

@@ -5,14 +5,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { configure } from '../src/config';
 import { en } from '../src/core/i18n/en';
-import { StorageKeys } from '../src/core/storage/keys';
-import { SyncEngine } from '../src/core/sync/SyncEngine';
-import { VaultManager } from '../src/core/vault/VaultManager';
-import { MobileCryptoProvider } from '../src/providers/crypto';
-import { localCloudDriveProvider } from '../src/providers/google/localCloudSignIn';
-import { MemoryKeyValueStore, MobileStorageProvider } from '../src/providers/storage';
+import { startCloudDevice } from './cloudDevice';
 import { serveApp, type Profile } from './harness';
 import {
   addPasswordEntry,
@@ -41,18 +35,11 @@ const SEEDED = ['Mail', 'Bank'];
 const withCloud = serveApp({ cloud: true });
 const offline = serveApp();
 
-/** Another device, in Node: the real core over in-memory stores, signed in to the local cloud. */
+/** The cloud already holds a vault: another device's, under the shared password and its own salt. */
 async function seedCloud(): Promise<void> {
-  configure(withCloud.cloud.config);
-  const stores = { secure: new MemoryKeyValueStore(), plain: new MemoryKeyValueStore() };
-  const crypto = new MobileCryptoProvider();
-  const vault = new VaultManager(crypto, new MobileStorageProvider(stores));
-  const { key, salt } = await crypto.deriveKey(PASSWORD);
-  await stores.secure.set(StorageKeys.salt, salt);
-  await vault.unlockVault(PASSWORD, salt, key);
+  const { vault, engine } = await startCloudDevice(withCloud.cloud, PASSWORD);
   await vault.addEntry('Mail', 'me@example.com', { password: 'Correct-Horse-9' }, 'email');
   await vault.addEntry('Bank', 'me', { password: 'Bank-Secret-8' }, 'finance');
-  const engine = new SyncEngine(vault, localCloudDriveProvider(withCloud.cloud, { tokenStore: new MemoryKeyValueStore() }));
   await engine.sync(PASSWORD);
 }
 

@@ -13,6 +13,7 @@ import { alerts } from './platform/alerts/alerts';
 import { createBiometricService } from './platform/biometrics';
 import { timers } from './platform/timers/timers';
 import { clipboard } from './platform/clipboard';
+import { createExchangeFiles } from './platform/files';
 import { openUrl } from './platform/linking';
 import { createResumeSignals } from './platform/resume';
 import { createTabChannel } from './platform/tabs';
@@ -60,6 +61,7 @@ export function createAppSession(): Session {
     resume: createResumeSignals(),
     clipboard,
     openUrl,
+    files: createExchangeFiles(),
     systemAutofill: hasSystemAutofill,
     hooks: {
       // Settings are read per scan, so a run-time `configure` takes effect at the next reload.

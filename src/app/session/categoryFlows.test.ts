@@ -1,14 +1,15 @@
-import { setTranslationLanguage, t } from '../../core/i18n';
-import { de } from '../../core/i18n/de';
+import { setTranslationLanguage, t, translate, type TranslationKey } from '../../core/i18n';
 import { StorageKeys } from '../../core/storage/keys';
 import type { KeyValueStore } from '../../core/storage/types';
 import { defaultCategories, type Category } from '../../core/sync/categories';
 import type { MemoryKeyValueStore } from '../../providers/storage';
 import { categoryDisplayName } from './categoryFlows';
 import type { Session } from './session';
-import { expectAlert, flush, PASSWORD, press, sessionRig, tabBus, type SessionRig } from './testRig';
+import { flush, PASSWORD, press, sessionRig, tabBus, type SessionRig } from './testRig';
+import type { PendingAlert } from '../platform/alerts/alertQueue';
 
 const NOW = 1_700_000_000_000;
+const de = (key: TranslationKey) => translate(key, 'de');
 const DEFAULT_IDS = defaultCategories().map((c) => c.id);
 
 interface Rig extends SessionRig {
@@ -33,6 +34,17 @@ async function stored(r: Rig): Promise<{ list: Category[]; at: string | null }> 
     list: JSON.parse((await r.secure.get(StorageKeys.categories)) ?? 'null') as Category[],
     at: await r.secure.get(StorageKeys.categoriesUpdatedAt),
   };
+}
+
+/**
+ * The alert on screen once the queued work has run, which must have `title` (and `message`, if
+ * given). Counted rounds, not a deadline: the clock is fixed in these tests.
+ */
+async function expectAlert(r: { alerts: SessionRig['alerts'] }, title: string, message?: string): Promise<PendingAlert> {
+  for (let i = 0; i < 50 && r.alerts.current() === null; i++) await flush(1);
+  const alert = r.alerts.current();
+  expect(alert).toMatchObject(message === undefined ? { title } : { title, message });
+  return alert!;
 }
 
 /** Deletes `id`, answering the question with the button labelled `label`. */
@@ -178,9 +190,9 @@ describe('around a deleted category', () => {
 
 describe('categoryDisplayName', () => {
   it.each<[string, Category, string, string]>([
-    ['a built-in one under its default name is translated', { id: 'work', name: 'Work' }, 'Work', de.cat_work],
-    ['blanks around the default name still count as it', { id: 'email', name: ' E-mail ' }, 'E-mail', de.cat_email],
-    ['an empty stored name falls back to the translation', { id: 'others', name: '' }, 'Others', de.cat_others],
+    ['a built-in one under its default name is translated', { id: 'work', name: 'Work' }, 'Work', de('cat_work')],
+    ['blanks around the default name still count as it', { id: 'email', name: ' E-mail ' }, 'E-mail', de('cat_email')],
+    ['an empty stored name falls back to the translation', { id: 'others', name: '' }, 'Others', de('cat_others')],
     ['a built-in one the user renamed shows the new name', { id: 'work', name: 'Job' }, 'Job', 'Job'],
     ['so does a renamed "Uncategorized"', { id: 'ungrouped', name: 'Misc' }, 'Misc', 'Misc'],
     ['a user category shows its own name', { id: 'cat_5', name: 'Travel' }, 'Travel', 'Travel'],
@@ -226,10 +238,10 @@ describe('asking before a category is deleted', () => {
     const r = await rig();
     await r.session.handleLangChange('de');
     const done = r.session.handleDeleteCategory('ungrouped');
-    const question = await expectAlert(r, de.delete_cat_t);
-    expect(question.message).toBe(de.delete_cat_d.replace('{name}', de.cat_ungrouped));
-    expect(question.buttons.map((b) => b.text)).toEqual([de.cancel_btn, de.label_delete]);
-    press(r, question, de.cancel_btn);
+    const question = await expectAlert(r, de('delete_cat_t'));
+    expect(question.message).toBe(de('delete_cat_d').replace('{name}', de('cat_ungrouped')));
+    expect(question.buttons.map((b) => b.text)).toEqual([de('cancel_btn'), de('label_delete')]);
+    press(r, question, de('cancel_btn'));
     await done;
     expect(ids(r)).toEqual(DEFAULT_IDS);
   });

@@ -95,7 +95,9 @@ describe('two devices over one cloud', () => {
     await p1.session.handleRenameCategory('email', 'Mail');
     await p1.session.handleMoveCategory(1, 'DOWN');
     await synced(p1);
-    await p2.session.handleDeleteCategory('ungrouped');
+    const deleted = p2.session.handleDeleteCategory('ungrouped');
+    press(p2, await expectAlert(p2, 'DELETE CATEGORY'), 'Delete');
+    await deleted;
     await p2.session.handleMoveCategory(4, 'UP');
     await synced(p2);
     await synced(p1);

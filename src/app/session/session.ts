@@ -8,6 +8,7 @@ import { createBiometricFlows, initialBiometricSlice, type BiometricFlows } from
 import { createCategoryFlows, initialCategorySlice, type CategoryFlows } from './categoryFlows';
 import { createDuplicateFlows, initialDuplicateSlice, type DuplicateFlows } from './duplicateFlows';
 import { createEditorFlows, initialEditorSlice, type EditorFlows } from './editorFlows';
+import { createExchangeFlows, initialExchangeSlice, type ExchangeFlows } from './exchangeFlows';
 import { createItemsFlows, createLockEpoch } from './itemsFlows';
 import { createKeyChangeFlows, initialKeyChangeSlice, type KeyChangeFlows } from './keyChangeFlows';
 import { createListFlows, initialListSlice, type ListFlows } from './listFlows';
@@ -60,6 +61,7 @@ export function initialAppState(): AppState {
     ...initialBiometricSlice(),
     ...initialDuplicateSlice(),
     ...initialAuditSlice(),
+    ...initialExchangeSlice(),
   };
 }
 
@@ -77,7 +79,8 @@ export interface Session
     WipeFlows,
     BiometricFlows,
     DuplicateFlows,
-    AuditFlows {
+    AuditFlows,
+    ExchangeFlows {
   getState(): AppState;
   subscribe(listener: Listener): () => void;
   /** The core objects, once start-up has created them. */
@@ -220,6 +223,7 @@ export function createSession(services: SessionServices): Session {
   const settings = createSettingsFlows(context, { setHealthFilter: list.setHealthFilter });
   const duplicates = createDuplicateFlows(context);
   const audit = createAuditFlows(state);
+  const exchange = createExchangeFlows(context);
 
   /** What every unlock starts, in this order: the reload, the first automatic sync, the pending guide. */
   function afterUnlock(): void {
@@ -278,6 +282,7 @@ export function createSession(services: SessionServices): Session {
     ...wipe,
     ...duplicates,
     ...audit,
+    ...exchange,
     toggleBiometric: biometric.toggleBiometric,
     handleBiometricUnlock: biometric.handleBiometricUnlock,
     handleSync: sync.handleSync,

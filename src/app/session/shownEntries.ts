@@ -216,7 +216,12 @@ export function createShownEntriesSelector(): ShownEntriesSelector {
     const narrower = sameBase && needle.includes(prev.needle);
     const source = narrower ? prev.pool : rows;
     const health = healthTest(narrowing.healthFilter, items, breaches);
-    const known = narrowing.category === null || narrower ? null : new Set(categories.map((c) => c.id));
+    // An entry counts under "Uncategorized" unless its category is another one of the list; under
+    // any other chip it must carry that category, which must still be in the list.
+    const byCategory = narrowing.category !== null && !narrower;
+    const ungrouped = narrowing.category === UNGROUPED_CATEGORY.id;
+    const known = byCategory && ungrouped ? new Set(categories.map((c) => c.id)) : null;
+    const filterKnown = byCategory && !ungrouped && categories.some((c) => c.id === narrowing.category);
     const pool: Row[] = [];
     for (const row of source) {
       if (!narrower) {
@@ -224,8 +229,8 @@ export function createShownEntriesSelector(): ShownEntriesSelector {
         if (narrowing.listTab === 'CARD' && !row.card) continue;
         if (known !== null) {
           const id = row.item.category;
-          if ((id && known.has(id) ? id : UNGROUPED_CATEGORY.id) !== narrowing.category) continue;
-        }
+          if (id && id !== UNGROUPED_CATEGORY.id && known.has(id)) continue;
+        } else if (byCategory && (!filterKnown || row.item.category !== narrowing.category)) continue;
         if (!health(row.item)) continue;
       }
       if (needle !== '' && !matchesNeedle(needle, row.name, row.user, row.host)) continue;

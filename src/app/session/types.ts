@@ -1,7 +1,7 @@
 import type { CryptoProvider, DecryptedItem, SecretPayload, VaultRecord } from '../../core/records/types';
 import type { LockService } from '../../core/storage/locks';
 import type { DualStore, KeyValueStore, StorageProvider } from '../../core/storage/types';
-import type { KeyChangeOptions, VaultEvent } from '../../core/vault/VaultManager';
+import type { AddEntriesOptions, EntryInput, KeyChangeOptions, VaultEvent } from '../../core/vault/VaultManager';
 import type { AutofillCredentialInput } from '../../bridge/types';
 import type { BreachMap } from '../../core/analysis/health';
 import type { Category } from '../../core/sync/categories';
@@ -10,6 +10,7 @@ import type { SyncProvider } from '../../core/sync/types';
 import type { AlertService } from '../platform/alerts/types';
 import type { BiometricService } from '../platform/biometrics/types';
 import type { ClipboardService } from '../platform/clipboard/types';
+import type { ExchangeFiles } from '../platform/files/types';
 import type { ResumeSignals } from '../platform/resume/types';
 import type { Timers } from '../platform/timers/types';
 import type { AuditSlice } from './auditFlows';
@@ -17,6 +18,7 @@ import type { BiometricSlice } from './biometricFlows';
 import type { CategorySlice } from './categoryFlows';
 import type { DuplicateSlice } from './duplicateFlows';
 import type { EditorSlice } from './editorFlows';
+import type { ExchangeSlice } from './exchangeFlows';
 import type { KeyChangeSlice } from './keyChangeFlows';
 import type { ListSlice } from './listFlows';
 import type { OnboardingSlice } from './onboardingFlows';
@@ -110,6 +112,7 @@ export type AppState = LockSlice &
   SyncStatusSlice &
   KeyChangeSlice &
   BiometricSlice &
+  ExchangeSlice &
   DuplicateSlice &
   AuditSlice;
 
@@ -163,6 +166,8 @@ export interface SessionVault {
     expect?: { version: number },
   ): Promise<void>;
   deleteEntry?(id: string): Promise<void>;
+  /** Stores entries in one batch: a given id replaces that stored entry (a deleted one comes back), others get new ids. */
+  addEntries?(entries: EntryInput[], options?: AddEntriesOptions): Promise<void>;
   /** Moves one stored entry to another category without touching its sealed payload. */
   setEntryCategory?(id: string, categoryId: string | null): Promise<void>;
   /** Takes up a key another tab stored; refuses (KEY_REPLACED) and locks when the password no longer opens it. */
@@ -266,6 +271,8 @@ export interface SessionServices {
   clipboard?: ClipboardService | undefined;
   /** Opens a web address in the system's handler (the browser). */
   openUrl?: ((url: OpenableAddress) => Promise<void>) | undefined;
+  /** The document picker, the share sheet or download, and the printer of the manual. */
+  files?: ExchangeFiles | undefined;
   /**
    * Whether the platform has a system autofill service this app can be chosen for (the phone's).
    * False in the browser, where the setup guide then has no autofill step; present when absent.

@@ -296,6 +296,8 @@ export const de: TranslationOverlay = {
   opt_export: 'CSV exportieren',
   opt_export_pdf: 'Handbuch exportieren (PDF)',
   import_success_d: '{count} Einträge erfolgreich importiert.',
+  import_skipped_d: '{count} Einträge waren bereits im Tresor und wurden übersprungen.',
+  import_progress: 'Importiere… {done} von {total}',
   import_err_t: 'Importfehler',
   import_fail_t: 'Import fehlgeschlagen',
   export_fail_t: 'Export fehlgeschlagen',

@@ -25,6 +25,9 @@ describe('key set', () => {
 
   // Keys the app added beside its 250 own: texts for states that only a repaired fault can reach.
   const addedKeys: readonly string[] = [
+    // How far a running import has come, and the entries it found already stored.
+    'import_progress',
+    'import_skipped_d',
     // The settings' site-icon switch with its ON and OFF, and the passwords a breach scan could not check.
     'opt_site_icons',
     'label_on',
@@ -189,6 +192,8 @@ describe('English texts', () => {
       pull_success_msg: ['count'],
       sec_breach_unavailable: ['count'],
       import_success_d: ['count'],
+      import_skipped_d: ['count'],
+      import_progress: ['done', 'total'],
       status_synced: ['count'],
       ext_sync_success: ['count'],
       ext_decrypt_success: ['count'],

@@ -288,6 +288,8 @@ export const en: TranslationTable = {
   opt_export: 'Export CSV',
   opt_export_pdf: 'Export Manual (PDF)',
   import_success_d: 'Successfully imported {count} items.',
+  import_skipped_d: '{count} items were already in the vault and were skipped.',
+  import_progress: 'Importing… {done} of {total}',
   import_err_t: 'Import Error',
   import_fail_t: 'Import Failed',
   export_fail_t: 'Export Failed',

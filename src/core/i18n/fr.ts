@@ -296,6 +296,8 @@ export const fr: TranslationOverlay = {
   opt_export: 'Exporter en CSV',
   opt_export_pdf: 'Exporter le manuel (PDF)',
   import_success_d: '{count} éléments importés.',
+  import_skipped_d: '{count} éléments étaient déjà dans le coffre et ont été ignorés.',
+  import_progress: 'Importation… {done} sur {total}',
   import_err_t: 'Erreur d’importation',
   import_fail_t: 'Échec de l’importation',
   export_fail_t: 'Échec de l’exportation',

@@ -293,6 +293,8 @@ export const ja: TranslationOverlay = {
   opt_export: 'CSV をエクスポート',
   opt_export_pdf: 'マニュアルをエクスポート (PDF)',
   import_success_d: '{count} 件のアイテムをインポートしました。',
+  import_skipped_d: '{count} 件のアイテムはすでに保管庫にあるため、スキップしました。',
+  import_progress: 'インポート中… {done} / {total}',
   import_err_t: 'インポートエラー',
   import_fail_t: 'インポートに失敗しました',
   export_fail_t: 'エクスポートに失敗しました',

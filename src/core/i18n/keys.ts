@@ -273,6 +273,8 @@ export const translationKeyGroups = {
     'opt_export',
     'opt_export_pdf',
     'import_success_d',
+    'import_skipped_d',
+    'import_progress',
     'import_err_t',
     'import_fail_t',
     'export_fail_t',

@@ -286,6 +286,8 @@ export const ko: TranslationOverlay = {
   opt_export: 'CSV 내보내기',
   opt_export_pdf: '설명서 내보내기 (PDF)',
   import_success_d: '항목 {count}개를 가져왔습니다.',
+  import_skipped_d: '항목 {count}개는 이미 보관함에 있어 건너뛰었습니다.',
+  import_progress: '가져오는 중… {done} / {total}',
   import_err_t: '가져오기 오류',
   import_fail_t: '가져오기 실패',
   export_fail_t: '내보내기 실패',

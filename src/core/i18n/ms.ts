@@ -291,6 +291,8 @@ export const ms: TranslationOverlay = {
   opt_export: 'Eksport Fail CSV',
   opt_export_pdf: 'Eksport Manual (PDF)',
   import_success_d: 'Berjaya mengimport {count} item.',
+  import_skipped_d: '{count} item sudah ada dalam peti besi dan telah dilangkau.',
+  import_progress: 'Mengimport… {done} daripada {total}',
   import_err_t: 'Ralat Import',
   import_fail_t: 'Import Gagal',
   export_fail_t: 'Eksport Gagal',

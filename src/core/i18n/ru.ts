@@ -291,6 +291,8 @@ export const ru: TranslationOverlay = {
   opt_export: 'Экспорт CSV',
   opt_export_pdf: 'Экспорт руководства (PDF)',
   import_success_d: 'Импортировано записей: {count}.',
+  import_skipped_d: 'Пропущено записей, уже имеющихся в хранилище: {count}.',
+  import_progress: 'Импорт… {done} из {total}',
   import_err_t: 'Ошибка импорта',
   import_fail_t: 'Не удалось импортировать',
   export_fail_t: 'Не удалось экспортировать',

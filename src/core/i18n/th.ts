@@ -282,6 +282,8 @@ export const th: TranslationOverlay = {
   opt_export: 'ส่งออก CSV',
   opt_export_pdf: 'ส่งออกคู่มือ (PDF)',
   import_success_d: 'นำเข้าสำเร็จ {count} รายการ',
+  import_skipped_d: 'ข้าม {count} รายการที่มีอยู่ในห้องนิรภัยแล้ว',
+  import_progress: 'กำลังนำเข้า… {done} จาก {total}',
   import_err_t: 'ข้อผิดพลาดในการนำเข้า',
   import_fail_t: 'นำเข้าไม่สำเร็จ',
   export_fail_t: 'ส่งออกไม่สำเร็จ',

@@ -293,6 +293,8 @@ export const tl: TranslationOverlay = {
   opt_export: 'Mag-export ng CSV',
   opt_export_pdf: 'I-export ang Manwal (PDF)',
   import_success_d: 'Matagumpay na na-import ang {count} item.',
+  import_skipped_d: 'Nilaktawan ang {count} item na nasa vault na.',
+  import_progress: 'Ini-import… {done} sa {total}',
   import_err_t: 'Error sa Pag-import',
   import_fail_t: 'Nabigo ang Pag-import',
   export_fail_t: 'Nabigo ang Pag-export',

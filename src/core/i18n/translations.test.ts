@@ -93,6 +93,8 @@ describe('placeholders', () => {
         '{order}',
         '{name}',
         '{username}',
+        '{done}',
+        '{total}',
       ]),
     );
   });

@@ -290,6 +290,8 @@ export const vi: TranslationOverlay = {
   opt_export: 'Xuất CSV',
   opt_export_pdf: 'Xuất hướng dẫn (PDF)',
   import_success_d: 'Đã nhập thành công {count} mục.',
+  import_skipped_d: 'Đã bỏ qua {count} mục đã có trong kho.',
+  import_progress: 'Đang nhập… {done}/{total}',
   import_err_t: 'Lỗi nhập dữ liệu',
   import_fail_t: 'Nhập dữ liệu thất bại',
   export_fail_t: 'Xuất dữ liệu thất bại',

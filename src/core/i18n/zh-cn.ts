@@ -281,6 +281,8 @@ export const zhCN: TranslationOverlay = {
   opt_export: '导出 CSV',
   opt_export_pdf: '导出使用手册（PDF）',
   import_success_d: '已成功导入 {count} 个条目。',
+  import_skipped_d: '已跳过 {count} 个保险库中已有的条目。',
+  import_progress: '正在导入… {done}/{total}',
   import_err_t: '导入出错',
   import_fail_t: '导入失败',
   export_fail_t: '导出失败',

@@ -281,6 +281,8 @@ export const zhTW: TranslationOverlay = {
   opt_export: '匯出 CSV',
   opt_export_pdf: '匯出使用手冊（PDF）',
   import_success_d: '已成功匯入 {count} 個項目。',
+  import_skipped_d: '已略過 {count} 個保險庫中已有的項目。',
+  import_progress: '正在匯入… {done}/{total}',
   import_err_t: '匯入錯誤',
   import_fail_t: '匯入失敗',
   export_fail_t: '匯出失敗',

@@ -70,7 +70,6 @@ export function DuplicatesView() {
             />
             <Text
               aria-live="polite"
-              accessibilityLiveRegion="polite"
               style={[styles.thresholdValue, { color: palette.yellow }]}
               testID="threshold-value"
             >{`${threshold}%`}</Text>

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { t } from '../../../core/i18n';
+import { fill, t } from '../../../core/i18n';
 import { monoFont, type ThemePalette } from '../../theme';
-import { useFrame, useSession } from '../SessionContext';
+import { useFrame, useSession, useSessionState } from '../SessionContext';
 import { SettingsGroup, SettingsRow } from './SettingsRow';
 import { useSettingsActions, type SettingsAction } from './useSettingsActions';
 
@@ -43,6 +43,7 @@ export function DataManageView() {
           testID="data-row-emergency-reset"
         />
       </Group>
+      <ImportProgressLine palette={palette} />
       <Group heading={t('label_cloud_sync')} palette={palette} testID="data-group-cloud">
         <SettingsRow
           label={t('opt_sync')}
@@ -77,6 +78,17 @@ export function DataManageView() {
   );
 }
 
+/** How far a running import has come; nothing while none stores entries. */
+function ImportProgressLine({ palette }: { palette: ThemePalette }) {
+  const progress = useSessionState((s) => s.importProgress ?? null);
+  if (progress === null) return null;
+  return (
+    <Text style={[styles.progress, { color: palette.dim }]} accessibilityLiveRegion="polite" testID="import-progress">
+      {fill(t('import_progress'), { done: progress.done, total: progress.total })}
+    </Text>
+  );
+}
+
 function Group({
   heading,
   palette,
@@ -105,6 +117,7 @@ const styles = StyleSheet.create({
   content: { padding: 16, gap: 20, paddingBottom: 32 },
   group: { gap: 8 },
   apart: { marginTop: 20 },
+  progress: { fontFamily: monoFont, fontSize: 12, paddingHorizontal: 4 },
   heading: {
     fontFamily: monoFont,
     fontSize: 11,

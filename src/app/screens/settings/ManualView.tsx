@@ -8,17 +8,17 @@ interface ManualSection {
   id: 'security' | 'vault' | 'sync' | 'rescue';
   /** A text glyph, so that it takes the section's colour. */
   icon: string;
-  colour: string;
+  /** The palette role the section's title and icon are drawn in, so both themes keep their contrast. */
+  colour: 'green' | 'blue' | 'red';
   titleKey: TranslationKey;
   textKey: TranslationKey;
 }
 
-// The section colours are the manual's own and do not follow the theme.
 export const MANUAL_SECTIONS: readonly ManualSection[] = [
-  { id: 'security', icon: '✔', colour: '#4CAF50', titleKey: 'manual_sec_t', textKey: 'manual_sec_d' },
-  { id: 'vault', icon: '🔒︎', colour: '#2196F3', titleKey: 'manual_vault_t', textKey: 'manual_vault_d' },
-  { id: 'sync', icon: '⇪', colour: '#03A9F4', titleKey: 'manual_sync_t', textKey: 'manual_sync_d' },
-  { id: 'rescue', icon: '✚', colour: '#F44336', titleKey: 'manual_rescue_t', textKey: 'manual_rescue_d' },
+  { id: 'security', icon: '✔', colour: 'green', titleKey: 'manual_sec_t', textKey: 'manual_sec_d' },
+  { id: 'vault', icon: '🔒︎', colour: 'blue', titleKey: 'manual_vault_t', textKey: 'manual_vault_d' },
+  { id: 'sync', icon: '⇪', colour: 'blue', titleKey: 'manual_sync_t', textKey: 'manual_sync_d' },
+  { id: 'rescue', icon: '✚', colour: 'red', titleKey: 'manual_rescue_t', textKey: 'manual_rescue_d' },
 ];
 
 /** The MANUAL view: four section cards and the PDF download; open whether or not the vault is. */
@@ -36,10 +36,14 @@ export function ManualView() {
           testID={`manual-section-${section.id}`}
         >
           <View style={styles.titleRow}>
-            <Text style={[styles.icon, { color: section.colour }]} importantForAccessibility="no" accessibilityElementsHidden>
+            <Text
+              style={[styles.icon, { color: palette[section.colour] }]}
+              importantForAccessibility="no"
+              accessibilityElementsHidden
+            >
               {section.icon}
             </Text>
-            <Text role="heading" style={[styles.title, { color: section.colour }]}>
+            <Text role="heading" style={[styles.title, { color: palette[section.colour] }]}>
               {t(section.titleKey)}
             </Text>
           </View>
@@ -52,7 +56,7 @@ export function ManualView() {
         testID="manual-pdf"
         style={({ pressed }) => [styles.button, { backgroundColor: palette.yellow }, pressed && styles.pressed]}
       >
-        <Text style={styles.buttonText}>{buttonLabel}</Text>
+        <Text style={[styles.buttonText, { color: palette.invText }]}>{buttonLabel}</Text>
       </Pressable>
     </ScrollView>
   );
@@ -64,9 +68,8 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   icon: { fontSize: 20, width: 24, textAlign: 'center' },
   title: { flex: 1, flexShrink: 1, fontSize: 17, fontWeight: 'bold' },
-  text: { fontSize: 14, lineHeight: 22, opacity: 0.85 },
+  text: { fontSize: 14, lineHeight: 22 },
   button: { borderRadius: 10, paddingVertical: 16, paddingHorizontal: 12, alignItems: 'center' },
-  // Black on the accent in both themes.
-  buttonText: { color: '#000000', fontFamily: monoFont, fontSize: 15, fontWeight: 'bold', textAlign: 'center' },
+  buttonText: { fontFamily: monoFont, fontSize: 15, fontWeight: 'bold', textAlign: 'center' },
   pressed: { opacity: 0.7 },
 });
