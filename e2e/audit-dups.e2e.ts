@@ -15,6 +15,7 @@ import {
   dialog,
   listShowsExactly,
   openPage,
+  openSettings,
   putOffSetupGuide,
   setUpVault,
   waitUntilIdle,
@@ -22,12 +23,6 @@ import {
 
 const MASTER = 'audit and duplicates';
 const served = serveApp();
-
-async function openSettings(page: Page): Promise<void> {
-  await page.getByTestId('main-menu-button').click();
-  await page.getByRole('menuitem', { name: /SETTINGS$/ }).click();
-  await page.getByTestId('settings-view').waitFor();
-}
 
 /** The shown texts inside `scope` that are wider than their box or reach past the window's edges. */
 async function misfits(page: Page, scope: string): Promise<string[]> {

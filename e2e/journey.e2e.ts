@@ -77,8 +77,7 @@ test('the theme switches both ways, from the main menu and from the lock screen'
   await page.goto(served.app.url);
   await unlock(page, PASSWORD);
   await waitUntilIdle(page);
-  // A start after the first shows the welcome overlay until it is dismissed; the guide waits for it.
-  await dismissWelcome(page);
+  // The first journey dismissed the welcome overlay on this profile: only the guide comes back.
   await putOffSetupGuide(page);
 
   assert.equal(await backgroundOf(page, 'main-frame'), DARK_BG);

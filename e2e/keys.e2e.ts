@@ -15,8 +15,8 @@ import {
   dismissWelcome,
   listShowsExactly,
   lock,
-  openMenuEntry,
   openPage,
+  openSettings,
   putOffSetupGuide,
   setUpVault,
   signInFromSetupGuide,
@@ -70,11 +70,6 @@ async function unlockTo(page: Page, password: string, count: number): Promise<vo
   await waitUntilIdle(page);
   await dismissWelcome(page, { ifShownWithin: 3_000 });
   await putOffSetupGuide(page, { ifShownWithin: 3_000 });
-}
-
-async function openSettings(page: Page): Promise<void> {
-  await openMenuEntry(page, en.key_btn.replace(/^⚙️ /, ''));
-  await page.getByTestId('settings-view').waitFor();
 }
 
 /** Types the two fields of the CHANGE_KEY view and presses CONFIRM CHANGE. */

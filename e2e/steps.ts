@@ -214,3 +214,16 @@ export function languageRowName(code: LanguageCode): string {
   const { flag, label } = language(code);
   return `${translations[code].lang_btn}: ${flag} ${label}`;
 }
+
+/** Opens SETTINGS from the list's main menu. */
+export async function openSettings(page: Page): Promise<void> {
+  await openMenuEntry(page, en.key_btn.replace(/^⚙️ /, ''));
+  await page.getByTestId('settings-view').waitFor();
+}
+
+/** Opens DATA_MANAGE through SETTINGS. */
+export async function openDataManagement(page: Page): Promise<void> {
+  await openSettings(page);
+  await page.getByTestId('settings-row-data').click();
+  await page.getByTestId('data-manage-view').waitFor();
+}

@@ -70,6 +70,7 @@ export function createDuplicateFlows(ctx: FlowContext): DuplicateFlows {
       log.warn('Deleting a duplicate failed:', messageOf(error));
       return;
     }
+    ctx.noteLocalChange();
     ctx.recheckBreach(item.id, '');
     void ctx.reloadItems();
   }

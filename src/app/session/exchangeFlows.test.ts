@@ -9,7 +9,18 @@ import { StorageKeys } from '../../core/storage/keys';
 import { parsePendingCategoryOps } from '../../core/sync/categoryOps';
 import { standInFiles, type StandInFile, type StandInFiles } from '../platform/files/standIn';
 import { escapeHtml, IMPORT_SIZE_LIMIT, manualHtml } from './exchangeFlows';
-import { expectAlert, flush, PASSWORD, press, sessionRig, setUpVault, type SessionRig, type SessionRigOptions } from './testRig';
+import {
+  expectAlert,
+  flush,
+  memoryCloud,
+  PASSWORD,
+  press,
+  sessionRig,
+  setUpVault,
+  until,
+  type SessionRig,
+  type SessionRigOptions,
+} from './testRig';
 
 /** Another manager's export: no ids, no categories. */
 const FOREIGN = [
@@ -56,6 +67,19 @@ const imported = (count: number) => fill(en.import_success_d, { count });
 afterEach(() => jest.restoreAllMocks());
 
 describe('the import', () => {
+  test('leaves the sync status at "not yet synced": it starts no sync, so nothing has reached the cloud', async () => {
+    const files = standInFiles();
+    const r: Rig = {
+      ...sessionRig({ files, cloud: memoryCloud().provider, hooks: { promptSetupGuide: () => undefined } }),
+      files,
+      autoSync: jest.fn(),
+    };
+    await setUpVault(r);
+    await until(() => r.session.getState().syncStatus.kind === 'synced');
+    expect(await importFile(r, { text: FOREIGN })).toMatchObject({ title: en.status_success });
+    expect(r.session.getState().syncStatus).toEqual({ kind: 'pending' });
+  });
+
   test('a second press while the picker is open opens no second picker; the flag clears however it ends', async () => {
     const r = await unlocked();
     let choose!: (pick: StandInFile | 'cancel') => void;

@@ -211,6 +211,7 @@ export function createExchangeFlows(ctx: FlowContext): ExchangeFlows {
             await nextTask();
           },
         });
+        ctx.noteLocalChange();
       }
       const skipped = entries.length - fresh.length;
       const stored = fill(t('import_success_d'), { count: fresh.length });

@@ -206,6 +206,7 @@ export function createSession(services: SessionServices): Session {
       sync.noteLocalChange();
       return runAutoSync();
     },
+    noteLocalChange: () => sync.noteLocalChange(),
     saveCategories: (list, timestamp, trigger) => sync.saveCategories(list, timestamp, trigger),
     setView: navigation.setView,
     recheckBreach: (id, password) => items.recheckBreach(id, password),

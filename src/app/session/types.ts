@@ -297,6 +297,8 @@ export interface FlowContext extends StateAccess {
   reloadItems(): Promise<void>;
   /** What a local write starts: marks the change as not yet synced, then the silent automatic sync; never raises. */
   runAutoSync(): Promise<void>;
+  /** A write that starts no sync (an import, a duplicate deleted): the status says it is not in the cloud yet. */
+  noteLocalChange(): void;
   /** Makes `list` the category list and stores it; starts the automatic sync when `trigger` is set. */
   saveCategories(list: Category[], timestamp?: number, trigger?: boolean): Promise<void>;
   setView(view: ScreenView): void;

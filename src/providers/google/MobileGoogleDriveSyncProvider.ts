@@ -265,11 +265,15 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
 
   /** Runs one file operation with the refusal rule: drop the token and start over, three attempts in all. */
   private async withRetries<T>(operation: FileOperation, attempt: (attemptsLeft: number) => Promise<T>): Promise<T> {
+    let refused: unknown = null;
     for (let n = 1; ; n++) {
       try {
         return await attempt(MAX_ATTEMPTS - n);
       } catch (error) {
         const code = errorCode(error);
+        // The cloud refused the token and no other comes without the user: the session expired,
+        // which is what the user must hear, not that they never signed in.
+        if (code === ErrorCodes.SIGN_IN_REQUIRED && refused !== null) throw refused;
         if (code && SETTLED_CODES.has(code)) throw error;
         if (code === ErrorCodes.DRIVE_SCOPE_MISSING) {
           // A new token from the same consent would lack the scope too: no retry.
@@ -277,6 +281,7 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
           throw error;
         }
         if (!isRefusal(error)) throw error;
+        refused = error;
         await this.dropToken();
         if (n >= MAX_ATTEMPTS) throw error;
         if (operation === 'pushData') log.info('401/403 detected in pushData, clearing token and retrying...');

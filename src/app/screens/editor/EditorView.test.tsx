@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { TextInput } from 'react-native';
+import { StyleSheet, TextInput } from 'react-native';
 import type { VaultRecord } from '../../../core/records/types';
 import type { Session } from '../../session/session';
 import { closedVault, standInSession } from '../../session/standInRig';
@@ -215,5 +215,14 @@ describe('EditorView', () => {
     const names = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string | undefined);
     expect(names.filter((name) => !name)).toEqual([]);
     expect(names.filter((name, i) => names.indexOf(name) !== i)).toEqual([]);
+  });
+
+  it.each(['dark', 'light'] as const)('draws SAVE in the inverse text colour of the %s theme, on the accent', async (theme) => {
+    const session = await startedSession(jest.fn());
+    act(() => session.setView('ADD'));
+    if (theme === 'light') act(() => session.toggleTheme());
+    renderEditor(session);
+    const label = await screen.findByText('SAVE', {}, SLOW);
+    expect(StyleSheet.flatten(label.props.style).color).toBe(palettes[theme].invText);
   });
 });

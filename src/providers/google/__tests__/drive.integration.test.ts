@@ -168,6 +168,17 @@ describe('refused tokens', () => {
     expect(await tokenStore.get(TOKEN_KEY)).not.toBe('ya29.revoked');
   });
 
+  it('a refused token that no silent sign-in can replace reads as the refusal, not as never signed in', async () => {
+    const { provider, tokenStore, signIn } = device();
+    await tokenStore.set(TOKEN_KEY, 'ya29.revoked');
+    // As in the browser: the cached token was the only one there was.
+    signIn.hasPreviousSignIn.mockReturnValue(false);
+    cloud.faults.inject({ route: 'search', status: 401, times: 5 });
+    const error = (await provider.pullData().catch((e: Error) => e)) as Error;
+    expect(error.message).toMatch(/^Cloud Pull Search Error: 401/);
+    expect(await tokenStore.get(TOKEN_KEY)).toBeNull();
+  });
+
   it('stops after the third refused search with the search message, and the token is gone', async () => {
     const { provider, tokenStore, signIn } = device();
     cloud.faults.inject({ route: 'search', status: 401, times: 5 });
