@@ -45,6 +45,11 @@ const cloudList = (files: Map<string, string>) =>
 
 afterEach(() => jest.restoreAllMocks());
 
+async function nextMillisecond(): Promise<void> {
+  const start = Date.now();
+  while (Date.now() === start) await flush(1);
+}
+
 describe('two devices over one cloud', () => {
   it.each([
     ['online', false],
@@ -61,6 +66,8 @@ describe('two devices over one cloud', () => {
 
     // P2 has not synced since: its list is the one from before CatP1.
     if (offline) p2.provider.getFile.mockRejectedValue(new Error('Network request failed'));
+    // New ids are "cat_" and the millisecond: two devices adding within one would share an id.
+    await nextMillisecond();
     await p2.session.handleAddCategory('CatP2');
     await synced(p2);
     if (offline) {

@@ -152,12 +152,22 @@ describe('planCategoryExchange', () => {
       true,
     ],
     [
-      'cloud unchanged since the base',
+      'cloud unchanged since the base: the replay on it is what this device holds',
       local(70, { base: 60, ops: [add] }),
       { categories: theirs, updatedAt: 60 },
-      'push-local',
-      'a,mine',
-      70,
+      'replay',
+      'a,theirs,mine',
+      500,
+      true,
+    ],
+    [
+      // Another device's change within the base's millisecond, or a clock behind this one's.
+      'cloud changed but stamped no later than the base: still replayed, nothing lost',
+      local(60, { base: 60, ops: [add] }),
+      { categories: theirs, updatedAt: 55 },
+      'replay',
+      'a,theirs,mine',
+      500,
       true,
     ],
     [

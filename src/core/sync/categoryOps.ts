@@ -131,9 +131,10 @@ export interface CategoryExchangePlan {
 
 /**
  * Newer wins, with the device's pending changes kept. Without pending changes the timestamps
- * decide, as they always have. With some, the cloud's list is taken when it changed after the
- * changes' base and the changes are replayed on it; the result is stamped later than the cloud's
- * list, so every other device takes it at its next exchange.
+ * decide, as they always have. With some, they are replayed on the cloud's list, whatever its
+ * time: clocks of two devices (or two changes within one millisecond) cannot tell whether the
+ * cloud moved since the changes' base, and replaying on an unchanged list gives the local list
+ * anyway. The result is stamped later than the cloud's list, so every other device takes it.
  */
 export function planCategoryExchange(
   local: LocalCategories,
@@ -146,12 +147,12 @@ export function planCategoryExchange(
   }
   const ops = local.pending?.ops ?? [];
   if (ops.length > 0) {
-    const after = remote.updatedAt + 1;
-    if (remote.updatedAt > local.pending!.base) {
-      const categories = replayCategoryOps(remote.categories, ops);
-      return { decision: 'replay', document: { categories, updatedAt: Math.max(now, local.updatedAt, after) }, push: true };
-    }
-    return { decision: 'push-local', document: own(Math.max(local.updatedAt, after)), push: true };
+    const categories = replayCategoryOps(remote.categories, ops);
+    return {
+      decision: 'replay',
+      document: { categories, updatedAt: Math.max(now, local.updatedAt, remote.updatedAt + 1) },
+      push: true,
+    };
   }
   if (remote.updatedAt > local.updatedAt) return { decision: 'apply-remote', document: remote, push: false };
   if (remote.updatedAt === local.updatedAt) return { decision: 'in-sync', document: remote, push: false };
