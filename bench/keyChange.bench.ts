@@ -4,27 +4,19 @@
 // Run: npx tsx bench/keyChange.bench.ts (or npm run bench -- keyChange).
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
 
-import type { SecretPayload, VaultRecord } from '../src/core/records/types';
+import type { VaultRecord } from '../src/core/records/types';
 import { keyCheckMarker } from '../src/core/vault/keyCheck';
 import { VaultManager } from '../src/core/vault/VaultManager';
 import { MobileCryptoProvider } from '../src/providers/crypto/MobileCryptoProvider';
 import { MemoryKeyValueStore } from '../src/providers/storage/MemoryKeyValueStore';
 import { MobileStorageProvider } from '../src/providers/storage/MobileStorageProvider';
 import { nodeOpen, nodeSeal } from './nodeCrypto';
+import { payload } from './payload';
 import { paired, quiet, runAsMain, type Samples } from './timing';
 
 const ENTRIES = 10_000;
 const RUNS = 5;
 const PASSWORDS = ['correct horse battery staple', 'another master password'];
-
-function payload(i: number): SecretPayload {
-  return {
-    password: `Pw-${i}-${'x'.repeat(12)}!`,
-    totpSecret: i % 5 === 0 ? 'JBSWY3DPEHPK3PXP' : '',
-    url: `https://service-${i}.example.com/login`,
-    notes: i % 3 === 0 ? `note ${i}` : '',
-  };
-}
 
 const fmt = (ms: number) => ms.toFixed(1);
 

@@ -3,13 +3,14 @@
 // Run: npx tsx bench/spine.bench.ts (or npm run bench -- spine).
 import { pbkdf2Sync } from 'node:crypto';
 
-import type { EncryptedBlob, SecretPayload, VaultRecord } from '../src/core/records/types';
+import type { EncryptedBlob, VaultRecord } from '../src/core/records/types';
 import { keyCheckMarker } from '../src/core/vault/keyCheck';
 import { VaultManager } from '../src/core/vault/VaultManager';
 import { MobileCryptoProvider } from '../src/providers/crypto/MobileCryptoProvider';
 import { MemoryKeyValueStore } from '../src/providers/storage/MemoryKeyValueStore';
 import { MobileStorageProvider } from '../src/providers/storage/MobileStorageProvider';
 import { nodeOpen } from './nodeCrypto';
+import { payload } from './payload';
 import { measure, paired, quiet, type Samples } from './timing';
 
 const ENTRIES = 10_000;
@@ -46,15 +47,6 @@ function compared(
     ratio,
     target,
     met: gate ? gate(ratio) : null,
-  };
-}
-
-function payload(i: number): SecretPayload {
-  return {
-    password: `Pw-${i}-${'x'.repeat(12)}!`,
-    totpSecret: i % 5 === 0 ? 'JBSWY3DPEHPK3PXP' : '',
-    url: `https://service-${i}.example.com/login`,
-    notes: i % 3 === 0 ? `note ${i}` : '',
   };
 }
 

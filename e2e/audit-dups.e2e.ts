@@ -6,9 +6,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import type { Page } from 'playwright-core';
 import { en } from '../src/core/i18n/en';
 import { E2E_OUTPUT_DIR, serveApp } from './harness';
+import { misfits } from './layoutChecks';
 import {
   addPasswordEntry,
   answer,
@@ -23,27 +23,6 @@ import {
 
 const MASTER = 'audit and duplicates';
 const served = serveApp();
-
-/** The shown texts inside `scope` that are wider than their box or reach past the window's edges. */
-async function misfits(page: Page, scope: string): Promise<string[]> {
-  return page.evaluate((scope) => {
-    const found: string[] = [];
-    const windowWidth = document.documentElement.clientWidth;
-    for (const element of Array.from(document.querySelectorAll<HTMLElement>(`${scope} *`))) {
-      const own = Array.from(element.childNodes)
-        .filter((node) => node.nodeType === Node.TEXT_NODE)
-        .map((node) => node.textContent ?? '')
-        .join('')
-        .trim();
-      const rect = element.getBoundingClientRect();
-      if (own === '' || rect.width === 0) continue;
-      const inline = getComputedStyle(element).display === 'inline';
-      if (!inline && element.scrollWidth > element.clientWidth + 1) found.push(`"${own}": wider than its box`);
-      if (rect.right > windowWidth + 1 || rect.left < -1) found.push(`"${own}": past the window edge`);
-    }
-    return found;
-  }, scope);
-}
 
 test('the audit view opens on the lines of the unlock, then "Monitoring ENABLED"; its Close returns to the settings', async () => {
   const { page, errors } = await openPage(await served.launchProfile());

@@ -6,15 +6,17 @@ import type { Locator, Page } from 'playwright-core';
 import { E2E_OUTPUT_DIR, serveApp } from './harness';
 import {
   answer,
+  categoryRow,
   dialog,
   dismissWelcome,
   entryCard,
   listShowsExactly,
   openAddForm,
-  openMenuEntry,
+  openCategoryView,
   openPage,
   saveEntry,
   setUpVault,
+  shownCategoryNames,
   unlock,
 } from './steps';
 
@@ -22,26 +24,8 @@ const PASSWORD = 'category keeper';
 
 const served = serveApp({ profile: true });
 
-const rows = (page: Page) => page.locator('[data-testid^="category-row-"]');
-const row = (page: Page, name: string) => rows(page).filter({ has: page.getByText(name, { exact: true }) });
-
-/** The shown names of the category rows, top to bottom. */
-async function shownNames(page: Page): Promise<string[]> {
-  const names: string[] = [];
-  for (const r of await rows(page).all()) names.push(await r.getByTestId('category-name').innerText());
-  return names;
-}
-
 async function offered(control: Locator): Promise<boolean> {
   return (await control.getAttribute('aria-disabled')) !== 'true';
-}
-
-/** From the list, through the editor's link, as a user reaches the category view. */
-async function openCategoryView(page: Page): Promise<void> {
-  await openMenuEntry(page, '+ ADD');
-  await page.getByRole('link', { name: 'Manage Categories ❯' }).click();
-  await page.getByTestId('view-header').getByRole('heading', { name: 'Manage Categories' }).waitFor();
-  await page.getByTestId('category-view').waitFor();
 }
 
 test('the category view adds, renames, moves and deletes categories, and refuses a built-in one', async () => {
@@ -53,9 +37,9 @@ test('the category view adds, renames, moves and deletes categories, and refuses
   assert.equal(await page.getByTestId('welcome-overlay').count(), 0);
 
   await openCategoryView(page);
-  assert.deepEqual(await shownNames(page), ['Uncategorized', 'Work', 'Personal', 'E-mail', 'Shopping', 'Others']);
-  const up = (name: string) => row(page, name).getByRole('button', { name: '▲' });
-  const down = (name: string) => row(page, name).getByRole('button', { name: '▼' });
+  assert.deepEqual(await shownCategoryNames(page), ['Uncategorized', 'Work', 'Personal', 'E-mail', 'Shopping', 'Others']);
+  const up = (name: string) => categoryRow(page, name).getByRole('button', { name: '▲' });
+  const down = (name: string) => categoryRow(page, name).getByRole('button', { name: '▼' });
   for (const [control, disabled] of [
     [up('Uncategorized'), true],
     [down('Uncategorized'), false],
@@ -74,34 +58,34 @@ test('the category view adds, renames, moves and deletes categories, and refuses
   await name.fill('Travel');
   await page.getByTestId('category-add-panel').getByRole('button', { name: 'SAVE' }).click();
   await name.waitFor({ state: 'detached' });
-  await row(page, 'Travel').waitFor();
+  await categoryRow(page, 'Travel').waitFor();
 
   // Rename in place; a built-in one renamed shows its new name.
-  await row(page, 'Travel').getByRole('button', { name: 'EDIT' }).click();
+  await categoryRow(page, 'Travel').getByRole('button', { name: 'EDIT' }).click();
   assert.equal(await name.inputValue(), 'Travel');
   await name.fill('Trips');
   await name.press('Enter');
-  await row(page, 'Trips').waitFor();
-  await row(page, 'Work').getByRole('button', { name: 'EDIT' }).click();
+  await categoryRow(page, 'Trips').waitFor();
+  await categoryRow(page, 'Work').getByRole('button', { name: 'EDIT' }).click();
   await name.fill('Job');
   await page.getByRole('button', { name: 'SAVE' }).click();
   await name.waitFor({ state: 'detached' });
-  await row(page, 'Job').waitFor();
+  await categoryRow(page, 'Job').waitFor();
 
   // Move the new one up past "Others", which becomes the last row again.
   await up('Trips').click();
-  assert.deepEqual(await shownNames(page), ['Uncategorized', 'Job', 'Personal', 'E-mail', 'Shopping', 'Trips', 'Others']);
+  assert.deepEqual(await shownCategoryNames(page), ['Uncategorized', 'Job', 'Personal', 'E-mail', 'Shopping', 'Trips', 'Others']);
   assert.equal(await offered(up('Trips')), true);
   assert.equal(await offered(down('Others')), false);
 
   // A built-in category is refused; "Uncategorized" may go, once confirmed.
-  await row(page, 'Job').getByRole('button', { name: 'DELETE' }).click();
+  await categoryRow(page, 'Job').getByRole('button', { name: 'DELETE' }).click();
   const refusal = await answer(page, 'Input Error', 'OK');
   assert.match(refusal, /System categories cannot be deleted\./);
-  await row(page, 'Uncategorized').getByRole('button', { name: 'DELETE' }).click();
+  await categoryRow(page, 'Uncategorized').getByRole('button', { name: 'DELETE' }).click();
   await answer(page, 'DELETE CATEGORY', 'Delete');
-  await row(page, 'Uncategorized').waitFor({ state: 'detached' });
-  assert.deepEqual(await shownNames(page), ['Job', 'Personal', 'E-mail', 'Shopping', 'Trips', 'Others']);
+  await categoryRow(page, 'Uncategorized').waitFor({ state: 'detached' });
+  assert.deepEqual(await shownCategoryNames(page), ['Job', 'Personal', 'E-mail', 'Shopping', 'Trips', 'Others']);
 
   mkdirSync(E2E_OUTPUT_DIR, { recursive: true });
   await page.screenshot({ path: path.join(E2E_OUTPUT_DIR, 'categories.png'), fullPage: true });
@@ -122,7 +106,7 @@ test('the category view adds, renames, moves and deletes categories, and refuses
   // The setup guide's prompt waits until the overlay is gone.
   await answer(page, 'Cloud Synchronization Setup', 'CANCEL');
   await openCategoryView(page);
-  assert.deepEqual(await shownNames(page), ['Uncategorized', 'Job', 'Personal', 'E-mail', 'Shopping', 'Trips', 'Others']);
+  assert.deepEqual(await shownCategoryNames(page), ['Uncategorized', 'Job', 'Personal', 'E-mail', 'Shopping', 'Trips', 'Others']);
 
   // Once dismissed, the overlay stays away.
   await page.reload();
@@ -155,7 +139,7 @@ test('deleting a category asks first; its entries then show, and are listed, und
   await page.getByRole('button', { name: '+ Add Category' }).click();
   await page.getByPlaceholder('Category Name', { exact: true }).fill('Trips');
   await page.getByTestId('category-add-panel').getByRole('button', { name: 'SAVE' }).click();
-  await row(page, 'Trips').waitFor();
+  await categoryRow(page, 'Trips').waitFor();
   await backToList(page);
 
   // One entry filed under "Trips", one under "Work".
@@ -173,13 +157,13 @@ test('deleting a category asks first; its entries then show, and are listed, und
   await listShowsExactly(page, ['Airline', 'Office']);
 
   await openCategoryView(page);
-  await row(page, 'Trips').getByRole('button', { name: 'DELETE' }).click();
+  await categoryRow(page, 'Trips').getByRole('button', { name: 'DELETE' }).click();
   const question = await answer(page, 'DELETE CATEGORY', 'CANCEL');
   assert.match(question, /Delete the category "Trips"\?/);
-  assert.equal(await row(page, 'Trips').count(), 1, 'CANCEL keeps the category');
-  await row(page, 'Trips').getByRole('button', { name: 'DELETE' }).click();
+  assert.equal(await categoryRow(page, 'Trips').count(), 1, 'CANCEL keeps the category');
+  await categoryRow(page, 'Trips').getByRole('button', { name: 'DELETE' }).click();
   await answer(page, 'DELETE CATEGORY', 'Delete');
-  await row(page, 'Trips').waitFor({ state: 'detached' });
+  await categoryRow(page, 'Trips').waitFor({ state: 'detached' });
   assert.equal(await dialog(page).count(), 0);
   await backToList(page);
 

@@ -4,33 +4,28 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { serveApp } from './harness';
-import { dismissWelcome, openMenuEntry, openPage, putOffSetupGuide, setUpVault, unlock, type WatchedPage } from './steps';
+import {
+  categoryRow,
+  dismissWelcome,
+  openCategoryView,
+  openPage,
+  putOffSetupGuide,
+  setUpVault,
+  shownCategoryNames,
+  unlock,
+  type WatchedPage,
+} from './steps';
 
 const PASSWORD = 'two tabs, one list';
 const DEFAULTS = ['Uncategorized', 'Work', 'Personal', 'E-mail', 'Shopping', 'Others'];
 
 const served = serveApp({ profile: true });
 
-const rows = (page: Page) => page.locator('[data-testid^="category-row-"]');
-const row = (page: Page, name: string) => rows(page).filter({ has: page.getByText(name, { exact: true }) });
-
-async function shownNames(page: Page): Promise<string[]> {
-  const names: string[] = [];
-  for (const r of await rows(page).all()) names.push(await r.getByTestId('category-name').innerText());
-  return names;
-}
-
-async function openCategoryView(page: Page): Promise<void> {
-  await openMenuEntry(page, '+ ADD');
-  await page.getByRole('link', { name: 'Manage Categories ❯' }).click();
-  await page.getByTestId('category-view').waitFor();
-}
-
 async function addCategory(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: '+ Add Category' }).click();
   await page.getByPlaceholder('Category Name', { exact: true }).fill(name);
   await page.getByTestId('category-add-panel').getByRole('button', { name: 'SAVE' }).click();
-  await row(page, name).waitFor();
+  await categoryRow(page, name).waitFor();
 }
 
 /**
@@ -56,36 +51,36 @@ test("a tab holding an old copy of the list keeps the other tab's change when it
 
   // B loads the list before A changes it, and hears nothing afterwards.
   const b = await openTab({ deaf: true, welcome: true });
-  assert.deepEqual(await shownNames(b.page), DEFAULTS);
+  assert.deepEqual(await shownCategoryNames(b.page), DEFAULTS);
 
   await addCategory(a.page, 'CatA');
-  assert.deepEqual(await shownNames(b.page), DEFAULTS, 'B still shows the list it loaded');
+  assert.deepEqual(await shownCategoryNames(b.page), DEFAULTS, 'B still shows the list it loaded');
 
   // B's add lands on the stored list: CatA stays, and B now shows it.
   await addCategory(b.page, 'CatB');
-  await row(b.page, 'CatA').waitFor();
-  assert.deepEqual(await shownNames(b.page), [...DEFAULTS, 'CatA', 'CatB']);
+  await categoryRow(b.page, 'CatA').waitFor();
+  assert.deepEqual(await shownCategoryNames(b.page), [...DEFAULTS, 'CatA', 'CatB']);
 
   // A never heard of CatB either; its next change keeps it all the same.
   await addCategory(a.page, 'CatA2');
-  await row(a.page, 'CatB').waitFor();
-  assert.deepEqual(await shownNames(a.page), [...DEFAULTS, 'CatA', 'CatB', 'CatA2']);
+  await categoryRow(a.page, 'CatB').waitFor();
+  assert.deepEqual(await shownCategoryNames(a.page), [...DEFAULTS, 'CatA', 'CatB', 'CatA2']);
 
   // A tab that can hear the others shows their changes without a reload.
   const c = await openTab();
-  assert.deepEqual(await shownNames(c.page), [...DEFAULTS, 'CatA', 'CatB', 'CatA2']);
-  await row(a.page, 'CatA').getByRole('button', { name: 'EDIT' }).click();
+  assert.deepEqual(await shownCategoryNames(c.page), [...DEFAULTS, 'CatA', 'CatB', 'CatA2']);
+  await categoryRow(a.page, 'CatA').getByRole('button', { name: 'EDIT' }).click();
   await a.page.getByPlaceholder('Category Name', { exact: true }).fill('CatA renamed');
   await a.page.getByRole('button', { name: 'SAVE' }).click();
-  await row(c.page, 'CatA renamed').waitFor();
-  assert.deepEqual(await shownNames(c.page), [...DEFAULTS, 'CatA renamed', 'CatB', 'CatA2']);
+  await categoryRow(c.page, 'CatA renamed').waitFor();
+  assert.deepEqual(await shownCategoryNames(c.page), [...DEFAULTS, 'CatA renamed', 'CatB', 'CatA2']);
 
   // What is stored is what every tab reads after a reload.
   await b.page.reload();
   await unlock(b.page, PASSWORD);
   await putOffSetupGuide(b.page);
   await openCategoryView(b.page);
-  assert.deepEqual(await shownNames(b.page), [...DEFAULTS, 'CatA renamed', 'CatB', 'CatA2']);
+  assert.deepEqual(await shownCategoryNames(b.page), [...DEFAULTS, 'CatA renamed', 'CatB', 'CatA2']);
 
   for (const tab of [a, b, c]) {
     assert.deepEqual(tab.errors, []);

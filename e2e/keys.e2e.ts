@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { languages, translations } from '../src/core/i18n';
 import { en } from '../src/core/i18n/en';
-import { BROWSER_KIT_ENTRY, bundleForBrowser, E2E_OUTPUT_DIR, serveApp, type BrowserKit } from './harness';
+import { E2E_OUTPUT_DIR, serveApp } from './harness';
 import {
   addPasswordEntry,
   answer,
@@ -18,6 +18,7 @@ import {
   openPage,
   openSettings,
   putOffSetupGuide,
+  seedLockedVault,
   setUpVault,
   signInFromSetupGuide,
   waitUntilIdle,
@@ -29,36 +30,17 @@ const BIG_VAULT = 10_000;
 
 const served = serveApp({ cloud: true });
 
-declare const TarquilSeed: BrowserKit;
-
 /** Seeds a locked vault of `count` entries on the app's own origin, where the app will find it. */
-async function seedVault(page: Page, count: number): Promise<void> {
-  const script = await bundleForBrowser(BROWSER_KIT_ENTRY, 'TarquilSeed');
-  const seedUrl = new URL('/__seed__.html', served.app.url).href;
-  await page.route(seedUrl, (route) =>
-    route.fulfill({ contentType: 'text/html', body: `<!doctype html><script>${script.replace(/<\//g, '<\\/')}</script>` }),
-  );
-  await page.goto(seedUrl);
-  await page.evaluate(
-    async ({ password, count: n }) => {
-      const kit = TarquilSeed;
-      const storage = new kit.MobileStorageProvider(kit.createIndexedDbStores());
-      const crypto = new kit.MobileCryptoProvider();
-      const vault = new kit.VaultManager(crypto, storage);
-      const { key, salt } = await crypto.deriveKey(password);
-      await storage.setMetadata(kit.StorageKeys.salt, salt);
-      await storage.setMetadata(kit.StorageKeys.verify, await kit.sealVerifier(crypto, key));
-      await vault.unlockVault(password, salt, key);
-      await vault.addEntries(
-        Array.from({ length: n }, (_, i) => ({
-          serviceName: `Site ${String(i).padStart(5, '0')}`,
-          username: `user${i}@example.com`,
-          secretPayload: { password: `Password-${i}-Aa1`, totpSecret: '', url: '', notes: '' },
-        })),
-      );
-      await vault.lockVault();
-    },
-    { password: PASSWORD, count },
+function seedVault(page: Page, count: number): Promise<void> {
+  return seedLockedVault(
+    page,
+    served.app.url,
+    PASSWORD,
+    Array.from({ length: count }, (_, i) => ({
+      serviceName: `Site ${String(i).padStart(5, '0')}`,
+      username: `user${i}@example.com`,
+      secretPayload: { password: `Password-${i}-Aa1`, totpSecret: '', url: '', notes: '' },
+    })),
   );
 }
 

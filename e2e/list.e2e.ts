@@ -8,7 +8,7 @@ import path from 'node:path';
 import { before, test } from 'node:test';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { totpCode } from '../src/core/analysis/totp';
-import { BROWSER_KIT_ENTRY, bundleForBrowser, E2E_OUTPUT_DIR, launchProfile, serveApp, type BrowserKit } from './harness';
+import { E2E_OUTPUT_DIR, launchProfile, serveApp } from './harness';
 import {
   addPasswordEntry,
   dismissWelcome,
@@ -17,6 +17,7 @@ import {
   openPage,
   putOffSetupGuide,
   saveEntry,
+  seedLockedVault,
   setUpVault,
   waitUntilIdle,
 } from './steps';
@@ -123,57 +124,35 @@ test('a password entry is found by its user name, revealed, copied, and shows th
   }
 });
 
-declare const TarquilSeed: BrowserKit;
-
 // The page that seeds the big vault runs the core on the app's own origin, so the app finds the
 // vault in the same IndexedDB database with the same device key.
-async function seedBigVault(page: Page): Promise<void> {
-  const script = await bundleForBrowser(BROWSER_KIT_ENTRY, 'TarquilSeed');
-  const seedUrl = new URL('/__seed__.html', served.app.url).href;
-  await page.route(seedUrl, (route) =>
-    route.fulfill({
-      contentType: 'text/html',
-      body: `<!doctype html><script>${script.replace(/<\//g, '<\\/')}</script>`,
+function seedBigVault(page: Page): Promise<void> {
+  const categories = ['work', 'personal', 'email', 'shopping'];
+  return seedLockedVault(
+    page,
+    served.app.url,
+    PASSWORD,
+    Array.from({ length: BIG_VAULT }, (_, i) => {
+      const n = String(i).padStart(5, '0');
+      if (i % 10 === 9)
+        return {
+          serviceName: `Site ${n} card`,
+          username: '',
+          secretPayload: { cardNumber: `4111111111${n.padStart(6, '0')}`, cvv: '123' },
+        };
+      return {
+        serviceName: `Site ${n}`,
+        username: `user${n}@example.com`,
+        // A hundred distinct passwords keep the breach scan to a hundred requests.
+        secretPayload: {
+          password: i === 7 ? LEAKED_PASSWORD : `Password-${i % 100}-Aa1`,
+          totpSecret: i % 3 === 0 ? 'JBSWY3DPEHPK3PXP' : '',
+          url: `https://site-${n}.example`,
+          notes: i % 4 === 0 ? `note ${n}` : '',
+        },
+        category: categories[i % categories.length],
+      };
     }),
-  );
-  await page.goto(seedUrl);
-  await page.evaluate(
-    async ({ password, count, leaked }) => {
-      const kit = TarquilSeed;
-      const storage = new kit.MobileStorageProvider(kit.createIndexedDbStores());
-      const crypto = new kit.MobileCryptoProvider();
-      const vault = new kit.VaultManager(crypto, storage);
-      const { key, salt } = await crypto.deriveKey(password);
-      await storage.setMetadata(kit.StorageKeys.salt, salt);
-      await storage.setMetadata(kit.StorageKeys.verify, await kit.sealVerifier(crypto, key));
-      await vault.unlockVault(password, salt, key);
-      const categories = ['work', 'personal', 'email', 'shopping'];
-      await vault.addEntries(
-        Array.from({ length: count }, (_, i) => {
-          const n = String(i).padStart(5, '0');
-          if (i % 10 === 9)
-            return {
-              serviceName: `Site ${n} card`,
-              username: '',
-              secretPayload: { cardNumber: `4111111111${n.padStart(6, '0')}`, cvv: '123' },
-            };
-          return {
-            serviceName: `Site ${n}`,
-            username: `user${n}@example.com`,
-            // A hundred distinct passwords keep the breach scan to a hundred requests.
-            secretPayload: {
-              password: i === 7 ? leaked : `Password-${i % 100}-Aa1`,
-              totpSecret: i % 3 === 0 ? 'JBSWY3DPEHPK3PXP' : '',
-              url: `https://site-${n}.example`,
-              notes: i % 4 === 0 ? `note ${n}` : '',
-            },
-            category: categories[i % categories.length],
-          };
-        }),
-      );
-      await vault.lockVault();
-    },
-    { password: PASSWORD, count: BIG_VAULT, leaked: LEAKED_PASSWORD },
   );
 }
 

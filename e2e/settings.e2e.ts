@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { languages, translations, type LanguageCode } from '../src/core/i18n';
 import { en } from '../src/core/i18n/en';
 import { E2E_OUTPUT_DIR, serveApp } from './harness';
+import { misfits } from './layoutChecks';
 import {
   addPasswordEntry,
   lock,
@@ -57,45 +58,6 @@ async function openSettings(page: Page, code: LanguageCode = 'en'): Promise<void
 
 async function counterValue(page: Page, filter: string): Promise<string> {
   return page.getByTestId(`health-counter-${filter}`).getByTestId('health-counter-value').innerText();
-}
-
-/**
- * Every shown element with text of its own, inside one of `scopes`, whose content is wider than
- * its box, that an ellipsis or a line clamp cuts, or that reaches past the window's edges.
- */
-async function misfits(page: Page, scopes: readonly string[]): Promise<string[]> {
-  return page.evaluate((scopes) => {
-    const found: string[] = [];
-    const windowWidth = document.documentElement.clientWidth;
-    const selector = scopes.map((scope) => `${scope} *`).join(', ');
-    for (const element of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
-      const own = Array.from(element.childNodes)
-        .filter((node) => node.nodeType === Node.TEXT_NODE)
-        .map((node) => node.textContent ?? '')
-        .join('')
-        .trim();
-      if (own === '' || element.getClientRects().length === 0) continue;
-      const style = getComputedStyle(element);
-      const rect = element.getBoundingClientRect();
-      if (style.visibility === 'hidden' || rect.width === 0 || rect.height === 0) continue;
-      const why: string[] = [];
-      if (style.display !== 'inline') {
-        if (element.scrollWidth > element.clientWidth + 1)
-          why.push(`content ${element.scrollWidth} px wide in ${element.clientWidth}`);
-        const clamped = style.getPropertyValue('-webkit-line-clamp');
-        if (
-          (style.textOverflow === 'ellipsis' || (clamped !== '' && clamped !== 'none')) &&
-          element.scrollHeight > element.clientHeight + 1
-        )
-          why.push('cut by a line clamp');
-        const holder = element.parentElement?.getBoundingClientRect();
-        if (holder && (rect.left < holder.left - 1 || rect.right > holder.right + 1)) why.push('spills out of its holder');
-      }
-      if (rect.right > windowWidth + 1 || rect.left < -1) why.push('past the window edge');
-      if (why.length > 0) found.push(`"${own}": ${why.join('; ')}`);
-    }
-    return found;
-  }, scopes);
 }
 
 /** The tab the journeys share: the second goes on where the first left off, in the same start of the app. */
@@ -204,7 +166,7 @@ test('at 320 px every text of the settings, data, language and manual views fits
   const check = async (code: LanguageCode, view: string, testId: string) => {
     await page.getByTestId(testId).waitFor();
     const scopes = ['[data-testid="view-header"]', `[data-testid="${testId}"]`];
-    for (const problem of await misfits(page, scopes)) problems.push(`${code} ${view}: ${problem}`);
+    for (const { text, why } of await misfits(page, scopes)) problems.push(`${code} ${view}: "${text}": ${why}`);
   };
   let current: LanguageCode = 'en';
   const back = (code: LanguageCode) =>

@@ -7,7 +7,8 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { languages, translations, type Language, type LanguageCode } from '../src/core/i18n';
 import { en } from '../src/core/i18n/en';
-import type { LocalCloud, Profile } from './harness';
+import type { EntryInput } from '../src/core/vault/VaultManager';
+import { BROWSER_KIT_ENTRY, bundleForBrowser, type BrowserKit, type LocalCloud, type Profile } from './harness';
 
 /** A tab and the uncaught script errors it has thrown so far, which a journey expects to stay none. */
 export interface WatchedPage {
@@ -226,4 +227,56 @@ export async function openDataManagement(page: Page): Promise<void> {
   await openSettings(page);
   await page.getByTestId('settings-row-data').click();
   await page.getByTestId('data-manage-view').waitFor();
+}
+
+/** The rows of the category view, top to bottom. */
+export const categoryRows = (page: Page) => page.locator('[data-testid^="category-row-"]');
+
+/** The category view's row that reads `name`. */
+export const categoryRow = (page: Page, name: string) =>
+  categoryRows(page).filter({ has: page.getByText(name, { exact: true }) });
+
+/** The shown names of the category rows, top to bottom. */
+export async function shownCategoryNames(page: Page): Promise<string[]> {
+  const names: string[] = [];
+  for (const r of await categoryRows(page).all()) names.push(await r.getByTestId('category-name').innerText());
+  return names;
+}
+
+/** From the list, through the editor's link, as a user reaches the category view. */
+export async function openCategoryView(page: Page): Promise<void> {
+  await openMenuEntry(page, '+ ADD');
+  await page.getByRole('link', { name: 'Manage Categories ❯' }).click();
+  await page.getByTestId('view-header').getByRole('heading', { name: 'Manage Categories' }).waitFor();
+  await page.getByTestId('category-view').waitFor();
+}
+
+declare const TarquilSeed: BrowserKit;
+
+/**
+ * Seeds a locked vault under `password` holding `entries` on the app's own origin (`appUrl`), where
+ * the app will find it: faster than typing thousands of entries.
+ */
+export async function seedLockedVault(page: Page, appUrl: string, password: string, entries: EntryInput[]): Promise<void> {
+  const script = await bundleForBrowser(BROWSER_KIT_ENTRY, 'TarquilSeed');
+  const seedUrl = new URL('/__seed__.html', appUrl).href;
+  await page.route(seedUrl, (route) =>
+    route.fulfill({ contentType: 'text/html', body: `<!doctype html><script>${script.replace(/<\//g, '<\\/')}</script>` }),
+  );
+  await page.goto(seedUrl);
+  await page.evaluate(
+    async ({ password: secret, entries: seeded }) => {
+      const kit = TarquilSeed;
+      const storage = new kit.MobileStorageProvider(kit.createIndexedDbStores());
+      const crypto = new kit.MobileCryptoProvider();
+      const vault = new kit.VaultManager(crypto, storage);
+      const { key, salt } = await crypto.deriveKey(secret);
+      await storage.setMetadata(kit.StorageKeys.salt, salt);
+      await storage.setMetadata(kit.StorageKeys.verify, await kit.sealVerifier(crypto, key));
+      await vault.unlockVault(secret, salt, key);
+      await vault.addEntries(seeded);
+      await vault.lockVault();
+    },
+    { password, entries },
+  );
 }

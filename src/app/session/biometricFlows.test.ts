@@ -13,14 +13,13 @@ import {
   flush,
   PASSWORD,
   press,
+  quiet,
   sessionRig,
   setUpVault,
   until,
   type SessionRig,
   type SessionRigOptions,
 } from './testRig';
-
-const quiet = { hooks: { runAutoSync: async () => undefined, promptSetupGuide: () => undefined } };
 
 interface Phone extends SessionRig {
   biometrics: StandInBiometrics;

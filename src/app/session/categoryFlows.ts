@@ -13,6 +13,7 @@ import {
   type Category,
 } from '../../core/sync/categories';
 import { applyCategoryOp, replayCategoryOps, type CategoryOp, type LocalCategories } from '../../core/sync/categoryOps';
+import { confirmDestructive } from '../platform/alerts/confirmDestructive';
 import type { FlowContext } from './types';
 
 const log = createLogger('PAC');
@@ -217,15 +218,13 @@ export function createCategoryFlows(ctx: FlowContext, now: () => number = Date.n
     }
     const category = shown().find((c) => c.id === id);
     if (!category) return;
-    const answer = await ctx.alerts.show({
+    const confirmed = await confirmDestructive(ctx.alerts, {
       title: t('delete_cat_t'),
       message: fill(t('delete_cat_d'), { name: categoryDisplayName(category) }),
-      buttons: [
-        { text: t('cancel_btn'), style: 'cancel' },
-        { text: t('label_delete'), style: 'destructive' },
-      ],
+      cancel: t('cancel_btn'),
+      confirm: t('label_delete'),
     });
-    if (answer !== 1 || !shown().some((c) => c.id === id)) return;
+    if (!confirmed || !shown().some((c) => c.id === id)) return;
     await change(() => ({ type: 'delete', id }));
   }
 

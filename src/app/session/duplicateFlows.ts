@@ -3,6 +3,7 @@ import { messageOf } from '../../core/errors';
 import { t } from '../../core/i18n';
 import { createLogger } from '../../core/log';
 import type { DecryptedItem } from '../../core/records/types';
+import { confirmDestructive } from '../platform/alerts/confirmDestructive';
 import type { FlowContext } from './types';
 
 const log = createLogger('PAC');
@@ -45,21 +46,19 @@ export function createDuplicateFlows(ctx: FlowContext): DuplicateFlows {
   const step = (delta: number) => ctx.setState((s) => ({ duplicateThreshold: clamp(s.duplicateThreshold + delta) }));
 
   async function handleDeleteDuplicate(item: DecryptedItem): Promise<void> {
-    let answer: number;
+    let confirmed: boolean;
     try {
-      answer = await ctx.alerts.show({
+      confirmed = await confirmDestructive(ctx.alerts, {
         title: t('dup_confirm_t'),
         message: `${t('dup_confirm_d')} (${item.serviceName})`,
-        buttons: [
-          { text: t('label_cancel'), style: 'cancel' },
-          { text: t('label_delete'), style: 'destructive' },
-        ],
+        cancel: t('label_cancel'),
+        confirm: t('label_delete'),
       });
     } catch (error) {
       log.warn('Delete question failed:', messageOf(error));
       return;
     }
-    if (answer !== 1) return;
+    if (!confirmed) return;
     try {
       const vault = ctx.core()?.vaultManager;
       if (!vault?.deleteEntry) throw new Error('Vault is locked');

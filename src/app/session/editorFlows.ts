@@ -6,6 +6,7 @@ import { EntryChangedError } from '../../core/vault/VaultManager';
 import { fill, t } from '../../core/i18n';
 import type { DecryptedItem, EntryType, SecretPayload } from '../../core/records/types';
 import { shownCategoryId } from '../../core/sync/categories';
+import { confirmDestructive } from '../platform/alerts/confirmDestructive';
 import type { FlowContext, ScreenView, SessionVault } from './types';
 
 /** The four boxes of the card number, numbered as the user sees them. */
@@ -344,19 +345,14 @@ export function createEditorFlows(ctx: FlowContext): EditorFlows {
     // A second press while the question is open adds no second question.
     if (discardQuestionOpen) return false;
     discardQuestionOpen = true;
-    return ctx.alerts
-      .show({
-        title: t('discard_changes_t'),
-        message: t('discard_changes_d'),
-        buttons: [
-          { text: t('discard_keep_btn'), style: 'cancel' },
-          { text: t('discard_btn'), style: 'destructive' },
-        ],
-      })
-      .then((answer) => answer === 1)
-      .finally(() => {
-        discardQuestionOpen = false;
-      });
+    return confirmDestructive(ctx.alerts, {
+      title: t('discard_changes_t'),
+      message: t('discard_changes_d'),
+      cancel: t('discard_keep_btn'),
+      confirm: t('discard_btn'),
+    }).finally(() => {
+      discardQuestionOpen = false;
+    });
   }
 
   function mayLeaveForm(view: ScreenView): boolean | Promise<boolean> {
@@ -564,27 +560,23 @@ export function createEditorFlows(ctx: FlowContext): EditorFlows {
    * entry while the question is open is caught by the next save's own check.
    */
   async function askAboutNewerEntry(error: EntryChangedError): Promise<'keep' | 'overwrite'> {
-    const answer = await ctx.alerts.show({
+    const overwrite = await confirmDestructive(ctx.alerts, {
       title: t('entry_changed_t'),
       message: error.deleted || error.storedVersion === null ? t('entry_changed_deleted_d') : t('entry_changed_d'),
-      buttons: [
-        { text: t('entry_changed_keep_btn'), style: 'cancel' },
-        { text: t('entry_changed_overwrite_btn'), style: 'destructive' },
-      ],
+      cancel: t('entry_changed_keep_btn'),
+      confirm: t('entry_changed_overwrite_btn'),
     });
-    return answer === 1 ? 'overwrite' : 'keep';
+    return overwrite ? 'overwrite' : 'keep';
   }
 
   async function handleDelete(id: string, name: string): Promise<void> {
-    const answer = await ctx.alerts.show({
+    const confirmed = await confirmDestructive(ctx.alerts, {
       title: t('delete_confirm_t'),
       message: fill(t('delete_confirm_d'), { service: name }),
-      buttons: [
-        { text: t('cancel_btn'), style: 'cancel' },
-        { text: t('label_delete'), style: 'destructive' },
-      ],
+      cancel: t('cancel_btn'),
+      confirm: t('label_delete'),
     });
-    if (answer !== 1) return;
+    if (!confirmed) return;
     try {
       const vault = vaultOf(ctx);
       if (!vault.deleteEntry) throw new Error('Vault is locked');

@@ -8,6 +8,7 @@ import { readLocalCategories, storeCategoryOps, type Category } from '../../core
 import { replayCategoryOps, type CategoryOp } from '../../core/sync/categoryOps';
 import type { EntryInput } from '../../core/vault/VaultManager';
 import type { ExchangeFiles } from '../platform/files/types';
+import { nextTask } from './nextTask';
 import type { FlowContext } from './types';
 
 const log = createLogger('PAC');
@@ -45,25 +46,6 @@ export interface ExchangeFlows {
 
 /** Entries between two progress reports of a running import. */
 const PROGRESS_EVERY = 500;
-
-/**
- * A task boundary, so the screen can draw the progress between two batches. A message rather than
- * a timer: a hidden tab's timers are slowed to one a second.
- */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof MessageChannel === 'function') {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    } else {
-      setTimeout(resolve, 0);
-    }
-  });
-}
 
 /** JSON with the keys of every object sorted, so that two payloads holding the same fields compare equal. */
 function canonical(value: unknown): string {

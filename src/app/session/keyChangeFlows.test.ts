@@ -11,6 +11,7 @@ import {
   flush,
   PASSWORD,
   press,
+  quiet,
   sessionRig,
   setUpVault,
   tabBus,
@@ -21,8 +22,6 @@ import {
 import type { TabMessage } from './types';
 
 const NEW_PASSWORD = 'a brand new password';
-const quiet = { hooks: { runAutoSync: async () => undefined, promptSetupGuide: () => undefined } };
-
 /** An unlocked vault of `entries` entries, on the CHANGE_KEY view. */
 async function onChangeKeyView(entries = 3, options: SessionRigOptions = {}): Promise<SessionRig> {
   const r = sessionRig({ ...quiet, ...options });

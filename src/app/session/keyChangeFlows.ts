@@ -2,6 +2,7 @@ import { messageOf } from '../../core/errors';
 import { t } from '../../core/i18n';
 import type { KeyChangeProgress } from '../../core/vault/VaultManager';
 import { MIN_MASTER_PASSWORD_LENGTH } from './lockFlows';
+import { nextTask } from './nextTask';
 import type { FlowContext } from './types';
 
 /** What the CHANGE_KEY view shows under its fields. */
@@ -44,27 +45,6 @@ export interface KeyChangeDeps {
 export function progressShare({ phase, done, total }: KeyChangeProgress): number {
   const part = total > 0 ? Math.min(done / total, 1) : 1;
   return phase === 'decrypt' ? part / 2 : 0.5 + part / 2;
-}
-
-/**
- * A task boundary, so the screen can draw the progress between two batches of records. A message
- * rather than a timer: a hidden tab's timers are slowed to one a second.
- */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof MessageChannel === 'function') {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    } else if (typeof setImmediate === 'function') {
-      setImmediate(resolve);
-    } else {
-      setTimeout(resolve, 0);
-    }
-  });
 }
 
 export function createKeyChangeFlows(ctx: FlowContext, deps: KeyChangeDeps): KeyChangeFlows {

@@ -5,6 +5,7 @@ import { StorageKeys } from '../../core/storage/keys';
 import type { DualStore } from '../../core/storage/types';
 import { errorCode, ErrorCodes } from '../../core/sync/errors';
 import { opensVerifier, parseVerifier, sealVerifier } from '../../core/vault/keyCheck';
+import { confirmDestructive } from '../platform/alerts/confirmDestructive';
 import type { AlertService } from '../platform/alerts/types';
 import { defaultCategories } from '../../core/sync/categories';
 import { initialEditorSlice } from './editorFlows';
@@ -91,15 +92,12 @@ export function createLockFlows(deps: LockFlowDeps): LockFlows & LockInternals {
   const post = (message: TabMessage) => deps.tabs?.post(message);
 
   async function confirmWipe(): Promise<boolean> {
-    const answer = await alerts.show({
+    return confirmDestructive(alerts, {
       title: t('emergency_reset_t'),
       message: t('emergency_reset_d'),
-      buttons: [
-        { text: t('cancel_btn'), style: 'cancel' },
-        { text: t('reset_btn'), style: 'destructive' },
-      ],
+      cancel: t('cancel_btn'),
+      confirm: t('reset_btn'),
     });
-    return answer === 1;
   }
 
   async function enrol(password: string): Promise<void> {

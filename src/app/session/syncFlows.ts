@@ -14,6 +14,7 @@ import { ErrorCodes, errorCode } from '../../core/sync/errors';
 import type { SyncResult } from '../../core/sync/SyncEngine';
 import type { SyncProvider } from '../../core/sync/types';
 import type { LockService } from '../../core/storage/locks';
+import { confirmDestructive } from '../platform/alerts/confirmDestructive';
 import type { AlertService } from '../platform/alerts/types';
 import { createSyncStatusTracker, isExpiredSession } from './syncStatus';
 import type {
@@ -329,12 +330,13 @@ export function createSyncFlows(deps: SyncFlowDeps): SyncFlows {
   }
 
   async function forcePullFromCloud(): Promise<void> {
-    const answer = await alerts.show({
+    const confirmed = await confirmDestructive(alerts, {
       title: t('force_pull_confirm_t'),
       message: t('force_pull_confirm_msg'),
-      buttons: [cancel(), { text: t('force_pull_confirm_btn'), style: 'destructive' }],
+      cancel: t('cancel'),
+      confirm: t('force_pull_confirm_btn'),
     });
-    if (answer !== 1) return;
+    if (!confirmed) return;
     let pulled: number | null;
     try {
       pulled = await whileBusy(async () => {

@@ -6,13 +6,11 @@ import type { DecryptedItem } from '../../core/records/types';
 import { VaultManager } from '../../core/vault/VaultManager';
 import { MobileCryptoProvider } from '../../providers/crypto';
 import { MemoryKeyValueStore, MobileStorageProvider } from '../../providers/storage';
-import { expectAlert, flush, PASSWORD, press, sessionRig, tabBus, until, type SessionRig } from './testRig';
+import { expectAlert, flush, PASSWORD, press, quiet, sessionRig, tabBus, until, type SessionRig } from './testRig';
 
 interface Tab extends SessionRig {
   vault: VaultManager;
 }
-
-const quiet = { hooks: { runAutoSync: async () => undefined, promptSetupGuide: () => undefined } };
 
 /** Two tabs of one profile: one stores, one lock service per process, one message bus. */
 async function twoUnlockedTabs(): Promise<{ a: Tab; b: Tab; secure: MemoryKeyValueStore; plain: MemoryKeyValueStore }> {

@@ -16,6 +16,9 @@ import type { CoreObjects, SessionServices, SessionSyncEngine, TabChannel, TabMe
 /** The master password of the rigs' vaults. */
 export const PASSWORD = 'correct horse';
 
+/** Options for a rig whose unlock starts no automatic sync and no setup guide. */
+export const quiet = { hooks: { runAutoSync: async () => undefined, promptSetupGuide: () => undefined } };
+
 export interface SessionRig {
   session: Session;
   alerts: AlertQueue;

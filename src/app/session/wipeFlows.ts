@@ -2,6 +2,7 @@ import { messageOf } from '../../core/errors';
 import { t } from '../../core/i18n';
 import { LockNames, type LockService } from '../../core/storage/locks';
 import { defaultCategories } from '../../core/sync/categories';
+import { confirmDestructive } from '../platform/alerts/confirmDestructive';
 import type { AppState, FlowContext } from './types';
 
 /** Wipe-all keeps nothing of its own: it moves the lock slice and empties the others. */
@@ -25,15 +26,12 @@ export function createWipeFlows(ctx: FlowContext, deps: WipeDeps): WipeFlows {
   const set = ctx.setState;
 
   async function confirmed(): Promise<boolean> {
-    const answer = await ctx.alerts.show({
+    return confirmDestructive(ctx.alerts, {
       title: t('wipe_all_t'),
       message: t('wipe_all_d'),
-      buttons: [
-        { text: t('label_cancel'), style: 'cancel' },
-        { text: t('opt_wipe_all'), style: 'destructive' },
-      ],
+      cancel: t('label_cancel'),
+      confirm: t('opt_wipe_all'),
     });
-    return answer === 1;
   }
 
   /** Removes the local vault once no sync run holds records read from it, so none writes them back. */
