@@ -1,4 +1,5 @@
 import type { DecryptedItem } from '../records/types';
+import type { BreachCache } from './breachCache';
 import { BREACH_WARNING, fetchRangeReply, parseRange, sha1Hex, splitDigest, type BreachRangeOptions } from './breachRange';
 import { passwordOf, type BreachMap } from './health';
 
@@ -14,12 +15,14 @@ export interface BreachScanOptions extends BreachRangeOptions {
    * its check could not be made; such an entry reports not leaked.
    */
   onResult?: (id: string, leaked: boolean, count: number, ran: boolean) => void;
+  /** Fresh answers are taken from it instead of asking; new answers are noted in it and stored. */
+  cache?: BreachCache | undefined;
 }
 
 export interface BreachScanReport {
   /** Entries with a password. */
   checked: number;
-  /** Range requests sent: one per distinct prefix. */
+  /** Range requests sent: one per distinct prefix that the cache could not answer. */
   requests: number;
   /** Requests that failed; their entries count as not leaked this time. */
   failed: number;
@@ -62,6 +65,8 @@ function planScan(items: readonly DecryptedItem[]): { jobs: PrefixJob[]; checked
 }
 
 const DEFAULT_CONCURRENCY = 8;
+/** New answers noted between two writes of the cache, so an interrupted scan keeps most of its work. */
+const FLUSH_EVERY = 2000;
 
 function inFlightLimit(requested: number | undefined): number {
   const value = Math.floor(requested ?? DEFAULT_CONCURRENCY);
@@ -89,22 +94,34 @@ export async function scanBreaches(items: readonly DecryptedItem[], options: Bre
   report.unavailable = plan.undigested.length;
   for (const id of plan.undigested) options.onResult?.(id, false, 0, false);
 
+  const { cache } = options;
+  let unsaved = 0;
   let nextJob = 0;
-  const runJob = async (job: PrefixJob): Promise<void> => {
+  const ask = async (job: PrefixJob): Promise<{ counts: ReadonlyMap<string, number>; ran: boolean }> => {
+    const suffixes = job.wanted.map((wanted) => wanted.suffix);
+    const known = cache?.answer(job.prefix, suffixes);
+    if (known) return { counts: known, ran: true };
     report.requests++;
-    let counts: Map<string, number>;
-    let ran: boolean;
     try {
       const reply = await fetchRangeReply(job.prefix, options);
       // An error page is read as the service's answer would be (it holds no line), but it answered nothing.
-      counts = parseRange(reply.body);
-      ran = reply.answered;
+      const counts = parseRange(reply.body);
+      if (reply.answered && cache) {
+        cache.remember(job.prefix, counts, suffixes);
+        if (++unsaved >= FLUSH_EVERY) {
+          unsaved = 0;
+          await cache.flush();
+        }
+      }
+      return { counts, ran: reply.answered };
     } catch (error) {
       report.failed++;
-      ran = false;
       console.warn(BREACH_WARNING, error);
-      counts = new Map();
+      return { counts: new Map(), ran: false };
     }
+  };
+  const runJob = async (job: PrefixJob): Promise<void> => {
+    const { counts, ran } = await ask(job);
     if (!ran) report.unavailable += job.wanted.length;
     const found: [string, number][] = [];
     for (const { id, suffix } of job.wanted) {
@@ -143,5 +160,6 @@ export async function scanBreaches(items: readonly DecryptedItem[], options: Bre
 
   const workers = Math.min(inFlightLimit(options.concurrency), jobs.length);
   await Promise.all(Array.from({ length: workers }, worker));
+  await cache?.flush();
   return report;
 }

@@ -27,6 +27,8 @@ export const StorageKeys = {
    * vault still carries it, under the old password, until the next sync moves it to the new one.
    */
   replacedSalt: 'tq_replaced_salt',
+  /** Plain store: breach-range answers by prefix, sealed under the vault key; never synced. */
+  breachCache: 'tq_breach_cache',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
@@ -42,6 +44,7 @@ export const CLEAR_ALL_KEYS: readonly StorageKey[] = [
   StorageKeys.categoryOps,
   // Left behind, an old time would still be newer than the cloud's list and replace it with the defaults.
   StorageKeys.categoriesUpdatedAt,
+  StorageKeys.breachCache,
 ];
 
 /**

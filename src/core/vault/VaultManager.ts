@@ -650,6 +650,26 @@ export class VaultManager {
     });
   }
 
+  /**
+   * Seals a text kept on this device only (never a record) under the session key. With
+   * `expectEpoch`, fails when the key was replaced or the vault locked since that epoch.
+   */
+  async sealLocal(text: string, expectEpoch?: number): Promise<string> {
+    this.requireEpoch(expectEpoch);
+    const key = this.requireKey('Vault is locked');
+    return this.keys.use(key, async () => {
+      const blob = await this.cryptoProvider.encryptData(text, key);
+      this.requireSameKey(key, 'Vault is locked');
+      return blobText(blob);
+    });
+  }
+
+  /** Opens a text sealed by `sealLocal`; fails when it was sealed under another key or is damaged. */
+  async openLocal(blob: string): Promise<string> {
+    const key = this.requireKey('Vault is locked');
+    return this.keys.use(key, () => this.cryptoProvider.decryptData(readBlob(blob), key));
+  }
+
   async wipeAll(): Promise<void> {
     audit('Wiping all local vault data');
     const { clearAll } = this.storageProvider;
