@@ -18,6 +18,7 @@ import {
   openMenuEntry,
   openPage,
   putOffSetupGuide,
+  savePasswordEntry,
   setUpVault,
   unlock,
   waitUntilIdle,
@@ -112,17 +113,19 @@ test('health counters open the filtered list; an unreachable breach service is r
     await page.getByRole('heading', { name: heading, exact: true }).waitFor();
   await page.screenshot({ path: path.join(E2E_OUTPUT_DIR, 'settings-data-manage.png'), fullPage: true });
 
-  // With the breach service unreachable, the next scan cannot check any password: that is said,
-  // and the leaked count found before stays.
+  // With the breach service unreachable, a password the check has no answer for yet cannot be
+  // checked: that is said, and the leaked count found before stays. (The passwords checked before
+  // are answered from the check's own memory of the last day.)
   cloud.faults.inject({ route: 'range', drop: true, times: Infinity });
   await page.getByRole('button', { name: `← ${en.back_btn}`, exact: true }).click();
   await page.getByTestId('settings-view').waitFor();
   await page.getByRole('button', { name: `← ${en.back_btn}`, exact: true }).click();
+  await savePasswordEntry(page, { service: 'Unchecked', user: 'me', password: 'Never-Checked-Pass7' });
   await lock(page);
   await unlock(page, MASTER);
   await putOffSetupGuide(page);
   await openSettings(page);
-  await page.getByText('Breach check unavailable for 4 passwords', { exact: true }).waitFor();
+  await page.getByText('Breach check unavailable for 1 passwords', { exact: true }).waitFor();
   assert.equal(await counterValue(page, 'LEAKED'), '1');
   cloud.faults.clear();
   await page.getByRole('button', { name: `← ${en.back_btn}`, exact: true }).click();
@@ -156,6 +159,8 @@ test('at 320 px every text of the settings, data, language and manual views fits
   await page.setViewportSize(NARROW);
   // The unavailable line is shown too, the longest text of the health panel.
   served.cloud.faults.inject({ route: 'range', drop: true, times: Infinity });
+  // A password the check has not answered before, so the unreachable service shows.
+  await savePasswordEntry(page, { service: 'Unchecked too', user: 'me', password: 'Also-Never-Checked-8' });
   await lock(page);
   await unlock(page, MASTER);
   await putOffSetupGuide(page);

@@ -172,13 +172,18 @@ export interface PasswordEntry {
 
 /** Adds a password entry through the editor and waits for its card. */
 export async function addPasswordEntry(page: Page, entry: PasswordEntry): Promise<void> {
+  await savePasswordEntry(page, entry);
+  await entryCard(page, entry.service).waitFor();
+}
+
+/** Adds a password entry through the editor and waits for the list, which a filter may keep it out of. */
+export async function savePasswordEntry(page: Page, entry: PasswordEntry): Promise<void> {
   await openAddForm(page);
   await page.getByLabel('Service', { exact: true }).fill(entry.service);
   await page.getByLabel('Username', { exact: true }).fill(entry.user);
   await page.getByLabel('Password', { exact: true }).fill(entry.password);
   if (entry.totp) await page.getByLabel('2FA Token', { exact: true }).fill(entry.totp);
   await saveEntry(page);
-  await entryCard(page, entry.service).waitFor();
 }
 
 /**
