@@ -88,7 +88,7 @@ export function computeShownEntries(
     if (filters.listTab === 'CARD' && !card) return false;
     if (byCategory && shownCategoryId(item.category, categories) !== filters.categoryFilter) return false;
     if (!health(item)) return false;
-    if (needle !== '' && !matchesNeedle(needle, lower(item.serviceName), lower(item.username), hostOf(item))) return false;
+    if (needle !== '' && !matchesNeedle(needle, lower(item.serviceName), lower(item.username), () => hostOf(item))) return false;
     return true;
   });
   return passing.sort(comparatorFor(filters.sortOrder));
@@ -99,8 +99,9 @@ function hostOf(item: DecryptedItem): string {
   return addressHost(item.secretPayload.url) ?? '';
 }
 
-function matchesNeedle(needle: string, name: string, user: string, host: string): boolean {
-  return name.includes(needle) || user.includes(needle) || host.includes(needle);
+/** The host is parsed only when the names do not match, since most searches match a name. */
+function matchesNeedle(needle: string, name: string, user: string, host: () => string): boolean {
+  return name.includes(needle) || user.includes(needle) || host().includes(needle);
 }
 
 /** A listable entry in sorted position, with what the filters read from it worked out once. */
@@ -108,8 +109,13 @@ interface Row {
   item: DecryptedItem;
   name: string;
   user: string;
-  host: string;
+  /** Worked out at the first search that needs it, then kept with the row. */
+  host: string | null;
   card: boolean;
+}
+
+function rowHost(row: Row): string {
+  return (row.host ??= hostOf(row.item));
 }
 
 interface Narrowing {
@@ -161,7 +167,7 @@ export function createShownEntriesSelector(): ShownEntriesSelector {
           item,
           name: lower(item.serviceName),
           user: lower(item.username),
-          host: hostOf(item),
+          host: null,
           card: isCardEntry(item),
         });
     }
@@ -233,7 +239,7 @@ export function createShownEntriesSelector(): ShownEntriesSelector {
         } else if (byCategory && (!filterKnown || row.item.category !== narrowing.category)) continue;
         if (!health(row.item)) continue;
       }
-      if (needle !== '' && !matchesNeedle(needle, row.name, row.user, row.host)) continue;
+      if (needle !== '' && !matchesNeedle(needle, row.name, row.user, () => rowHost(row))) continue;
       pool.push(row);
     }
     const shown = pool.map((row) => row.item);
