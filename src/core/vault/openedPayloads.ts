@@ -1,0 +1,152 @@
+import { isPlainObject } from '../guards';
+import type { CryptoProvider, DecryptedItem, EncryptedBlob, SecretPayload, VaultRecord } from '../records/types';
+import { PrivacyAuditor } from '../analysis/PrivacyAuditor';
+import { readBlob } from './envelope';
+
+export interface DecryptedItems {
+  items: DecryptedItem[];
+  failedCount: number;
+}
+
+/** The payload a decrypted text holds, or null when it is not a JSON object. */
+export function parsePayload(text: string): SecretPayload | null {
+  let payload: unknown;
+  try {
+    payload = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return isPlainObject(payload) ? (payload as SecretPayload) : null;
+}
+
+export function itemOf(record: VaultRecord, secretPayload: SecretPayload): DecryptedItem {
+  const item: DecryptedItem = {
+    id: record.id,
+    serviceName: record.service_name,
+    username: record.username,
+    secretPayload,
+    updatedAt: record.updated_at,
+    version: record.version,
+  };
+  if (record.type !== undefined) item.type = record.type;
+  if (record.category !== undefined) item.category = record.category;
+  return item;
+}
+
+/**
+ * Opens payloads, and remembers those opened or sealed under the current key by record id with
+ * the blob text they came from: an unchanged record is never decrypted twice. The owner empties
+ * it whenever the key changes; `isCurrent` tells whether a key is still the one held, so nothing
+ * opened under a replaced key is kept.
+ */
+export class OpenedPayloads {
+  private readonly byId = new Map<string, { blob: string; payload: SecretPayload }>();
+
+  constructor(
+    private readonly crypto: CryptoProvider,
+    private readonly isCurrent: (key: Uint8Array) => boolean,
+  ) {}
+
+  clear(): void {
+    this.byId.clear();
+  }
+
+  /** The payload opened before from this very blob, if any. */
+  known(record: VaultRecord): SecretPayload | undefined {
+    const known = this.byId.get(record.id);
+    return known && known.blob === record.encrypted_payload ? known.payload : undefined;
+  }
+
+  /** Notes the payload a record was just sealed with, so it is not decrypted again. */
+  remember(record: VaultRecord, payload: SecretPayload, key: Uint8Array): void {
+    if (!this.isCurrent(key)) return;
+    this.byId.set(record.id, { blob: record.encrypted_payload, payload: JSON.parse(JSON.stringify(payload)) as SecretPayload });
+  }
+
+  /** As `remember`, from the payload's text; a text that does not parse is left to fail where it is read. */
+  rememberText(record: VaultRecord | undefined, plaintext: string, key: Uint8Array): void {
+    if (!record || !this.isCurrent(key)) return;
+    const payload = parsePayload(plaintext);
+    if (payload) this.byId.set(record.id, { blob: record.encrypted_payload, payload });
+  }
+
+  /** Opens a blob text; fails when it does not decrypt under `key` or holds no object. */
+  async open(blobText: string, key: Uint8Array): Promise<SecretPayload> {
+    const payload = parsePayload(await this.crypto.decryptData(readBlob(blobText), key));
+    if (!payload) throw new Error('Payload is not an object');
+    return payload;
+  }
+
+  async openRecord(record: VaultRecord, key: Uint8Array): Promise<DecryptedItem> {
+    return itemOf(record, await this.open(record.encrypted_payload, key));
+  }
+
+  /** The payload of a record under `key`, null when it does not open: from memory when its blob is unchanged. */
+  async payloadOf(record: VaultRecord, key: Uint8Array): Promise<SecretPayload | null> {
+    const known = this.known(record);
+    if (known) return known;
+    let payload: SecretPayload;
+    try {
+      payload = await this.open(record.encrypted_payload, key);
+    } catch {
+      return null;
+    }
+    if (this.isCurrent(key)) this.byId.set(record.id, { blob: record.encrypted_payload, payload });
+    return payload;
+  }
+
+  /**
+   * The payloads of `records` under `key`, null where one does not open. Records opened before are
+   * taken as they were; the rest are opened in one call where the provider can, else one after the
+   * other (a plain loop spares the promise bookkeeping of a vault-sized Promise.all).
+   */
+  async payloadsOf(records: readonly VaultRecord[], key: Uint8Array): Promise<Array<SecretPayload | null>> {
+    const out = new Array<SecretPayload | null>(records.length).fill(null);
+    const missing: number[] = [];
+    for (let i = 0; i < records.length; i++) {
+      const known = this.known(records[i]);
+      if (known) out[i] = known;
+      else missing.push(i);
+    }
+    const many = this.crypto.decryptMany;
+    if (!many) {
+      for (const i of missing) out[i] = await this.payloadOf(records[i], key);
+      return out;
+    }
+    const blobs: EncryptedBlob[] = [];
+    const readable: number[] = [];
+    for (const i of missing) {
+      try {
+        blobs.push(readBlob(records[i].encrypted_payload));
+        readable.push(i);
+      } catch {
+        // A payload that is not a blob at all stays null.
+      }
+    }
+    const texts = await many.call(this.crypto, blobs, key);
+    const current = this.isCurrent(key);
+    for (let j = 0; j < readable.length; j++) {
+      const text = texts[j];
+      if (text === null || text === undefined) continue;
+      const payload = parsePayload(text);
+      if (!payload) continue;
+      const record = records[readable[j]];
+      out[readable[j]] = payload;
+      if (current) this.byId.set(record.id, { blob: record.encrypted_payload, payload });
+    }
+    return out;
+  }
+
+  /** The entries of `records` that open under `key`, and how many did not. */
+  async openItems(records: readonly VaultRecord[], key: Uint8Array): Promise<DecryptedItems> {
+    const payloads = await this.payloadsOf(records, key);
+    const items: DecryptedItem[] = [];
+    for (let i = 0; i < records.length; i++) {
+      const payload = payloads[i];
+      if (payload) items.push(itemOf(records[i], payload));
+      else
+        PrivacyAuditor.logAccess('VaultManager', `Decryption failed for item ${records[i].id}: Key mismatch or data corruption`);
+    }
+    return { items, failedCount: records.length - items.length };
+  }
+}
