@@ -8,7 +8,7 @@ import { CSVProcessor } from '../src/core/exchange/CSVProcessor';
 import { keyCheckMarker } from '../src/core/vault/keyCheck';
 import { VaultManager } from '../src/core/vault/VaultManager';
 import { createAlertQueue } from '../src/app/platform/alerts/alertQueue';
-import { standInFiles } from '../src/app/platform/files/standIn';
+import { standInFiles } from '../tests/support/platform/standInFiles';
 import { timers } from '../src/app/platform/timers/timers';
 import { createExchangeFlows } from '../src/app/session/exchangeFlows';
 import type { AppState, FlowContext } from '../src/app/session/types';

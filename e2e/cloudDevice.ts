@@ -5,7 +5,7 @@ import { StorageKeys } from '../src/core/storage/keys';
 import { SyncEngine } from '../src/core/sync/SyncEngine';
 import { VaultManager } from '../src/core/vault/VaultManager';
 import { MobileCryptoProvider } from '../src/providers/crypto';
-import { localCloudDriveProvider } from '../src/providers/google/localCloudSignIn';
+import { localCloudDriveProvider } from '../tests/support/providers/localCloudSignIn';
 import { MemoryKeyValueStore, MobileStorageProvider } from '../src/providers/storage';
 import type { LocalCloud } from './harness';
 

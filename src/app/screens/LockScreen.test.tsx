@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { MemoryKeyValueStore } from '../../providers/storage/MemoryKeyValueStore';
-import { standInBiometrics } from '../platform/biometrics/standIn';
+import { standInBiometrics } from '../../../tests/support/platform/standInBiometrics';
 import type { BiometricCopyRead } from '../platform/biometrics/types';
 import type { Session } from '../session/session';
-import { RIGHT, standInSession, standInVault, STORED_VAULT } from '../session/standInRig';
+import { RIGHT, standInSession, standInVault, STORED_VAULT } from '../../../tests/support/session/standInRig';
 import { LockScreen } from './LockScreen';
 import { SessionProvider } from './SessionContext';
 

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { DecryptedItem } from '../../core/records/types';
 import { StorageKeys } from '../../core/storage/keys';
-import { standInClipboard } from '../platform/clipboard/standIn';
+import { standInClipboard } from '../../../tests/support/platform/standInClipboard';
 import { MemoryKeyValueStore } from '../../providers/storage/MemoryKeyValueStore';
 import type { Session } from '../session/session';
-import { RIGHT, standInSession, standInVault, STORED_VAULT } from '../session/standInRig';
+import { RIGHT, standInSession, standInVault, STORED_VAULT } from '../../../tests/support/session/standInRig';
 import { TICK_MS } from './list/secondTick';
 import * as onboardingOverlay from './onboarding/OnboardingOverlay';
 import { VaultScreenContent } from './VaultScreen';

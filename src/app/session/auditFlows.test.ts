@@ -1,6 +1,6 @@
 import { PrivacyAuditor } from '../../core/analysis/PrivacyAuditor';
 import { AUDIT_LINES_KEPT, withAuditLine } from './auditFlows';
-import { flush, sessionRig, setUpVault } from './testRig';
+import { flush, sessionRig, setUpVault } from '../../../tests/support/session/testRig';
 
 const numbered = (count: number, from = 1) => Array.from({ length: count }, (_, i) => `line ${from + i}`);
 const logNumbered = (count: number, from = 1) => {

@@ -4,7 +4,7 @@ import { en } from '../../core/i18n/en';
 import { StorageKeys } from '../../core/storage/keys';
 import { MemoryKeyValueStore } from '../../providers/storage';
 import { createBiometricService } from '../platform/biometrics/biometrics';
-import { standInBiometrics, type StandInBiometrics } from '../platform/biometrics/standIn';
+import { standInBiometrics, type StandInBiometrics } from '../../../tests/support/platform/standInBiometrics';
 import { timers as realTimers } from '../platform/timers/timers';
 import type { TimerHandle, Timers } from '../platform/timers/types';
 import { BIOMETRIC_PROMPT_DELAY_MS } from './biometricFlows';
@@ -19,7 +19,7 @@ import {
   until,
   type SessionRig,
   type SessionRigOptions,
-} from './testRig';
+} from '../../../tests/support/session/testRig';
 
 interface Phone extends SessionRig {
   biometrics: StandInBiometrics;

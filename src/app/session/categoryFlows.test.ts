@@ -5,7 +5,7 @@ import { defaultCategories, type Category } from '../../core/sync/categories';
 import type { MemoryKeyValueStore } from '../../providers/storage';
 import { categoryDisplayName } from './categoryFlows';
 import type { Session } from './session';
-import { flush, PASSWORD, press, sessionRig, tabBus, type SessionRig } from './testRig';
+import { flush, PASSWORD, press, sessionRig, tabBus, type SessionRig } from '../../../tests/support/session/testRig';
 import type { PendingAlert } from '../platform/alerts/alertQueue';
 
 const NOW = 1_700_000_000_000;

@@ -3,7 +3,16 @@
 import { StorageKeys } from '../../core/storage/keys';
 import type { Category } from '../../core/sync/categories';
 import type { MemoryKeyValueStore } from '../../providers/storage';
-import { expectAlert, flush, memoryCloud, PASSWORD, press, sessionRig, until, type SessionRig } from './testRig';
+import {
+  expectAlert,
+  flush,
+  memoryCloud,
+  PASSWORD,
+  press,
+  sessionRig,
+  until,
+  type SessionRig,
+} from '../../../tests/support/session/testRig';
 
 interface Device extends SessionRig {
   provider: ReturnType<typeof memoryCloud>['provider'];

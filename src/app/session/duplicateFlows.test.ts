@@ -1,7 +1,7 @@
 import { t } from '../../core/i18n';
 import type { DecryptedItem } from '../../core/records/types';
 import { duplicateGroupsOf, INITIAL_DUPLICATE_THRESHOLD } from './duplicateFlows';
-import { expectAlert, flush, press, sessionRig, setUpVault, type SessionRig } from './testRig';
+import { expectAlert, flush, press, sessionRig, setUpVault, type SessionRig } from '../../../tests/support/session/testRig';
 
 interface Rig extends SessionRig {
   autoSync: jest.Mock;

@@ -13,7 +13,7 @@ import {
   type CardCaret,
 } from './editorFlows';
 import type { Session } from './session';
-import { flush, PASSWORD, press, sessionRig, setUpVault, until, type SessionRig } from './testRig';
+import { flush, PASSWORD, press, sessionRig, setUpVault, until, type SessionRig } from '../../../tests/support/session/testRig';
 import type { ClipboardService, SessionHooks } from './types';
 
 interface Rig extends SessionRig {

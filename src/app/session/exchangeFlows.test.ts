@@ -7,7 +7,7 @@ import { de } from '../../core/i18n/de';
 import { en } from '../../core/i18n/en';
 import { StorageKeys } from '../../core/storage/keys';
 import { parsePendingCategoryOps } from '../../core/sync/categoryOps';
-import { standInFiles, type StandInFile, type StandInFiles } from '../platform/files/standIn';
+import { standInFiles, type StandInFile, type StandInFiles } from '../../../tests/support/platform/standInFiles';
 import { escapeHtml, IMPORT_SIZE_LIMIT, manualHtml } from './exchangeFlows';
 import {
   expectAlert,
@@ -20,7 +20,7 @@ import {
   until,
   type SessionRig,
   type SessionRigOptions,
-} from './testRig';
+} from '../../../tests/support/session/testRig';
 
 /** Another manager's export: no ids, no categories. */
 const FOREIGN = [

@@ -4,7 +4,7 @@ import { en } from '../../core/i18n/en';
 import { StorageKeys } from '../../core/storage/keys';
 import { KEY_CHANGE_ABORTED } from '../../core/vault/VaultManager';
 import { MemoryKeyValueStore } from '../../providers/storage';
-import { standInBiometrics } from '../platform/biometrics/standIn';
+import { standInBiometrics } from '../../../tests/support/platform/standInBiometrics';
 import { progressShare } from './keyChangeFlows';
 import {
   expectAlert,
@@ -18,7 +18,7 @@ import {
   until,
   type SessionRig,
   type SessionRigOptions,
-} from './testRig';
+} from '../../../tests/support/session/testRig';
 import type { TabMessage } from './types';
 
 const NEW_PASSWORD = 'a brand new password';

@@ -5,7 +5,7 @@ import { createAlertQueue, type AlertQueue } from '../platform/alerts/alertQueue
 import type { TimerHandle, Timers } from '../platform/timers/types';
 import { CLIPBOARD_CLEAR_MS } from './listFlows';
 import { createSession, type Session } from './session';
-import { standInClipboard, type StandInClipboard } from '../platform/clipboard/standIn';
+import { standInClipboard, type StandInClipboard } from '../../../tests/support/platform/standInClipboard';
 
 /** Timers driven by the test: `advance` fires what falls due, in order. */
 function manualTimers() {

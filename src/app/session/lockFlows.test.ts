@@ -4,7 +4,7 @@ import { defaultCategories } from '../../core/sync/categories';
 import { en } from '../../core/i18n/en';
 import { StorageKeys, type StorageKey } from '../../core/storage/keys';
 import type { FaultRule } from '../../providers/storage';
-import { memoryCloud, PASSWORD, sessionRig, setUpVault, type SessionRig } from './testRig';
+import { memoryCloud, PASSWORD, sessionRig, setUpVault, type SessionRig } from '../../../tests/support/session/testRig';
 
 const NEW_PASSWORD = 'a brand new password';
 const CLOUD_SALT = 'cd'.repeat(16);

@@ -3,7 +3,7 @@ import type { KeyValueStore } from '../../core/storage/types';
 import { MemoryKeyValueStore } from '../../providers/storage';
 import type { AlertQueue } from '../platform/alerts/alertQueue';
 import type { Session } from './session';
-import { expectAlert, flush, memoryCloud, PASSWORD, press, sessionRig, until } from './testRig';
+import { expectAlert, flush, memoryCloud, PASSWORD, press, sessionRig, until } from '../../../tests/support/session/testRig';
 
 /** One device's stores; a new rig over the same stores is the app started again. */
 interface Device {

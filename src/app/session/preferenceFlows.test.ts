@@ -1,6 +1,6 @@
 import { StorageKeys } from '../../core/storage/keys';
 import { MemoryKeyValueStore } from '../../providers/storage/MemoryKeyValueStore';
-import { closedVault, standInSession } from './standInRig';
+import { closedVault, standInSession } from '../../../tests/support/session/standInRig';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 

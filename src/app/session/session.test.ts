@@ -9,7 +9,15 @@ import { MobileCryptoProvider } from '../../providers/crypto';
 import { MemoryKeyValueStore } from '../../providers/storage';
 import { timers } from '../platform/timers/timers';
 import { createSession, INIT_TIMEOUT_MS, offersEmergencyReset, type Session } from './session';
-import { flush, PASSWORD, sessionRig, setUpVault, tabBus, type SessionRig, type SessionRigOptions } from './testRig';
+import {
+  flush,
+  PASSWORD,
+  sessionRig,
+  setUpVault,
+  tabBus,
+  type SessionRig,
+  type SessionRigOptions,
+} from '../../../tests/support/session/testRig';
 import type { AppState, BiometricProbe, SessionHooks } from './types';
 
 interface Rig extends SessionRig {

@@ -3,25 +3,25 @@ import { messageOf } from '../../core/errors';
 import { setTranslationCategories, setTranslationLanguage } from '../../core/i18n';
 import { createLogger } from '../../core/log';
 import { defaultCategories, type Category } from '../../core/sync/categories';
-import { createAuditFlows, initialAuditSlice, type AuditFlows } from './auditFlows';
-import { createBiometricFlows, initialBiometricSlice, type BiometricFlows } from './biometricFlows';
-import { createCategoryFlows, initialCategorySlice, type CategoryFlows } from './categoryFlows';
-import { createDuplicateFlows, initialDuplicateSlice, type DuplicateFlows } from './duplicateFlows';
-import { createEditorFlows, initialEditorSlice, type EditorFlows } from './editorFlows';
-import { createExchangeFlows, initialExchangeSlice, type ExchangeFlows } from './exchangeFlows';
+import { createAuditFlows, initialAuditSlice, type AuditFlows, type AuditSlice } from './auditFlows';
+import { createBiometricFlows, initialBiometricSlice, type BiometricFlows, type BiometricSlice } from './biometricFlows';
+import { createCategoryFlows, initialCategorySlice, type CategoryFlows, type CategorySlice } from './categoryFlows';
+import { createDuplicateFlows, initialDuplicateSlice, type DuplicateFlows, type DuplicateSlice } from './duplicateFlows';
+import { createEditorFlows, initialEditorSlice, type EditorFlows, type EditorSlice } from './editorFlows';
+import { createExchangeFlows, initialExchangeSlice, type ExchangeFlows, type ExchangeSlice } from './exchangeFlows';
 import { createItemsFlows, createLockEpoch } from './itemsFlows';
-import { createKeyChangeFlows, initialKeyChangeSlice, type KeyChangeFlows } from './keyChangeFlows';
-import { createListFlows, initialListSlice, type ListFlows } from './listFlows';
+import { createKeyChangeFlows, initialKeyChangeSlice, type KeyChangeFlows, type KeyChangeSlice } from './keyChangeFlows';
+import { createListFlows, initialListSlice, type ListFlows, type ListSlice } from './listFlows';
 import { createLocalVault } from './localVault';
 import { createLockFlows, type LockFlows } from './lockFlows';
 import { createNavigationFlows, type NavigationFlows } from './navigation';
-import { createOnboardingFlows, initialOnboardingSlice, type OnboardingFlows } from './onboardingFlows';
+import { createOnboardingFlows, initialOnboardingSlice, type OnboardingFlows, type OnboardingSlice } from './onboardingFlows';
 import { createPreferenceFlows, type PreferenceFlows } from './preferenceFlows';
 import { createSettingsFlows, type SettingsFlows } from './settingsFlows';
 import { createStartupFlows } from './startupFlows';
 import { createStore, type Listener, type Store } from './store';
 import { createSyncFlows } from './syncFlows';
-import { initialSyncStatusSlice } from './syncStatus';
+import { initialSyncStatusSlice, type SyncStatusSlice } from './syncStatus';
 import { createTabFollowFlows } from './tabFollowFlows';
 import { createWipeFlows, type WipeFlows } from './wipeFlows';
 import type { AppState, CoreObjects, FlowContext, SessionServices, SetupGuideStep } from './types';
@@ -30,6 +30,23 @@ export { INIT_TIMEOUT_MS } from './startupFlows';
 export { offersEmergencyReset } from './lockFlows';
 
 const log = createLogger('PAC');
+
+// The features' slices join the state here, where they are composed, and not in types.ts, which
+// every flow imports. A new feature adds its slice to this list and to `initialAppState`.
+declare module './types' {
+  interface AppState
+    extends
+      ListSlice,
+      EditorSlice,
+      CategorySlice,
+      OnboardingSlice,
+      SyncStatusSlice,
+      KeyChangeSlice,
+      BiometricSlice,
+      DuplicateSlice,
+      AuditSlice,
+      ExchangeSlice {}
+}
 
 export function initialAppState(): AppState {
   return {

@@ -11,7 +11,7 @@ import { initialAppState, type Session } from './session';
 import { createStore } from './store';
 import { createDualStore } from '../../core/storage/dualStore';
 import { breachUnavailableCount, healthOverview, insightLead, isGoodScore, privacyPageAddress } from './settingsFlows';
-import { RIGHT, standInSession, standInVault, STORED_VAULT } from './standInRig';
+import { RIGHT, standInSession, standInVault, STORED_VAULT } from '../../../tests/support/session/standInRig';
 import type { SessionServices, SessionVault } from './types';
 import type { OpenableAddress } from './webAddress';
 import { en } from '../../core/i18n/en';

@@ -19,7 +19,7 @@ import {
   until,
   type MemoryProvider,
   type SessionRig,
-} from './testRig';
+} from '../../../tests/support/session/testRig';
 import type { SessionSyncEngine, WebAuthResult } from './types';
 
 const REPORT_OK = ['OK', 'Force Pull from Cloud (Overwrite Local)'];

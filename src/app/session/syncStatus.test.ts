@@ -1,8 +1,8 @@
 import { CodedError, ErrorCodes } from '../../core/sync/errors';
-import { standInResumeSignals } from '../platform/resume/standIn';
+import { standInResumeSignals } from '../../../tests/support/platform/standInResumeSignals';
 import { timers } from '../platform/timers/timers';
 import { syncFailureReason, type SyncStatus } from './syncStatus';
-import { expectAlert, flush, memoryCloud, PASSWORD, press, sessionRig, until } from './testRig';
+import { expectAlert, flush, memoryCloud, PASSWORD, press, sessionRig, until } from '../../../tests/support/session/testRig';
 
 const OFFLINE = new CodedError(ErrorCodes.CLOUD_UNREACHABLE, 'Network request failed');
 const NINE_O_FIVE = new Date(2030, 0, 2, 9, 5).getTime();

@@ -6,7 +6,17 @@ import type { DecryptedItem } from '../../core/records/types';
 import { VaultManager } from '../../core/vault/VaultManager';
 import { MobileCryptoProvider } from '../../providers/crypto';
 import { MemoryKeyValueStore, MobileStorageProvider } from '../../providers/storage';
-import { expectAlert, flush, PASSWORD, press, quiet, sessionRig, tabBus, until, type SessionRig } from './testRig';
+import {
+  expectAlert,
+  flush,
+  PASSWORD,
+  press,
+  quiet,
+  sessionRig,
+  tabBus,
+  until,
+  type SessionRig,
+} from '../../../tests/support/session/testRig';
 
 interface Tab extends SessionRig {
   vault: VaultManager;

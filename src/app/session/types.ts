@@ -8,21 +8,11 @@ import type { Category } from '../../core/sync/categories';
 import type { SyncResult } from '../../core/sync/SyncEngine';
 import type { SyncProvider } from '../../core/sync/types';
 import type { AlertService } from '../platform/alerts/types';
-import type { BiometricService } from '../platform/biometrics/types';
+import type { BiometricProbe, BiometricService } from '../platform/biometrics/types';
 import type { ClipboardService } from '../platform/clipboard/types';
 import type { ExchangeFiles } from '../platform/files/types';
 import type { ResumeSignals } from '../platform/resume/types';
 import type { Timers } from '../platform/timers/types';
-import type { AuditSlice } from './auditFlows';
-import type { BiometricSlice } from './biometricFlows';
-import type { CategorySlice } from './categoryFlows';
-import type { DuplicateSlice } from './duplicateFlows';
-import type { EditorSlice } from './editorFlows';
-import type { ExchangeSlice } from './exchangeFlows';
-import type { KeyChangeSlice } from './keyChangeFlows';
-import type { ListSlice } from './listFlows';
-import type { OnboardingSlice } from './onboardingFlows';
-import type { SyncStatusSlice } from './syncStatus';
 import type { OpenableAddress } from './webAddress';
 
 export type SessionState = 'LOADING' | 'SETUP' | 'LOCKED' | 'UNLOCKED';
@@ -99,22 +89,12 @@ export interface PreferencesSlice {
  * Everything the root screen shows, as one immutable snapshot per change. Each slice belongs to
  * one flow module; views read the fields they draw through a selector, never the whole state.
  * Form inputs live in the view that owns the form and reach the flows as arguments.
+ *
+ * Only the session's own slices are named here. session.ts, which composes the features, merges
+ * each feature's slice into this interface beside `initialAppState`: the flows import this file,
+ * so it imports none of them.
  */
-export type AppState = LockSlice &
-  ItemsSlice &
-  NavigationSlice &
-  GuideSlice &
-  PreferencesSlice &
-  ListSlice &
-  EditorSlice &
-  CategorySlice &
-  OnboardingSlice &
-  SyncStatusSlice &
-  KeyChangeSlice &
-  BiometricSlice &
-  ExchangeSlice &
-  DuplicateSlice &
-  AuditSlice;
+export interface AppState extends LockSlice, ItemsSlice, NavigationSlice, GuideSlice, PreferencesSlice {}
 
 /** The session's state as its flow modules reach it. */
 export interface StateAccess {
@@ -214,12 +194,8 @@ export interface CoreObjects {
   clearRecords(): Promise<void>;
 }
 
-/** What start-up asks the biometric service; the prompt itself lives elsewhere. */
-export interface BiometricProbe {
-  hasHardware(): Promise<boolean>;
-  isEnrolled(): Promise<boolean>;
-  supportedTypes(): Promise<readonly number[]>;
-}
+/** What start-up asks the biometric service. */
+export type { BiometricProbe } from '../platform/biometrics/types';
 
 /** Features that plug into the session when they are present. */
 export interface SessionHooks {

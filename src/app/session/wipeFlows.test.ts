@@ -2,7 +2,7 @@
 // cloud document, and what a failed push or a sync under way make of it.
 import { en } from '../../core/i18n/en';
 import { StorageKeys } from '../../core/storage/keys';
-import { standInBiometrics } from '../platform/biometrics/standIn';
+import { standInBiometrics } from '../../../tests/support/platform/standInBiometrics';
 import {
   expectAlert,
   flush,
@@ -13,7 +13,7 @@ import {
   setUpVault,
   type SessionRig,
   type SessionRigOptions,
-} from './testRig';
+} from '../../../tests/support/session/testRig';
 
 const WIPED_DOCUMENT = { salt: '', items: [], isWiped: true };
 

@@ -1,4 +1,9 @@
-import type { BiometricProbe } from '../../session/types';
+/** What start-up asks the biometric service; the prompt itself lives elsewhere. */
+export interface BiometricProbe {
+  hasHardware(): Promise<boolean>;
+  isEnrolled(): Promise<boolean>;
+  supportedTypes(): Promise<readonly number[]>;
+}
 
 /** The texts of the biometric prompt, in the interface language. */
 export interface BiometricPromptTexts {

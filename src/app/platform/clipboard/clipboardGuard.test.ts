@@ -1,6 +1,6 @@
 import { timers } from '../timers/timers';
 import { createClipboardGuard } from './clipboardGuard';
-import { standInClipboard } from './standIn';
+import { standInClipboard } from '../../../../tests/support/platform/standInClipboard';
 
 const CLEAR_MS = 60_000;
 const SECRET = 'hunter2-secret';

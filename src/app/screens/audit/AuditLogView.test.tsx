@@ -3,7 +3,7 @@ import { PrivacyAuditor } from '../../../core/analysis/PrivacyAuditor';
 import { en } from '../../../core/i18n/en';
 import { MemoryKeyValueStore } from '../../../providers/storage/MemoryKeyValueStore';
 import type { Session } from '../../session/session';
-import { RIGHT, standInSession, standInVault, STORED_VAULT } from '../../session/standInRig';
+import { RIGHT, standInSession, standInVault, STORED_VAULT } from '../../../../tests/support/session/standInRig';
 import { MainFrame } from '../MainFrame';
 import { SessionProvider } from '../SessionContext';
 

@@ -3,7 +3,7 @@ import { StorageKeys } from '../../../core/storage/keys';
 import { MemoryKeyValueStore } from '../../../providers/storage/MemoryKeyValueStore';
 import { createAlertQueue, type AlertQueue } from '../../platform/alerts/alertQueue';
 import type { Session } from '../../session/session';
-import { closedVault, standInSession } from '../../session/standInRig';
+import { closedVault, standInSession } from '../../../../tests/support/session/standInRig';
 import { palettes } from '../../theme';
 import { AlertHost } from '../AlertHost';
 import { SessionProvider } from '../SessionContext';

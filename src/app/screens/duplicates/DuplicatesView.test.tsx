@@ -6,7 +6,7 @@ import type { DecryptedItem } from '../../../core/records/types';
 import { MemoryKeyValueStore } from '../../../providers/storage/MemoryKeyValueStore';
 import { createAlertQueue, type AlertQueue } from '../../platform/alerts/alertQueue';
 import type { Session } from '../../session/session';
-import { RIGHT, standInSession, standInVault, STORED_VAULT } from '../../session/standInRig';
+import { RIGHT, standInSession, standInVault, STORED_VAULT } from '../../../../tests/support/session/standInRig';
 import type { SessionVault } from '../../session/types';
 import { SessionProvider } from '../SessionContext';
 import { DuplicatesView } from './DuplicatesView';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet, TextInput } from 'react-native';
 import type { VaultRecord } from '../../../core/records/types';
 import type { Session } from '../../session/session';
-import { closedVault, standInSession } from '../../session/standInRig';
+import { closedVault, standInSession } from '../../../../tests/support/session/standInRig';
 import type { SessionVault } from '../../session/types';
 import { createAlertQueue } from '../../platform/alerts/alertQueue';
 import { palettes } from '../../theme';

@@ -4,7 +4,7 @@ import type { DecryptedItem, SecretPayload } from '../../../core/records/types';
 import { MemoryKeyValueStore } from '../../../providers/storage/MemoryKeyValueStore';
 import { createAlertQueue } from '../../platform/alerts/alertQueue';
 import type { Session } from '../../session/session';
-import { RIGHT, standInSession, standInVault, STORED_VAULT } from '../../session/standInRig';
+import { RIGHT, standInSession, standInVault, STORED_VAULT } from '../../../../tests/support/session/standInRig';
 import { ListView } from '../ListView';
 import { SessionProvider } from '../SessionContext';
 import * as format from './format';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { DecryptedItem } from '../../../core/records/types';
 import { StorageKeys } from '../../../core/storage/keys';
 import { MemoryKeyValueStore } from '../../../providers/storage/MemoryKeyValueStore';
-import { closedVault, RIGHT, standInSession, standInVault, STORED_VAULT } from '../../session/standInRig';
+import { closedVault, RIGHT, standInSession, standInVault, STORED_VAULT } from '../../../../tests/support/session/standInRig';
 import { SessionProvider } from '../SessionContext';
 import { VaultScreenContent } from '../VaultScreen';
 import { OnboardingOverlay } from './OnboardingOverlay';

@@ -3,7 +3,7 @@ import type { KeyChangeOptions } from '../../../core/vault/VaultManager';
 import { MemoryKeyValueStore } from '../../../providers/storage/MemoryKeyValueStore';
 import { createAlertQueue } from '../../platform/alerts/alertQueue';
 import type { Session } from '../../session/session';
-import { RIGHT, standInSession, standInVault, STORED_VAULT } from '../../session/standInRig';
+import { RIGHT, standInSession, standInVault, STORED_VAULT } from '../../../../tests/support/session/standInRig';
 import { SessionProvider } from '../SessionContext';
 import { ChangeKeyView, KeyChangeProgress } from './ChangeKeyView';
 

@@ -5,7 +5,7 @@ import type { DecryptedItem, SecretPayload } from '../../../core/records/types';
 import { MemoryKeyValueStore } from '../../../providers/storage/MemoryKeyValueStore';
 import { createAlertQueue } from '../../platform/alerts/alertQueue';
 import type { Session } from '../../session/session';
-import { RIGHT, standInSession, standInVault, STORED_VAULT } from '../../session/standInRig';
+import { RIGHT, standInSession, standInVault, STORED_VAULT } from '../../../../tests/support/session/standInRig';
 import type { SessionHooks } from '../../session/types';
 import type { OpenableAddress } from '../../session/webAddress';
 import { darkPalette } from '../../theme';

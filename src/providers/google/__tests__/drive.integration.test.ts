@@ -1,5 +1,5 @@
 import { configure, resetConfig } from '../../../config';
-import { localCloudDriveProvider } from '../localCloudSignIn';
+import { localCloudDriveProvider } from '../../../../tests/support/providers/localCloudSignIn';
 import { MobileGoogleDriveSyncProvider } from '../MobileGoogleDriveSyncProvider';
 import { fakeSignIn, loggedLines, memoryStore, TOKEN_KEY } from './fakes';
 

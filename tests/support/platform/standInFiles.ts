@@ -1,4 +1,4 @@
-import type { ExchangeFiles, FilePick } from './types';
+import type { ExchangeFiles, FilePick } from '../../../src/app/platform/files/types';
 
 /** A file the stand-in picker hands over. */
 export interface StandInFile {

@@ -1,14 +1,14 @@
 // For the view tests: sessions over stand-in vaults, which derive no keys and load no native crypto.
-import type { CryptoProvider, DecryptedItem } from '../../core/records/types';
-import { createDualStore } from '../../core/storage/dualStore';
-import { StorageKeys } from '../../core/storage/keys';
-import type { StorageProvider } from '../../core/storage/types';
-import { keyCheckMarker } from '../../core/vault/keyCheck';
-import { MemoryKeyValueStore } from '../../providers/storage/MemoryKeyValueStore';
-import { createAlertQueue } from '../platform/alerts/alertQueue';
-import { timers } from '../platform/timers/timers';
-import { createSession, type Session } from './session';
-import type { SessionServices, SessionVault } from './types';
+import type { CryptoProvider, DecryptedItem } from '../../../src/core/records/types';
+import { createDualStore } from '../../../src/core/storage/dualStore';
+import { StorageKeys } from '../../../src/core/storage/keys';
+import type { StorageProvider } from '../../../src/core/storage/types';
+import { keyCheckMarker } from '../../../src/core/vault/keyCheck';
+import { MemoryKeyValueStore } from '../../../src/providers/storage/MemoryKeyValueStore';
+import { createAlertQueue } from '../../../src/app/platform/alerts/alertQueue';
+import { timers } from '../../../src/app/platform/timers/timers';
+import { createSession, type Session } from '../../../src/app/session/session';
+import type { SessionServices, SessionVault } from '../../../src/app/session/types';
 
 /** The one password the stand-in vault opens with. */
 export const RIGHT = 'right password';

@@ -1,4 +1,4 @@
-import type { BiometricCopyRead, BiometricPromptTexts, BiometricService } from './types';
+import type { BiometricCopyRead, BiometricPromptTexts, BiometricService } from '../../../src/app/platform/biometrics/types';
 
 export interface StandInBiometrics extends BiometricService {
   hardware: boolean;

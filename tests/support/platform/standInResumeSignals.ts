@@ -1,5 +1,5 @@
-import { listenerSet } from './listeners';
-import type { ResumeCause, ResumeSignals } from './types';
+import { listenerSet } from '../../../src/app/platform/resume/listeners';
+import type { ResumeCause, ResumeSignals } from '../../../src/app/platform/resume/types';
 
 /** For tests: signals that come only when the test sends them. */
 export function standInResumeSignals(): ResumeSignals & { send(cause: ResumeCause): void } {

@@ -1,5 +1,5 @@
-import { listenerSet } from '../resume/listeners';
-import type { ClipboardService } from './types';
+import { listenerSet } from '../../../src/app/platform/resume/listeners';
+import type { ClipboardService } from '../../../src/app/platform/clipboard/types';
 
 export interface StandInClipboard extends ClipboardService {
   /** What the clipboard holds now; a test writes it to play the user copying elsewhere. */

@@ -1,17 +1,17 @@
 // For the tests of the session's flows: a session over the real vault, in-memory stores and, if asked, a cloud.
-import { createDualStore } from '../../core/storage/dualStore';
-import { createLocalLocks, type LockService } from '../../core/storage/locks';
-import type { KeyValueStore } from '../../core/storage/types';
-import { SyncEngine } from '../../core/sync/SyncEngine';
-import type { SyncProvider } from '../../core/sync/types';
-import { VaultManager } from '../../core/vault/VaultManager';
-import { MobileCryptoProvider } from '../../providers/crypto';
-import { MemoryKeyValueStore, MobileStorageProvider } from '../../providers/storage';
-import { createAlertQueue, type AlertQueue, type PendingAlert } from '../platform/alerts/alertQueue';
-import { timers } from '../platform/timers/timers';
-import type { Timers } from '../platform/timers/types';
-import { createSession, type Session } from './session';
-import type { CoreObjects, SessionServices, SessionSyncEngine, TabChannel, TabMessage } from './types';
+import { createDualStore } from '../../../src/core/storage/dualStore';
+import { createLocalLocks, type LockService } from '../../../src/core/storage/locks';
+import type { KeyValueStore } from '../../../src/core/storage/types';
+import { SyncEngine } from '../../../src/core/sync/SyncEngine';
+import type { SyncProvider } from '../../../src/core/sync/types';
+import { VaultManager } from '../../../src/core/vault/VaultManager';
+import { MobileCryptoProvider } from '../../../src/providers/crypto';
+import { MemoryKeyValueStore, MobileStorageProvider } from '../../../src/providers/storage';
+import { createAlertQueue, type AlertQueue, type PendingAlert } from '../../../src/app/platform/alerts/alertQueue';
+import { timers } from '../../../src/app/platform/timers/timers';
+import type { Timers } from '../../../src/app/platform/timers/types';
+import { createSession, type Session } from '../../../src/app/session/session';
+import type { CoreObjects, SessionServices, SessionSyncEngine, TabChannel, TabMessage } from '../../../src/app/session/types';
 
 /** The master password of the rigs' vaults. */
 export const PASSWORD = 'correct horse';

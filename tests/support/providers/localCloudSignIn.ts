@@ -1,6 +1,6 @@
-import type { KeyValueStore } from '../../core/storage/types';
-import { MobileGoogleDriveSyncProvider } from './MobileGoogleDriveSyncProvider';
-import type { GoogleDriveDeps, GoogleSignInService } from './types';
+import type { KeyValueStore } from '../../../src/core/storage/types';
+import { MobileGoogleDriveSyncProvider } from '../../../src/providers/google/MobileGoogleDriveSyncProvider';
+import type { GoogleDriveDeps, GoogleSignInService } from '../../../src/providers/google/types';
 
 /** The part of the local development cloud (tools/local-cloud/server.js) that signing in needs. */
 export interface LocalCloudTokens {
