@@ -17,6 +17,7 @@ import { clipboard } from './platform/clipboard';
 import { createExchangeFiles } from './platform/files';
 import { openUrl } from './platform/linking';
 import { createResumeSignals } from './platform/resume';
+import { createScreenCaptureShield, shieldWhileUnlocked } from './platform/screenCapture';
 import { createTabChannel } from './platform/tabs';
 import { createSession, type Session } from './session/session';
 import type { CoreObjects } from './session/types';
@@ -54,7 +55,7 @@ export function createAppSession(): Session {
     };
   };
 
-  return createSession({
+  const session = createSession({
     createCore,
     dualStore,
     alerts,
@@ -95,4 +96,7 @@ export function createAppSession(): Session {
       refreshiOSCredentialStore,
     },
   });
+  // For the life of the process, as the session's.
+  shieldWhileUnlocked(session, createScreenCaptureShield());
+  return session;
 }

@@ -15,6 +15,8 @@ const ALLOWED_REQUEST_HEADERS = [
   'X-Upload-Content-Length',
 ];
 const EXPOSED_HEADERS = ['ETag', 'Retry-After', 'Location', 'Range'];
+// The range service lets browsers ask for padded answers, and nothing else.
+const RANGE_REQUEST_HEADERS = ['Add-Padding'];
 
 /**
  * @typedef {{ status: number, body?: unknown, headers?: Record<string, string> }} Answer
@@ -87,16 +89,16 @@ const STATUS_NAMES = {
 /**
  * Grants CORS to one origin, the app's (the caller checked it).
  * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res @param {string} origin
+ * @param {string} [pathname] the request's path: the range service allows headers of its own
  */
-function setCors(req, res, origin) {
+function setCors(req, res, origin, pathname = '') {
   // Like Google's front end: the preflight learns which of the asked-for headers are allowed.
   const asked = String(req.headers['access-control-request-headers'] ?? '')
     .split(',')
     .map((h) => h.trim().toLowerCase())
     .filter(Boolean);
-  const allowed = asked.length
-    ? ALLOWED_REQUEST_HEADERS.filter((h) => asked.includes(h.toLowerCase()))
-    : ALLOWED_REQUEST_HEADERS.slice(0, 2);
+  const allowedHere = pathname.startsWith('/range/') ? RANGE_REQUEST_HEADERS : ALLOWED_REQUEST_HEADERS;
+  const allowed = asked.length ? allowedHere.filter((h) => asked.includes(h.toLowerCase())) : allowedHere.slice(0, 2);
   res.setHeader('Access-Control-Allow-Origin', origin);
   res.setHeader('Access-Control-Allow-Headers', allowed.join(', '));
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');

@@ -118,18 +118,18 @@ async function startLocalCloud(options = {}) {
       req.resume();
       return sendError(res, 403, refused, 'forbidden');
     }
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const corsOrigin = access.corsOrigin(req);
-    if (corsOrigin) setCors(req, res, corsOrigin);
+    if (corsOrigin) setCors(req, res, corsOrigin, url.pathname);
     if (method === 'OPTIONS') {
       res.writeHead(204).end();
       return;
     }
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const routed = routeOf(url.pathname, method, url.searchParams);
     const tokenAccount = store.bearerOf(req).account;
     /** @type {Record<string, string>} */
     const seenHeaders = {};
-    for (const name of ['if-match', 'content-range']) {
+    for (const name of ['if-match', 'content-range', 'add-padding']) {
       const value = req.headers[name];
       if (typeof value === 'string') seenHeaders[name] = value;
     }

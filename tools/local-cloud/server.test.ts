@@ -733,6 +733,30 @@ describe('breach range', () => {
     expect(cloud.stats.rangeRequestsByPrefix).toEqual({ [digest.slice(0, 5)]: 2, '00000': 1 });
     expect((await fetch(`${cloud.url}/range/XYZ12`)).status).toBe(400);
   });
+
+  it('pads an answer asked for with Add-Padding, with suffixes of count 0, and lets the app ask for it from a browser', async () => {
+    cloud.addBreachedPassword('password', 42);
+    const digest = createHash('sha1').update('password').digest('hex').toUpperCase();
+    const range = (headers: Record<string, string> = {}) =>
+      fetch(`${cloud.url}/range/${digest.slice(0, 5)}`, { headers }).then((reply) => reply.text());
+    const plain = (await range()).split('\r\n');
+    const padded = (await range({ 'Add-Padding': 'true' })).split('\r\n');
+    expect(plain).toHaveLength(5);
+    expect(padded.length).toBeGreaterThanOrEqual(800);
+    expect(padded.length).toBeLessThanOrEqual(1000);
+    expect(padded.every((l) => /^[0-9A-F]{35}:\d+$/.test(l))).toBe(true);
+    expect(padded.filter((l) => !l.endsWith(':0')).sort()).toEqual([...plain].sort());
+    expect(cloud.stats.requests.map((r) => r.headers['add-padding'])).toEqual([undefined, 'true']);
+
+    const preflight = (path: string) =>
+      fetch(`${cloud.url}${path}`, {
+        method: 'OPTIONS',
+        headers: { Origin: APP, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'add-padding' },
+      });
+    expect((await preflight('/range/5BAA6')).headers.get('access-control-allow-headers')).toBe('Add-Padding');
+    // Google's services do not take it.
+    expect((await preflight('/drive/v3/files')).headers.get('access-control-allow-headers')).toBe('');
+  });
 });
 
 describe('faults', () => {

@@ -66,7 +66,7 @@ const TOKEN_LIFETIME_S = 3599;
  * @property {RouteName} route
  * @property {string} path
  * @property {Record<string, string>} query decoded query values
- * @property {Record<string, string>} headers the request headers the Drive routes look at (if-match, content-range)
+ * @property {Record<string, string>} headers the request headers the routes look at (if-match, content-range, add-padding)
  * @property {string|null} account e-mail of the token's account, or null
  * @property {number|null} status the status answered (null when the connection was dropped)
  *

@@ -1,4 +1,5 @@
 import { t } from '../../core/i18n';
+import { de } from '../../core/i18n/de';
 import type { DecryptedItem, SecretPayload } from '../../core/records/types';
 import type { VaultManager } from '../../core/vault/VaultManager';
 import type { AlertQueue, PendingAlert } from '../platform/alerts/alertQueue';
@@ -323,6 +324,20 @@ describe('paste and clear', () => {
     r.alerts.answer(alert.id, 0);
     await pasting;
     expect(form(r).notes).toBe('kept');
+  });
+
+  it.each<[string, () => Promise<string>, keyof typeof de]>([
+    ['an empty clipboard', async () => '', 'err_clipboard_empty'],
+    ['a failed read without a message', async () => Promise.reject(new Error('')), 'err_paste_failed'],
+  ])('%s is told in the interface language', async (_name, read, key) => {
+    const r = await openVault();
+    await r.session.handleLangChange('de');
+    r.clipboard.getText.mockImplementation(read);
+    const pasting = r.session.pasteFromClipboard(() => undefined);
+    const alert = await nextAlert(r.alerts);
+    expect({ title: alert.title, message: alert.message }).toEqual({ title: de.status_error, message: de[key] });
+    r.alerts.answer(alert.id, 0);
+    await pasting;
   });
 
   it('clears one field, or all four number boxes', async () => {

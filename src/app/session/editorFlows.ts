@@ -86,8 +86,6 @@ export const GENERATOR_LENGTH_STEP = 4;
 export const CARD_BOX_SIZES: readonly [number, number, number, number] = [4, 4, 4, CARD_NUMBER_MAX_DIGITS - 12];
 /** The most characters the four boxes hold together. */
 export const CARD_BOXES_CAPACITY = CARD_NUMBER_MAX_DIGITS;
-export const CLIPBOARD_EMPTY = 'Clipboard is empty';
-export const PASTE_FAILED = 'Paste failed';
 
 export function emptyEntryForm(): EntryForm {
   return {
@@ -464,15 +462,15 @@ export function createEditorFlows(ctx: FlowContext): EditorFlows {
     let text: string;
     try {
       const clipboard = ctx.services.clipboard;
-      if (!clipboard) throw new Error(PASTE_FAILED);
+      if (!clipboard) throw new Error(t('err_paste_failed'));
       text = await clipboard.getText();
     } catch (error) {
       const message = error instanceof Error ? error.message : '';
-      await inputError(message || PASTE_FAILED);
+      await inputError(message || t('err_paste_failed'));
       return;
     }
     if (!text) {
-      await inputError(CLIPBOARD_EMPTY);
+      await inputError(t('err_clipboard_empty'));
       return;
     }
     apply(text);

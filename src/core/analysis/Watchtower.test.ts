@@ -53,6 +53,16 @@ describe('Watchtower.checkBreach', () => {
     expect(urls).toEqual(['http://127.0.0.1:9/hibp/range/5BAA6']);
   });
 
+  test('asks for a padded answer, with no other header', async () => {
+    const inits: unknown[] = [];
+    const fetch: BreachFetch = async (_url, init) => {
+      inits.push(init);
+      return { text: async () => '' };
+    };
+    await Watchtower.checkBreach('password', { rangeBase, fetch });
+    expect(inits).toEqual([{ headers: { 'Add-Padding': 'true' } }]);
+  });
+
   test.each([
     ['a plain match', `0018A45C4D1DEF81644B54AB7F969B88D65:1\n${PASSWORD_SUFFIX}:21\nFFFF:2`, { isPwned: true, count: 21 }],
     ['a carriage return at the end of the line', `${PASSWORD_SUFFIX}:21\r\nABC:1\r\n`, { isPwned: true, count: 21 }],
@@ -63,6 +73,13 @@ describe('Watchtower.checkBreach', () => {
     ['an error page', '<html>Too Many Requests</html>', { isPwned: false, count: 0 }],
     ['an empty body', '', { isPwned: false, count: 0 }],
     ['the full digest is not the suffix', `5BAA6${PASSWORD_SUFFIX}:4`, { isPwned: false, count: 0 }],
+    // Padding lines carry count 0; one that happens to be the suffix is still not a breach.
+    [
+      'the suffix only as padding',
+      `0018A45C4D1DEF81644B54AB7F969B88D65:1\r\n${PASSWORD_SUFFIX}:0\r\n`,
+      { isPwned: false, count: 0 },
+    ],
+    ['padding before the real line', `${PASSWORD_SUFFIX}:0\r\nFFFF:0\r\n${PASSWORD_SUFFIX}:21\r\n`, { isPwned: true, count: 21 }],
   ])('%s', async (_label, body, expected) => {
     expect(await Watchtower.checkBreach('password', replying(body))).toEqual(expected);
   });

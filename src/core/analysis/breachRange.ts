@@ -2,7 +2,17 @@ import { sha1 as sha1Digest } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 /** The part of `fetch` the breach check needs; the platform's `fetch` satisfies it. */
-export type BreachFetch = (url: string) => Promise<{ text(): Promise<string>; ok?: boolean }>;
+export type BreachFetch = (
+  url: string,
+  init?: { headers: Record<string, string> },
+) => Promise<{ text(): Promise<string>; ok?: boolean }>;
+
+/**
+ * Asks the service to pad every answer with made-up suffixes of count 0 up to a size that does not
+ * depend on the prefix, so the size of the encrypted reply does not tell which prefix was asked.
+ * The service's CORS preflight allows this header, so browsers send it too.
+ */
+export const RANGE_REQUEST_HEADERS: Readonly<Record<string, string>> = Object.freeze({ 'Add-Padding': 'true' });
 
 /** Where and how a breach-range request is sent; the composition root supplies the base. */
 export interface BreachRangeOptions {
@@ -35,7 +45,7 @@ export function rangeUrl(rangeBase: string, prefix: string): string {
 function resolveFetch(fetchImpl: BreachFetch | undefined): BreachFetch {
   if (fetchImpl) return fetchImpl;
   if (typeof globalThis.fetch !== 'function') throw new Error('No HTTP client available');
-  return (url) => globalThis.fetch(url);
+  return (url, init) => globalThis.fetch(url, init);
 }
 
 /**
@@ -48,7 +58,9 @@ export async function fetchRange(prefix: string, options: BreachRangeOptions): P
 
 /** The range reply's body, and whether the service answered at all (`answered` false for an error status). */
 export async function fetchRangeReply(prefix: string, options: BreachRangeOptions): Promise<{ body: string; answered: boolean }> {
-  const response = await resolveFetch(options.fetch)(rangeUrl(options.rangeBase, prefix));
+  const response = await resolveFetch(options.fetch)(rangeUrl(options.rangeBase, prefix), {
+    headers: { ...RANGE_REQUEST_HEADERS },
+  });
   const body = await response.text();
   return { body: typeof body === 'string' ? body : String(body), answered: response.ok !== false };
 }
@@ -61,11 +73,13 @@ function parseLine(line: string): { hash: string; count: number } {
   return { hash: parts[0].trim(), count: match ? Number(match[1]) : 0 };
 }
 
+// A line of count 0 is padding: the service has never seen that suffix, whatever it is.
+
 /** The count of the first line whose hash part is `suffix`, or undefined when none matches. */
 export function findSuffix(body: string, suffix: string): number | undefined {
   for (const line of body.split('\n')) {
     const { hash, count } = parseLine(line);
-    if (hash === suffix) return count;
+    if (count > 0 && hash === suffix) return count;
   }
   return undefined;
 }
@@ -75,7 +89,7 @@ export function parseRange(body: string): Map<string, number> {
   const counts = new Map<string, number>();
   for (const line of body.split('\n')) {
     const { hash, count } = parseLine(line);
-    if (!counts.has(hash)) counts.set(hash, count);
+    if (count > 0 && !counts.has(hash)) counts.set(hash, count);
   }
   return counts;
 }

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
+import { MemoryKeyValueStore } from '../../providers/storage/MemoryKeyValueStore';
 import type { DecryptedItem, SecretPayload } from '../records/types';
+import { openBreachCache } from './breachCache';
 import type { BreachFetch } from './breachRange';
 import { scanBreaches } from './breachScan';
 import type { BreachMap } from './health';
@@ -208,6 +210,45 @@ describe('scanBreaches', () => {
       ['b', false],
       ['one', true],
     ]);
+  });
+
+  test("padding lines of count 0 are never a breach, nor remembered as one, even on the vault's own suffix", async () => {
+    const own = digest('Padded-Own-1');
+    const real = digest('Leaked-One-1');
+    const ranges: Record<string, string> = {
+      [own.prefix]: [`${own.suffix}:0`, '0000000000000000000000000000000000A:3', 'FFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFF:0'].join(
+        '\r\n',
+      ),
+      [real.prefix]: [`${real.suffix}:0`, 'FFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFF:0', `${real.suffix}:2`].join('\r\n'),
+    };
+    const headers: unknown[] = [];
+    const fetch: BreachFetch = async (url, init) => {
+      headers.push(init?.headers);
+      return { ok: true, text: async () => ranges[url.slice(url.lastIndexOf('/') + 1)] ?? '' };
+    };
+    const store = new MemoryKeyValueStore();
+    const sealer = { seal: async (text: string) => text, open: async (blob: string) => blob };
+    const cell = stateCell();
+    const results: [string, boolean, number][] = [];
+    const items = [entry('own', { password: 'Padded-Own-1' }), entry('real', { password: 'Leaked-One-1' })];
+    const report = await scanBreaches(items, {
+      rangeBase,
+      fetch,
+      update: cell.update,
+      cache: await openBreachCache({ store, sealer }),
+      onResult: (id, leaked, count) => results.push([id, leaked, count]),
+    });
+    expect(headers).toEqual([{ 'Add-Padding': 'true' }, { 'Add-Padding': 'true' }]);
+    expect([...cell.value]).toEqual([['real', 2]]);
+    expect(report).toMatchObject({ checked: 2, leaked: 1 });
+    expect(results.sort()).toEqual([
+      ['own', false, 0],
+      ['real', true, 2],
+    ]);
+    // The stored answers know the own suffix as unlisted, and the real one by its real count.
+    const cache = await openBreachCache({ store, sealer });
+    expect(cache.answer(own.prefix, [own.suffix])).toEqual(new Map());
+    expect(cache.answer(real.prefix, [real.suffix])).toEqual(new Map([[real.suffix, 2]]));
   });
 
   test('an empty vault sends nothing', async () => {

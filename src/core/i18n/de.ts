@@ -237,6 +237,8 @@ export const de: TranslationOverlay = {
     'Diese 2FA-Adresse verlangt Codes, die diese App nicht erzeugt: Unterstützt werden nur zeitbasierte 6-stellige SHA-1-Codes mit 30 Sekunden Gültigkeit.',
   totp_copy_unavailable:
     'Kein Code zum Kopieren: Der 2FA-Schlüssel dieses Eintrags ist nicht verwendbar. Bearbeiten Sie den Eintrag, um ihn zu korrigieren.',
+  err_clipboard_empty: 'Die Zwischenablage ist leer',
+  err_paste_failed: 'Einfügen fehlgeschlagen',
   entry_changed_t: 'Anderswo geändert',
   entry_changed_d:
     'Dieser Eintrag wurde nach dem Öffnen in einem anderen Fenster oder auf einem anderen Gerät geändert. Die andere Änderung behalten oder mit Ihrer überschreiben?',

@@ -74,6 +74,9 @@ describe('key set', () => {
     'err_totp_invalid',
     'err_totp_unsupported',
     'totp_copy_unavailable',
+    // What a paste into a field says when the clipboard holds nothing or cannot be read.
+    'err_clipboard_empty',
+    'err_paste_failed',
     'err_address_refused',
     'err_invalid_expiry',
     // The sync status of the list header and the force pull's question.

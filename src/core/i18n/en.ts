@@ -229,6 +229,8 @@ export const en: TranslationTable = {
   err_totp_unsupported:
     'This 2FA address is for codes this app does not make: only time-based 6-digit, 30-second SHA-1 codes are supported.',
   totp_copy_unavailable: 'No code to copy: the 2FA secret of this entry cannot be used. Edit the entry to correct it.',
+  err_clipboard_empty: 'Clipboard is empty',
+  err_paste_failed: 'Paste failed',
   entry_changed_t: 'Changed elsewhere',
   entry_changed_d:
     'This entry was changed in another window or on another device after you opened it. Keep the other change, or overwrite it with yours?',

@@ -236,6 +236,8 @@ export const fr: TranslationOverlay = {
     'Cette adresse 2FA demande des codes que cette application ne génère pas : seuls les codes temporels SHA-1 à 6 chiffres et 30 secondes sont pris en charge.',
   totp_copy_unavailable:
     'Aucun code à copier : le secret 2FA de cette entrée est inutilisable. Modifiez l’entrée pour le corriger.',
+  err_clipboard_empty: 'Le presse-papiers est vide',
+  err_paste_failed: 'Échec du collage',
   entry_changed_t: 'Modifiée ailleurs',
   entry_changed_d:
     "Cette entrée a été modifiée dans une autre fenêtre ou sur un autre appareil depuis son ouverture. Garder l'autre modification ou la remplacer par la vôtre ?",

@@ -215,6 +215,8 @@ export const translationKeyGroups = {
     'err_totp_invalid',
     'err_totp_unsupported',
     'totp_copy_unavailable',
+    'err_clipboard_empty',
+    'err_paste_failed',
     'entry_changed_t',
     'entry_changed_d',
     'entry_changed_deleted_d',

@@ -227,6 +227,8 @@ export const ko: TranslationOverlay = {
   err_totp_invalid: '2FA 비밀 키가 올바르지 않습니다. Base32 키(영문 A–Z, 숫자 2–7) 또는 otpauth://totp/ 주소를 입력하세요.',
   err_totp_unsupported: '이 2FA 주소는 이 앱에서 만들 수 없는 코드를 요구합니다. 6자리, 30초, SHA-1 시간 기반 코드만 지원됩니다.',
   totp_copy_unavailable: '복사할 코드가 없습니다. 이 항목의 2FA 비밀 키를 사용할 수 없습니다. 항목을 편집하여 수정하세요.',
+  err_clipboard_empty: '클립보드가 비어 있습니다',
+  err_paste_failed: '붙여넣기에 실패했습니다',
   entry_changed_t: '다른 곳에서 변경됨',
   entry_changed_d:
     '이 항목을 연 뒤 다른 창이나 다른 기기에서 변경되었습니다. 다른 변경을 유지할까요, 아니면 내 변경으로 덮어쓸까요?',

@@ -232,6 +232,8 @@ export const ms: TranslationOverlay = {
   err_totp_unsupported:
     'Alamat 2FA ini meminta kod yang tidak dapat dijana oleh aplikasi ini: hanya kod berasaskan masa 6 digit, 30 saat, SHA-1 disokong.',
   totp_copy_unavailable: 'Tiada kod untuk disalin: rahsia 2FA entri ini tidak boleh digunakan. Edit entri untuk membetulkannya.',
+  err_clipboard_empty: 'Papan keratan kosong',
+  err_paste_failed: 'Gagal menampal',
   entry_changed_t: 'Diubah di tempat lain',
   entry_changed_d:
     'Entri ini telah diubah dalam tetingkap lain atau pada peranti lain selepas anda membukanya. Kekalkan perubahan lain itu, atau tulis ganti dengan perubahan anda?',

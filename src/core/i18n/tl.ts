@@ -233,6 +233,8 @@ export const tl: TranslationOverlay = {
     'Humihingi ang 2FA address na ito ng mga code na hindi kayang gawin ng app na ito: 6-digit, 30-segundo, SHA-1 na time-based code lang ang suportado.',
   totp_copy_unavailable:
     'Walang code na makokopya: hindi magagamit ang 2FA secret ng entry na ito. I-edit ang entry para itama ito.',
+  err_clipboard_empty: 'Walang laman ang clipboard',
+  err_paste_failed: 'Hindi na-paste',
   entry_changed_t: 'Binago sa ibang lugar',
   entry_changed_d:
     'Binago ang entry na ito sa ibang window o device matapos mo itong buksan. Panatilihin ang ibang pagbabago, o palitan ito ng sa iyo?',

@@ -231,6 +231,8 @@ export const vi: TranslationOverlay = {
   err_totp_unsupported:
     'Địa chỉ 2FA này yêu cầu loại mã mà ứng dụng không tạo được: chỉ hỗ trợ mã theo thời gian 6 chữ số, 30 giây, SHA-1.',
   totp_copy_unavailable: 'Không có mã để sao chép: không dùng được khóa bí mật 2FA của mục này. Hãy sửa mục để khắc phục.',
+  err_clipboard_empty: 'Bộ nhớ tạm trống',
+  err_paste_failed: 'Dán không thành công',
   entry_changed_t: 'Đã thay đổi ở nơi khác',
   entry_changed_d:
     'Mục này đã được thay đổi ở cửa sổ hoặc thiết bị khác sau khi bạn mở. Giữ thay đổi kia hay ghi đè bằng thay đổi của bạn?',

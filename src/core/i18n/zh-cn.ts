@@ -224,6 +224,8 @@ export const zhCN: TranslationOverlay = {
   err_totp_invalid: '2FA 密钥无效：请输入 Base32 密钥（字母 A–Z、数字 2–7）或 otpauth://totp/ 地址。',
   err_totp_unsupported: '此 2FA 地址要求的验证码本应用无法生成：仅支持 6 位、30 秒、SHA-1 的基于时间的验证码。',
   totp_copy_unavailable: '没有可复制的验证码：此条目的 2FA 密钥无法使用。请编辑该条目进行更正。',
+  err_clipboard_empty: '剪贴板为空',
+  err_paste_failed: '粘贴失败',
   entry_changed_t: '已在别处更改',
   entry_changed_d: '打开此条目后，它已在另一个窗口或设备上被更改。保留那次更改，还是用您的更改覆盖？',
   entry_changed_deleted_d: '打开此条目后，它已在另一个窗口或设备上被删除。保持删除，还是重新保存您的版本？',

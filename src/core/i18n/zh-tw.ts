@@ -224,6 +224,8 @@ export const zhTW: TranslationOverlay = {
   err_totp_invalid: '2FA 金鑰無效：請輸入 Base32 金鑰（字母 A–Z、數字 2–7）或 otpauth://totp/ 網址。',
   err_totp_unsupported: '此 2FA 網址要求的驗證碼本應用程式無法產生：僅支援 6 位數、30 秒、SHA-1 的時間型驗證碼。',
   totp_copy_unavailable: '沒有可複製的驗證碼：此項目的 2FA 金鑰無法使用。請編輯該項目以更正。',
+  err_clipboard_empty: '剪貼簿是空的',
+  err_paste_failed: '貼上失敗',
   entry_changed_t: '已在別處變更',
   entry_changed_d: '開啟此項目後，它已在另一個視窗或裝置上被變更。保留那次變更，還是以您的變更覆寫？',
   entry_changed_deleted_d: '開啟此項目後，它已在另一個視窗或裝置上被刪除。保持刪除，還是重新儲存您的版本？',

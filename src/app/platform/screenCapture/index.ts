@@ -1,0 +1,3 @@
+export * from './types';
+export { createScreenCaptureShield } from './screenCapture';
+export { shieldWhileUnlocked, type UnlockSource } from './shieldWhileUnlocked';
