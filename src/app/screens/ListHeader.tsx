@@ -8,9 +8,10 @@ import { VersionLabel } from './VersionLabel';
 
 export function ListHeader() {
   const session = useSession();
-  const { count, failedDecryptCount, menuOpen } = useSessionState((s) => ({
+  const { count, failedDecryptCount, opening, menuOpen } = useSessionState((s) => ({
     count: s.vaultItems.length,
     failedDecryptCount: s.failedDecryptCount,
+    opening: s.sealedCount > 0,
     menuOpen: s.menuOpen,
   }));
   const { palette, metrics } = useFrame();
@@ -33,6 +34,11 @@ export function ListHeader() {
           </Text>
           <VersionLabel />
         </View>
+        {opening ? (
+          <Text role="status" style={[styles.opening, { color: palette.dim }]} testID="vault-opening">
+            {t('vault_opening')}
+          </Text>
+        ) : null}
         <ListHeaderControls />
       </View>
       <IconButton
@@ -52,6 +58,7 @@ export function ListHeader() {
 // cannot lift it out), and the title block above the menu button, so the sort menu's backdrop
 // covers that too. The main menu's backdrop (zIndex 40) still covers the header.
 const styles = StyleSheet.create({
+  opening: { fontSize: 12, marginTop: 2 },
   header: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, zIndex: 10 },
   titleBlock: { flex: 1, minWidth: 0, zIndex: 1 },
   titleRow: { flexDirection: 'row', alignItems: 'baseline' },

@@ -373,6 +373,13 @@ export function createEditorFlows(ctx: FlowContext): EditorFlows {
   }
 
   function openEditForm(entry: DecryptedItem): void {
+    // A form over an unopened payload would save it empty: the entry is opened first.
+    if (entry.sealed) {
+      void ctx.openNow(entry.id).then((opened) => {
+        if (opened && !opened.sealed) openEditForm(opened);
+      });
+      return;
+    }
     const payload: SecretPayload = entry.secretPayload ?? {};
     const number = textOf(payload.cardNumber);
     const category = entry.category || 'personal';

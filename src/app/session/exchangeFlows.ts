@@ -8,7 +8,7 @@ import { readLocalCategories, storeCategoryOps, type Category } from '../../core
 import { replayCategoryOps, type CategoryOp } from '../../core/sync/categoryOps';
 import type { EntryInput } from '../../core/vault/VaultManager';
 import type { ExchangeFiles } from '../platform/files/types';
-import { nextTask } from './nextTask';
+import { nextTask } from '../../core/tasks/slices';
 import type { FlowContext } from './types';
 
 const log = createLogger('PAC');

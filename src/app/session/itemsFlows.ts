@@ -6,6 +6,9 @@ import { createLogger } from '../../core/log';
 import { StorageKeys } from '../../core/storage/keys';
 import type { DecryptedItem } from '../../core/records/types';
 import type { DualStore } from '../../core/storage/types';
+import { createSlicer, type Slicer } from '../../core/tasks/slices';
+import type { EntryListing } from '../../core/vault/VaultManager';
+import { presortEntries } from './sortedEntries';
 import type { CoreObjects, SessionHooks, StateAccess } from './types';
 
 const log = createLogger('PAC');
@@ -29,23 +32,49 @@ export interface ItemsFlowDeps extends StateAccess {
   dualStore: DualStore;
   epoch: LockEpoch;
   hooks: Pick<SessionHooks, 'scanBreaches' | 'syncToNativeAutofill'>;
+  /** How the opening of a large vault gives the page back between slices; slices of 8 ms by default. */
+  slicer?(): Slicer;
+  /** Told once every entry of a reload is open; marks the moment on the page's timeline by default. */
+  onOpened?(): void;
 }
 
 export interface ItemsFlows {
-  /** Decrypts the stored entries into the list, then starts the breach scan and the autofill hand-over. */
+  /**
+   * Lists the stored entries at once, then opens their payloads in slices; once all are open,
+   * starts the breach scan and the autofill hand-over.
+   */
   reloadItems(): Promise<void>;
   /**
    * An entry was saved holding `password` (empty once deleted): when it is not the loaded one, the
    * entry's breach result goes and the new password is scanned on its own.
    */
   recheckBreach(id: string, password: string): void;
+  /**
+   * The entry with its payload, opened now when the list still holds it sealed (a reveal, a copy
+   * or an edit while the vault is being opened); null when it is gone or does not open.
+   */
+  openNow(id: string): Promise<DecryptedItem | null>;
+}
+
+/** The mark on the page's timeline at the moment a reload has opened every entry. */
+export const VAULT_OPEN_MARK = 'tq:vault-open';
+
+function markOpened(): void {
+  const timeline = globalThis.performance;
+  if (typeof timeline?.mark !== 'function') return;
+  timeline.clearMarks?.(VAULT_OPEN_MARK);
+  timeline.mark(VAULT_OPEN_MARK);
 }
 
 export function createItemsFlows(deps: ItemsFlowDeps): ItemsFlows {
   const { dualStore, epoch: lockEpoch, hooks } = deps;
+  const slicer = deps.slicer ?? (() => createSlicer());
+  const onOpened = deps.onOpened ?? markOpened;
   const set = deps.setState;
   let reloadsStarted = 0;
   let newestReloadApplied = 0;
+  // The newest reload whose entries are on screen, opened or not.
+  let newestReloadShown = 0;
   // Counts the entries whose breach result was dropped; each remembers the count at its drop. A
   // scan that started earlier read the old password, so its answer for such an entry is stale.
   let breachDrops = 0;
@@ -84,6 +113,22 @@ export function createItemsFlows(deps: ItemsFlowDeps): ItemsFlows {
     if (loaded && password !== '') scanFrom(breachDrops, [{ ...loaded, secretPayload: { ...loaded.secretPayload, password } }]);
   }
 
+  /** Shows the entries the moment their plain fields are read, unless a newer reload already showed its own. */
+  async function showListing(listing: EntryListing, epoch: number, ticket: number): Promise<void> {
+    await presortEntries(listing.items, deps.getState().sortOrder, slicer());
+    if (epoch !== lockEpoch.current() || ticket < newestReloadShown || ticket < newestReloadApplied) return;
+    newestReloadShown = ticket;
+    set({ vaultItems: listing.items, sealedCount: listing.sealedCount });
+  }
+
+  async function openAll(vault: NonNullable<ReturnType<ItemsFlowDeps['core']>>['vaultManager'], epoch: number, ticket: number) {
+    if (!vault.listEntries || !vault.openListing) return vault.getDecryptedItems();
+    const listing = await vault.listEntries();
+    if (listing.sealedCount === 0) return { items: listing.items, failedCount: 0 };
+    await showListing(listing, epoch, ticket);
+    return vault.openListing(listing);
+  }
+
   async function reloadItems(): Promise<void> {
     const vault = deps.core()?.vaultManager;
     if (!vault || !vault.isUnlocked()) return;
@@ -91,7 +136,7 @@ export function createItemsFlows(deps: ItemsFlowDeps): ItemsFlows {
     const ticket = ++reloadsStarted;
     const scanStartedAt = breachDrops;
     try {
-      let result = await vault.getDecryptedItems();
+      let result = await openAll(vault, epoch, ticket);
       let failed = result.failedCount ?? 0;
       const password = deps.getState().sessionPassword;
       if (failed > 0 && password !== '' && epoch === lockEpoch.current()) {
@@ -111,18 +156,49 @@ export function createItemsFlows(deps: ItemsFlowDeps): ItemsFlows {
       }
       // A lock, or a reload started later that has already landed, makes this result stale.
       if (epoch !== lockEpoch.current() || ticket < newestReloadApplied) return;
-      newestReloadApplied = ticket;
       const items = result.items;
-      set({ vaultItems: items, failedDecryptCount: failed });
+      await presortEntries(items, deps.getState().sortOrder, slicer());
+      if (epoch !== lockEpoch.current() || ticket < newestReloadApplied) return;
+      newestReloadApplied = ticket;
+      newestReloadShown = Math.max(newestReloadShown, ticket);
+      set({ vaultItems: items, failedDecryptCount: failed, sealedCount: 0 });
+      onOpened();
 
       scanFrom(scanStartedAt, items);
       if (hooks.syncToNativeAutofill) await hooks.syncToNativeAutofill(credentialsFromItems(items));
     } catch (error) {
-      log.error('Reload failed:', messageOf(error));
+      // A lock stops the opening: nothing to report.
+      if (epoch === lockEpoch.current()) log.error('Reload failed:', messageOf(error));
     }
   }
 
-  return { reloadItems, recheckBreach };
+  async function openNow(id: string): Promise<DecryptedItem | null> {
+    const shown = deps.getState().vaultItems.find((item) => item.id === id);
+    if (shown && !shown.sealed) return shown;
+    const vault = deps.core()?.vaultManager;
+    if (!vault?.openEntry || !vault.isUnlocked()) return null;
+    const epoch = lockEpoch.current();
+    let opened: DecryptedItem | null;
+    try {
+      opened = await vault.openEntry(id);
+    } catch (error) {
+      log.warn('An entry could not be opened:', messageOf(error));
+      return null;
+    }
+    if (!opened || epoch !== lockEpoch.current()) return null;
+    const entry = opened;
+    // Put in place of its sealed copy, unless a reload meanwhile brought a newer one.
+    set((s) => {
+      const at = s.vaultItems.findIndex((item) => item.id === id);
+      if (at < 0 || !s.vaultItems[at].sealed || s.vaultItems[at].version !== entry.version) return {};
+      const vaultItems = s.vaultItems.slice();
+      vaultItems[at] = entry;
+      return { vaultItems, sealedCount: Math.max(0, s.sealedCount - 1) };
+    });
+    return entry;
+  }
+
+  return { reloadItems, recheckBreach, openNow };
 }
 
 function toggled(set: ReadonlySet<string>, id: string, present: boolean): ReadonlySet<string> {

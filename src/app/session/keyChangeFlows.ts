@@ -2,7 +2,7 @@ import { messageOf } from '../../core/errors';
 import { t } from '../../core/i18n';
 import type { KeyChangeProgress } from '../../core/vault/VaultManager';
 import { MIN_MASTER_PASSWORD_LENGTH } from './lockFlows';
-import { nextTask } from './nextTask';
+import { nextTask } from '../../core/tasks/slices';
 import type { FlowContext } from './types';
 
 /** What the CHANGE_KEY view shows under its fields. */

@@ -5,13 +5,19 @@ import { t } from '../../core/i18n';
 import { messageOf } from '../../core/errors';
 import { createLogger } from '../../core/log';
 import { createClipboardGuard } from '../platform/clipboard/clipboardGuard';
+import type { DecryptedItem } from '../../core/records/types';
+import { createSlicer } from '../../core/tasks/slices';
 import { ALL_CATEGORIES, type ListTab, type SortOrder } from './shownEntries';
+import { presortEntries } from './sortedEntries';
 import type { FlowContext } from './types';
 import { openableAddress } from './webAddress';
 
 export type { ListTab, SortOrder } from './shownEntries';
 
 const log = createLogger('PAC');
+
+/** Lists up to this long are sorted when shown; longer ones ahead, in slices. */
+const SORTED_AT_ONCE = 4096;
 
 /** How long a copied value stays on the clipboard after the last copy. */
 export const CLIPBOARD_CLEAR_MS = 60_000;
@@ -72,6 +78,8 @@ export interface ListFlows {
    * copy. `label` is the field's name, already translated.
    */
   copy(value: string, label: string): Promise<void>;
+  /** As `copy`, of what `read` takes from the entry; an entry still sealed is opened first. */
+  copyOf(entry: DecryptedItem, read: (opened: DecryptedItem) => string, label: string): Promise<void>;
   /**
    * The COPY of a one-time code: copies the code of this moment. A secret that gives no code
    * copies nothing and says so.
@@ -122,6 +130,35 @@ export function createListFlows(ctx: FlowContext): ListFlows {
       .catch((error) => log.warn('Copy confirmation failed:', messageOf(error)));
   }
 
+  async function copyOf(entry: DecryptedItem, read: (opened: DecryptedItem) => string, label: string): Promise<void> {
+    const opened = entry.sealed ? await ctx.openNow(entry.id) : entry;
+    if (!opened) {
+      log.warn('The entry could not be opened; nothing copied.');
+      return;
+    }
+    return copy(read(opened), label);
+  }
+
+  /** Flips a reveal; an entry still sealed is opened first, so the reveal shows its secret. */
+  function reveal(id: string, which: 'revealed' | 'cvvRevealed'): void {
+    const flip = () => ctx.setState((s) => ({ [which]: flipped(s[which], id) }));
+    const shown = ctx.getState().vaultItems.find((item) => item.id === id);
+    if (!shown?.sealed) return flip();
+    void ctx.openNow(id).then((opened) => {
+      if (opened) flip();
+    });
+  }
+
+  function setSortOrder(sortOrder: SortOrder): void {
+    const items = ctx.getState().vaultItems;
+    if (items.length <= SORTED_AT_ONCE) return ctx.setState({ sortOrder, sortMenuOpen: false });
+    ctx.setState({ sortMenuOpen: false });
+    // Sorted ahead, in slices: a large list never holds the page for the length of a sort.
+    void presortEntries(items, sortOrder, createSlicer())
+      .catch((error) => log.warn('Sorting ahead failed:', messageOf(error)))
+      .then(() => ctx.setState({ sortOrder }));
+  }
+
   async function copyTotpCode(secret: string): Promise<void> {
     // Worked out at the press: the code on screen may be a second old.
     const code = Watchtower.generateTOTP(secret);
@@ -155,10 +192,11 @@ export function createListFlows(ctx: FlowContext): ListFlows {
     setHealthFilter: (healthFilter) => ctx.setState({ healthFilter }),
     toggleSortMenu: () => ctx.setState((s) => ({ sortMenuOpen: !s.sortMenuOpen })),
     closeSortMenu: () => ctx.setState({ sortMenuOpen: false }),
-    setSortOrder: (sortOrder) => ctx.setState({ sortOrder, sortMenuOpen: false }),
-    toggleVisibility: (id) => ctx.setState((s) => ({ revealed: flipped(s.revealed, id) })),
-    toggleCvvVisibility: (id) => ctx.setState((s) => ({ cvvRevealed: flipped(s.cvvRevealed, id) })),
+    setSortOrder,
+    toggleVisibility: (id) => reveal(id, 'revealed'),
+    toggleCvvVisibility: (id) => reveal(id, 'cvvRevealed'),
     copy,
+    copyOf,
     copyTotpCode,
     openAddress,
     clearClipboardNow: () => guard?.clearNow() ?? Promise.resolve(),

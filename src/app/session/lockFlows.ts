@@ -14,6 +14,7 @@ import { NOTHING_REVEALED } from './listFlows';
 import type { LockEpoch } from './itemsFlows';
 import type { LocalVault } from './localVault';
 import { parseSetupGuideStep, SETUP_STEP_GOOGLE } from './syncFlows';
+import { forgetSortedEntries } from './sortedEntries';
 import type { AppState, CoreObjects, LockError, SessionHooks, StateAccess, TabChannel, TabMessage } from './types';
 
 export const MIN_MASTER_PASSWORD_LENGTH = 8;
@@ -248,11 +249,13 @@ export function createLockFlows(deps: LockFlowDeps): LockFlows & LockInternals {
     } catch (error) {
       log.error('Lock failed:', messageOf(error));
     }
+    forgetSortedEntries();
     // The lock screen shows only over the list; a revealed secret must not reappear at the next unlock.
     set((state) => ({
       sessionPassword: '',
       vaultItems: [],
       failedDecryptCount: 0,
+      sealedCount: 0,
       lockError: null,
       menuOpen: false,
       view: 'LIST',

@@ -605,7 +605,7 @@ describe('reloadItems', () => {
     const r = await unlockedExistingDevice();
     const vault = r.core.vaultManager as VaultManager;
 
-    const failing = jest.spyOn(vault, 'getDecryptedItems').mockRejectedValueOnce(new Error('disk gone'));
+    const failing = jest.spyOn(vault, 'listEntries').mockRejectedValueOnce(new Error('disk gone'));
     await r.session.reloadItems();
     expect(r.session.getState().vaultItems).toHaveLength(2);
     expect(console.error).toHaveBeenCalledWith('[PAC] Reload failed:', 'disk gone');
@@ -613,8 +613,8 @@ describe('reloadItems', () => {
 
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const real = vault.getDecryptedItems.bind(vault);
-    jest.spyOn(vault, 'getDecryptedItems').mockImplementationOnce(async () => {
+    const real = vault.listEntries.bind(vault);
+    jest.spyOn(vault, 'listEntries').mockImplementationOnce(async () => {
       const result = await real();
       await gate;
       return result;

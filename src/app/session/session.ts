@@ -58,6 +58,7 @@ export function initialAppState(): AppState {
     biometricActive: false,
     vaultItems: [],
     failedDecryptCount: 0,
+    sealedCount: 0,
     breachMap: EMPTY_BREACH_MAP,
     breachUnavailable: new Set(),
     view: 'LIST',
@@ -227,6 +228,7 @@ export function createSession(services: SessionServices): Session {
     saveCategories: (list, timestamp, trigger) => sync.saveCategories(list, timestamp, trigger),
     setView: navigation.setView,
     recheckBreach: (id, password) => items.recheckBreach(id, password),
+    openNow: (id) => items.openNow(id),
     handleVaultError: follow.handleVaultError,
   };
   const list = createListFlows(context);

@@ -7,12 +7,14 @@ import {
   type BreachMap,
   type HealthFilter,
 } from '../../core/analysis/health';
-import { entryTypeOf, type DecryptedItem } from '../../core/records/types';
+import type { DecryptedItem } from '../../core/records/types';
 import { DEFAULT_CATEGORIES, shownCategoryId, UNGROUPED_CATEGORY, type Category } from '../../core/sync/categories';
+import { comparatorFor, isCardEntry, isListable, lower, sortedRows, type Row, type SortOrder } from './sortedEntries';
 import { addressHost } from './webAddress';
 
+export { isCardEntry, type SortOrder } from './sortedEntries';
+
 export type ListTab = 'ALL' | 'PASSWORD' | 'CARD';
-export type SortOrder = 'name' | 'newest' | 'oldest';
 /** The category filter: every category, or one category id. */
 export const ALL_CATEGORIES = 'ALL';
 
@@ -25,41 +27,9 @@ export interface ListFilters {
   sortOrder: SortOrder;
 }
 
-export function isCardEntry(item: Pick<DecryptedItem, 'secretPayload'>): boolean {
-  return entryTypeOf(item.secretPayload) === 'CARD';
-}
-
-/** Entries without a service name or a payload are counted in the header but never listed. */
-function isListable(item: DecryptedItem): boolean {
-  return !!item.serviceName && !!item.secretPayload;
-}
-
-function lower(text: unknown): string {
-  return typeof text === 'string' ? text.toLowerCase() : '';
-}
-
-function updatedAtOf(item: DecryptedItem): number {
-  return typeof item.updatedAt === 'number' && Number.isFinite(item.updatedAt) ? item.updatedAt : 0;
-}
-
 /** The search needle: trimmed, lower-cased; empty matches everything. */
 export function searchNeedle(searchText: string): string {
   return searchText.trim().toLowerCase();
-}
-
-// One collator for every comparison: `localeCompare` builds one per call.
-const collator = typeof Intl !== 'undefined' && typeof Intl.Collator === 'function' ? new Intl.Collator() : null;
-const compareText: (a: string, b: string) => number = collator ? collator.compare : (a, b) => a.localeCompare(b);
-
-function comparatorFor(order: SortOrder): (a: DecryptedItem, b: DecryptedItem) => number {
-  switch (order) {
-    case 'newest':
-      return (a, b) => updatedAtOf(b) - updatedAtOf(a);
-    case 'oldest':
-      return (a, b) => updatedAtOf(a) - updatedAtOf(b);
-    default:
-      return (a, b) => compareText(a.serviceName, b.serviceName);
-  }
 }
 
 /** What the category filter knows of the list: the ids it has. */
@@ -78,7 +48,8 @@ export function computeShownEntries(
   breaches: BreachMap,
   categories: KnownCategories = DEFAULT_CATEGORIES,
 ): DecryptedItem[] {
-  const health = healthPredicate(filters.healthFilter, { allItems: items, breaches });
+  const rule = healthPredicate(filters.healthFilter, { allItems: items, breaches });
+  const health = (item: DecryptedItem) => filters.healthFilter === 'NONE' || (!item.sealed && rule(item));
   const needle = searchNeedle(filters.searchText);
   const byCategory = filters.listTab === 'PASSWORD' && filters.categoryFilter !== ALL_CATEGORIES;
   const passing = items.filter((item) => {
@@ -102,16 +73,6 @@ function hostOf(item: DecryptedItem): string {
 /** The host is parsed only when the names do not match, since most searches match a name. */
 function matchesNeedle(needle: string, name: string, user: string, host: () => string): boolean {
   return name.includes(needle) || user.includes(needle) || host().includes(needle);
-}
-
-/** A listable entry in sorted position, with what the filters read from it worked out once. */
-interface Row {
-  item: DecryptedItem;
-  name: string;
-  user: string;
-  /** Worked out at the first search that needs it, then kept with the row. */
-  host: string | null;
-  card: boolean;
 }
 
 function rowHost(row: Row): string {
@@ -153,28 +114,8 @@ export type ShownEntriesSelector = (
  * search only narrows the previous result. The same inputs give back the same array.
  */
 export function createShownEntriesSelector(): ShownEntriesSelector {
-  let sortedFor: { items: readonly DecryptedItem[]; order: SortOrder; rows: Row[] } | null = null;
   let reusedFor: { items: readonly DecryptedItem[]; reused: ReadonlySet<string> } | null = null;
   let last: { rows: Row[]; narrowing: Narrowing; needle: string; pool: Row[]; shown: DecryptedItem[] } | null = null;
-
-  function sortedRows(items: readonly DecryptedItem[], order: SortOrder): Row[] {
-    if (sortedFor && sortedFor.items === items && sortedFor.order === order) return sortedFor.rows;
-    const compare = comparatorFor(order);
-    const rows: Row[] = [];
-    for (const item of items) {
-      if (isListable(item))
-        rows.push({
-          item,
-          name: lower(item.serviceName),
-          user: lower(item.username),
-          host: null,
-          card: isCardEntry(item),
-        });
-    }
-    rows.sort((a, b) => compare(a.item, b.item));
-    sortedFor = { items, order, rows };
-    return rows;
-  }
 
   function reusedOf(items: readonly DecryptedItem[]): ReadonlySet<string> {
     if (reusedFor && reusedFor.items === items) return reusedFor.reused;
@@ -183,6 +124,16 @@ export function createShownEntriesSelector(): ShownEntriesSelector {
   }
 
   function healthTest(
+    filter: HealthFilter,
+    items: readonly DecryptedItem[],
+    breaches: BreachMap,
+  ): (item: DecryptedItem) => boolean {
+    const test = healthRule(filter, items, breaches);
+    // An entry not opened yet is neither weak, reused nor leaked until its password is known.
+    return filter === 'NONE' ? test : (item) => !item.sealed && test(item);
+  }
+
+  function healthRule(
     filter: HealthFilter,
     items: readonly DecryptedItem[],
     breaches: BreachMap,

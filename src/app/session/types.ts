@@ -1,7 +1,7 @@
 import type { CryptoProvider, DecryptedItem, SecretPayload, VaultRecord } from '../../core/records/types';
 import type { LockService } from '../../core/storage/locks';
 import type { DualStore, KeyValueStore, StorageProvider } from '../../core/storage/types';
-import type { AddEntriesOptions, EntryInput, KeyChangeOptions, VaultEvent } from '../../core/vault/VaultManager';
+import type { AddEntriesOptions, EntryInput, EntryListing, KeyChangeOptions, VaultEvent } from '../../core/vault/VaultManager';
 import type { AutofillCredentialInput } from '../../bridge/types';
 import type { BreachMap } from '../../core/analysis/health';
 import type { Category } from '../../core/sync/categories';
@@ -57,6 +57,8 @@ export interface LockSlice {
 export interface ItemsSlice {
   vaultItems: readonly DecryptedItem[];
   failedDecryptCount: number;
+  /** Entries listed whose payloads are still being opened; what needs the secrets waits while it is above 0. */
+  sealedCount: number;
   breachMap: BreachMap;
   /** Entries whose last breach check could not be made: neither leaked nor known to be safe. */
   breachUnavailable: ReadonlySet<string>;
@@ -128,6 +130,11 @@ export interface SessionVault {
   lockVault(): Promise<void> | void;
   isUnlocked(): boolean;
   getDecryptedItems(): Promise<{ items: DecryptedItem[]; failedCount?: number }>;
+  /** Every live entry at once, those not opened yet sealed; `openListing` then opens them in slices. */
+  listEntries?(): Promise<EntryListing>;
+  openListing?(listing: EntryListing): Promise<{ items: DecryptedItem[]; failedCount?: number }>;
+  /** Opens one stored entry now; null when it is gone or does not open. */
+  openEntry?(id: string): Promise<DecryptedItem | null>;
   /** Finishes or rolls back a key change that was cut off between its writes. */
   recoverInterruptedRekey?(password: string): Promise<unknown>;
   /** The stored records, tombstones included (the sync flows count and pass them). */
@@ -283,6 +290,8 @@ export interface FlowContext extends StateAccess {
    * its breach result was found for, the result goes and a new password is checked on its own.
    */
   recheckBreach(id: string, password: string): void;
+  /** The entry with its payload, opened now when the list still holds it sealed; null when it is gone or does not open. */
+  openNow(id: string): Promise<DecryptedItem | null>;
   /**
    * Deals with a failure the vault itself calls for (its key was replaced in another window and
    * the password no longer opens it): locks with a message and answers true. Else answers false.

@@ -185,6 +185,7 @@ export const de: TranslationOverlay = {
   sort_newest: 'NEUESTE ZUERST',
   sort_oldest: 'ÄLTESTE ZUERST',
   decrypt_failed_label: 'Entschlüsselungsfehler',
+  vault_opening: 'Einträge werden geöffnet…',
   delete_confirm_t: 'EINTRAG LÖSCHEN',
   delete_confirm_d: '{service} endgültig löschen?',
   status_clipboard_clear: 'Die Zwischenablage wird in 60 Sekunden geleert.',

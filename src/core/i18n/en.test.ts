@@ -25,6 +25,8 @@ describe('key set', () => {
 
   // Keys the app added beside its 250 own: texts for states that only a repaired fault can reach.
   const addedKeys: readonly string[] = [
+    // Said while the payloads of a large vault are still being opened.
+    'vault_opening',
     // How far a running import has come, and the entries it found already stored.
     'import_progress',
     'import_skipped_d',

@@ -179,6 +179,7 @@ export const en: TranslationTable = {
   sort_newest: 'NEWEST FIRST',
   sort_oldest: 'OLDEST FIRST',
   decrypt_failed_label: 'Decrypt Fail',
+  vault_opening: 'Opening entries…',
   delete_confirm_t: 'DELETE ITEM',
   delete_confirm_d: 'Permanently delete {service}?',
   status_clipboard_clear: 'The clipboard will be cleared in 60 seconds.',

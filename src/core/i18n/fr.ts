@@ -183,6 +183,7 @@ export const fr: TranslationOverlay = {
   sort_newest: 'PLUS RÉCENTS',
   sort_oldest: 'PLUS ANCIENS',
   decrypt_failed_label: 'Échec de déchiffrement',
+  vault_opening: 'Ouverture des entrées…',
   delete_confirm_t: 'SUPPRIMER L’ÉLÉMENT',
   delete_confirm_d: 'Supprimer définitivement {service} ?',
   status_clipboard_clear: 'Le presse-papiers sera vidé dans 60 secondes.',

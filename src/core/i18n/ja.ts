@@ -182,6 +182,7 @@ export const ja: TranslationOverlay = {
   sort_newest: '新しい順',
   sort_oldest: '古い順',
   decrypt_failed_label: '復号失敗',
+  vault_opening: 'エントリを開いています…',
   delete_confirm_t: 'アイテムを削除',
   delete_confirm_d: '{service} を完全に削除しますか？',
   status_clipboard_clear: 'クリップボードは 60 秒後に消去されます。',

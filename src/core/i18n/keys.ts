@@ -165,6 +165,7 @@ export const translationKeyGroups = {
     'sort_newest',
     'sort_oldest',
     'decrypt_failed_label',
+    'vault_opening',
     'delete_confirm_t',
     'delete_confirm_d',
     'status_clipboard_clear',

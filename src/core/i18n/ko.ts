@@ -178,6 +178,7 @@ export const ko: TranslationOverlay = {
   sort_newest: '최신순',
   sort_oldest: '오래된순',
   decrypt_failed_label: '복호화 실패',
+  vault_opening: '항목을 여는 중…',
   delete_confirm_t: '항목 삭제',
   delete_confirm_d: '{service}을(를) 영구적으로 삭제할까요?',
   status_clipboard_clear: '60초 후에 클립보드가 지워집니다.',

@@ -182,6 +182,7 @@ export const ms: TranslationOverlay = {
   sort_newest: 'TERBARU DAHULU',
   sort_oldest: 'TERLAMA DAHULU',
   decrypt_failed_label: 'Gagal Nyahsulit',
+  vault_opening: 'Membuka entri…',
   delete_confirm_t: 'PADAM ITEM',
   delete_confirm_d: 'Padamkan {service} secara kekal?',
   status_clipboard_clear: 'Papan keratan akan dikosongkan dalam masa 60 saat.',

@@ -182,6 +182,7 @@ export const ru: TranslationOverlay = {
   sort_newest: 'СНАЧАЛА НОВЫЕ',
   sort_oldest: 'СНАЧАЛА СТАРЫЕ',
   decrypt_failed_label: 'Ошибка расшифровки',
+  vault_opening: 'Открываем записи…',
   delete_confirm_t: 'УДАЛИТЬ ЗАПИСЬ',
   delete_confirm_d: 'Безвозвратно удалить «{service}»?',
   status_clipboard_clear: 'Буфер обмена будет очищен через 60 секунд.',

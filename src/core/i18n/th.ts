@@ -176,6 +176,7 @@ export const th: TranslationOverlay = {
   sort_newest: 'ใหม่สุดก่อน',
   sort_oldest: 'เก่าสุดก่อน',
   decrypt_failed_label: 'ถอดรหัสไม่สำเร็จ',
+  vault_opening: 'กำลังเปิดรายการ…',
   delete_confirm_t: 'ลบรายการ',
   delete_confirm_d: 'ลบ {service} อย่างถาวรใช่ไหม?',
   status_clipboard_clear: 'คลิปบอร์ดจะถูกล้างใน 60 วินาที',

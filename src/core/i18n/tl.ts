@@ -181,6 +181,7 @@ export const tl: TranslationOverlay = {
   sort_newest: 'PINAKABAGO MUNA',
   sort_oldest: 'PINAKALUMA MUNA',
   decrypt_failed_label: 'Hindi Ma-decrypt',
+  vault_opening: 'Binubuksan ang mga entry…',
   delete_confirm_t: 'BURAHIN ANG ITEM',
   delete_confirm_d: 'Permanenteng burahin ang {service}?',
   status_clipboard_clear: 'Mabubura ang laman ng clipboard sa loob ng 60 segundo.',

@@ -181,6 +181,7 @@ export const vi: TranslationOverlay = {
   sort_newest: 'MỚI NHẤT TRƯỚC',
   sort_oldest: 'CŨ NHẤT TRƯỚC',
   decrypt_failed_label: 'Lỗi giải mã',
+  vault_opening: 'Đang mở các mục…',
   delete_confirm_t: 'XÓA MỤC',
   delete_confirm_d: 'Xóa vĩnh viễn {service}?',
   status_clipboard_clear: 'Bộ nhớ tạm sẽ được xóa sau 60 giây.',

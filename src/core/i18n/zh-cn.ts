@@ -175,6 +175,7 @@ export const zhCN: TranslationOverlay = {
   sort_newest: '从新到旧',
   sort_oldest: '从旧到新',
   decrypt_failed_label: '解密失败',
+  vault_opening: '正在打开条目…',
   delete_confirm_t: '删除条目',
   delete_confirm_d: '要永久删除“{service}”吗？',
   status_clipboard_clear: '剪贴板将在 60 秒后清空。',

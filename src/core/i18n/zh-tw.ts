@@ -175,6 +175,7 @@ export const zhTW: TranslationOverlay = {
   sort_newest: '由新到舊',
   sort_oldest: '由舊到新',
   decrypt_failed_label: '解密失敗',
+  vault_opening: '正在開啟項目…',
   delete_confirm_t: '刪除項目',
   delete_confirm_d: '要永久刪除「{service}」嗎？',
   status_clipboard_clear: '剪貼簿將在 60 秒後清除。',

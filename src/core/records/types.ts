@@ -51,6 +51,11 @@ export interface DecryptedItem {
   version: number;
   type?: EntryType | undefined;
   category?: string | undefined;
+  /**
+   * True while the payload has not been opened yet: `secretPayload` is then empty, and only the
+   * record's plain fields (name, user, type, category, times) are known.
+   */
+  sealed?: true | undefined;
 }
 
 export interface DerivedKey {

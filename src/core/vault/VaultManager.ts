@@ -1,5 +1,6 @@
 import { uuidV4FromBytes } from '../records/uuid';
-import type { CryptoProvider, SecretPayload, VaultRecord } from '../records/types';
+import type { CryptoProvider, DecryptedItem, SecretPayload, VaultRecord } from '../records/types';
+import { createSlicer, type Slicer } from '../tasks/slices';
 import { StorageKeys } from '../storage/keys';
 import { LockNames, processLocks, type LockService } from '../storage/locks';
 import type { StorageProvider } from '../storage/types';
@@ -9,9 +10,9 @@ import type { AddEntriesOptions, EntryWrite } from './entryWrites';
 import { changeMasterKey, type KeyChangeOptions, type MasterKeyChange } from './keyChange';
 import { KeyGuard, sameBytes, type VaultEvent } from './keyGuard';
 import { readMeta } from './metadata';
-import { OpenedPayloads, type DecryptedItems } from './openedPayloads';
+import { itemOf, OpenedPayloads, type DecryptedItems, type EntryListing } from './openedPayloads';
 
-export type { DecryptedItems } from './openedPayloads';
+export type { DecryptedItems, EntryListing } from './openedPayloads';
 import { audit, RECORDS_WRITTEN, recoverRekey, type RekeyContext } from './rekeyContext';
 import { RekeyJournalLog } from './rekeyJournal';
 import { alignSalt, type AlignmentOptions } from './saltAlignment';
@@ -64,7 +65,7 @@ export class VaultManager {
     this.writes = new WriteLock(options.locks ?? processLocks);
     this.journal = new RekeyJournalLog(storageProvider);
     this.guard = new KeyGuard(cryptoProvider, storageProvider, () => this.opened.clear());
-    this.opened = new OpenedPayloads(cryptoProvider, (key) => this.guard.isCurrent(key));
+    this.opened = new OpenedPayloads(cryptoProvider, () => this.guard.current);
   }
 
   /** The locks this manager writes under; a sync engine over it takes the same ones. */
@@ -146,6 +147,37 @@ export class VaultManager {
     // A lock during the read zeroes the key: every record would be miscounted as failed.
     const key = this.guard.require('Vault is locked');
     return this.guard.use(key, () => this.opened.openItems(live, key));
+  }
+
+  /**
+   * Every live entry, at once: those this session has opened before with their payloads, the rest
+   * sealed (their plain fields only). `openListing` opens the rest.
+   */
+  async listEntries(): Promise<EntryListing> {
+    audit('Decrypting all items for UI view');
+    this.guard.require('Vault is locked');
+    return this.opened.listing(await this.storageProvider.getAllItems());
+  }
+
+  /**
+   * Opens the sealed entries of `listing`, in slices that give the page back between them; gives
+   * every entry that opens, as `getDecryptedItems` does. A lock stops it, and nothing it opened
+   * outlives the lock.
+   */
+  async openListing(listing: EntryListing, slicer: Slicer = createSlicer()): Promise<DecryptedItems> {
+    const key = this.guard.require('Vault is locked');
+    return this.guard.use(key, () => this.opened.openItems(listing.records, key, slicer));
+  }
+
+  /** Opens one stored entry now (a reveal or copy while the others are still being opened); null when it is gone or does not open. */
+  async openEntry(id: string): Promise<DecryptedItem | null> {
+    const key = this.guard.require('Vault is locked');
+    const record = await this.storageProvider.getItem(id);
+    if (!record || record.deleted) return null;
+    return this.guard.use(key, async () => {
+      const payload = await this.opened.payloadOf(record, key);
+      return payload ? itemOf(record, payload) : null;
+    });
   }
 
   /**

@@ -10,6 +10,7 @@ export {
   type VaultEvent,
   type AlignmentOptions,
   type DecryptedItems,
+  type EntryListing,
   type MasterKeyChange,
   type KeyChangeOptions,
   type KeyChangeProgress,

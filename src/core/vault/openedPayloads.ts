@@ -1,12 +1,25 @@
 import { isPlainObject } from '../guards';
 import type { CryptoProvider, DecryptedItem, EncryptedBlob, SecretPayload, VaultRecord } from '../records/types';
 import { PrivacyAuditor } from '../analysis/PrivacyAuditor';
+import { unsliced, type Slicer } from '../tasks/slices';
 import { readBlob } from './envelope';
 
 export interface DecryptedItems {
   items: DecryptedItem[];
   failedCount: number;
 }
+
+/** The live entries as far as they can be shown without opening a payload. */
+export interface EntryListing {
+  /** Every live entry in stored order; one not opened yet is `sealed`, with an empty payload. */
+  items: DecryptedItem[];
+  /** The live records the items come from, in the same order. */
+  records: VaultRecord[];
+  sealedCount: number;
+}
+
+/** Blobs opened between two looks at the clock (a few milliseconds of work). */
+const OPEN_CHUNK = 256;
 
 /** The payload a decrypted text holds, or null when it is not a JSON object. */
 export function parsePayload(text: string): SecretPayload | null {
@@ -17,6 +30,13 @@ export function parsePayload(text: string): SecretPayload | null {
     return null;
   }
   return isPlainObject(payload) ? (payload as SecretPayload) : null;
+}
+
+/** An entry whose payload is not opened yet: what its record holds in the clear. */
+export function sealedItemOf(record: VaultRecord): DecryptedItem {
+  const item = itemOf(record, {});
+  item.sealed = true;
+  return item;
 }
 
 export function itemOf(record: VaultRecord, secretPayload: SecretPayload): DecryptedItem {
@@ -36,7 +56,7 @@ export function itemOf(record: VaultRecord, secretPayload: SecretPayload): Decry
 /**
  * Opens payloads, and remembers those opened or sealed under the current key by record id with
  * the blob text they came from: an unchanged record is never decrypted twice. The owner empties
- * it whenever the key changes; `isCurrent` tells whether a key is still the one held, so nothing
+ * it whenever the key changes; `held` gives the key held now (null once locked), so nothing
  * opened under a replaced key is kept.
  */
 export class OpenedPayloads {
@@ -44,8 +64,12 @@ export class OpenedPayloads {
 
   constructor(
     private readonly crypto: CryptoProvider,
-    private readonly isCurrent: (key: Uint8Array) => boolean,
+    private readonly held: () => Uint8Array | null,
   ) {}
+
+  private isCurrent(key: Uint8Array): boolean {
+    return this.held() === key;
+  }
 
   clear(): void {
     this.byId.clear();
@@ -100,7 +124,11 @@ export class OpenedPayloads {
    * taken as they were; the rest are opened in one call where the provider can, else one after the
    * other (a plain loop spares the promise bookkeeping of a vault-sized Promise.all).
    */
-  async payloadsOf(records: readonly VaultRecord[], key: Uint8Array): Promise<Array<SecretPayload | null>> {
+  async payloadsOf(
+    records: readonly VaultRecord[],
+    key: Uint8Array,
+    slicer: Slicer = unsliced,
+  ): Promise<Array<SecretPayload | null>> {
     const out = new Array<SecretPayload | null>(records.length).fill(null);
     const missing: number[] = [];
     for (let i = 0; i < records.length; i++) {
@@ -110,36 +138,76 @@ export class OpenedPayloads {
     }
     const many = this.crypto.decryptMany;
     if (!many) {
-      for (const i of missing) out[i] = await this.payloadOf(records[i], key);
+      for (const i of missing) {
+        out[i] = await this.payloadOf(records[i], key);
+        await this.between(slicer);
+      }
       return out;
     }
-    const blobs: EncryptedBlob[] = [];
-    const readable: number[] = [];
-    for (const i of missing) {
-      try {
-        blobs.push(readBlob(records[i].encrypted_payload));
-        readable.push(i);
-      } catch {
-        // A payload that is not a blob at all stays null.
+    // In chunks, so that a slicer can give the page back between them and a lock stops the work.
+    for (let start = 0; start < missing.length; start += OPEN_CHUNK) {
+      const blobs: EncryptedBlob[] = [];
+      const readable: number[] = [];
+      for (const i of missing.slice(start, start + OPEN_CHUNK)) {
+        // Another reading may have opened it meanwhile (a reload during the opening).
+        const known = this.known(records[i]);
+        if (known) {
+          out[i] = known;
+          continue;
+        }
+        try {
+          blobs.push(readBlob(records[i].encrypted_payload));
+          readable.push(i);
+        } catch {
+          // A payload that is not a blob at all stays null.
+        }
       }
-    }
-    const texts = await many.call(this.crypto, blobs, key);
-    const current = this.isCurrent(key);
-    for (let j = 0; j < readable.length; j++) {
-      const text = texts[j];
-      if (text === null || text === undefined) continue;
-      const payload = parsePayload(text);
-      if (!payload) continue;
-      const record = records[readable[j]];
-      out[readable[j]] = payload;
-      if (current) this.byId.set(record.id, { blob: record.encrypted_payload, payload });
+      const texts = await many.call(this.crypto, blobs, key);
+      const current = this.isCurrent(key);
+      for (let j = 0; j < readable.length; j++) {
+        const text = texts[j];
+        if (text === null || text === undefined) continue;
+        const payload = parsePayload(text);
+        if (!payload) continue;
+        const record = records[readable[j]];
+        out[readable[j]] = payload;
+        if (current) this.byId.set(record.id, { blob: record.encrypted_payload, payload });
+      }
+      await this.between(slicer);
     }
     return out;
   }
 
+  /** Every live record as an entry, opened where this session opened it before, else sealed. */
+  listing(records: readonly VaultRecord[]): EntryListing {
+    const items: DecryptedItem[] = [];
+    const live: VaultRecord[] = [];
+    let sealedCount = 0;
+    for (const record of records) {
+      if (record.deleted) continue;
+      live.push(record);
+      const known = this.known(record);
+      if (known) items.push(itemOf(record, known));
+      else {
+        items.push(sealedItemOf(record));
+        sealedCount++;
+      }
+    }
+    return { items, records: live, sealedCount };
+  }
+
+  /**
+   * Gives the page back when the slice is spent; stops once the vault is locked, which zeroed the
+   * key. A key replaced meanwhile stays intact while in use, and what it opens is not remembered.
+   */
+  private async between(slicer: Slicer): Promise<void> {
+    if (slicer.due()) await slicer.pause();
+    if (this.held() === null) throw new Error('Vault is locked');
+  }
+
   /** The entries of `records` that open under `key`, and how many did not. */
-  async openItems(records: readonly VaultRecord[], key: Uint8Array): Promise<DecryptedItems> {
-    const payloads = await this.payloadsOf(records, key);
+  async openItems(records: readonly VaultRecord[], key: Uint8Array, slicer: Slicer = unsliced): Promise<DecryptedItems> {
+    const payloads = await this.payloadsOf(records, key, slicer);
     const items: DecryptedItem[] = [];
     for (let i = 0; i < records.length; i++) {
       const payload = payloads[i];

@@ -2,6 +2,7 @@ import type { VaultRecord } from '../../core/records/types';
 import { CLEAR_ALL_KEYS, StorageKeys } from '../../core/storage/keys';
 import { LockNames, processLocks, type LockService } from '../../core/storage/locks';
 import type { PlatformStores, RecordChanges, RecordRow, RecordStore, StorageProvider } from '../../core/storage/types';
+import { createSlicer, type Slicer } from '../../core/tasks/slices';
 import { legacyRows } from './legacyList';
 import { defaultRecordStore } from './platformRecordStore';
 import { nextGeneration, RecordIndex } from './RecordIndex';
@@ -21,6 +22,8 @@ export interface MobileStorageProviderOptions {
   locks?: LockService;
   /** The record table. Defaults to the one the stores carry, else this platform's. */
   records?: RecordStore;
+  /** How a load of the whole table gives the page back between slices; slices of 8 ms by default. */
+  slicer?: () => Slicer;
 }
 
 /**
@@ -36,6 +39,7 @@ export interface MobileStorageProviderOptions {
 export class MobileStorageProvider implements StorageProvider {
   private readonly locks: LockService;
   private readonly records: RecordStore;
+  private readonly slicer: () => Slicer;
   private index: RecordIndex | null = null;
 
   constructor(
@@ -44,6 +48,7 @@ export class MobileStorageProvider implements StorageProvider {
   ) {
     this.locks = options.locks ?? processLocks;
     this.records = options.records ?? defaultRecordStore(stores);
+    this.slicer = options.slicer ?? (() => createSlicer());
   }
 
   async openDatabase(_name?: string): Promise<void> {}
@@ -159,7 +164,7 @@ export class MobileStorageProvider implements StorageProvider {
       index = await this.migrate(legacy);
     } else {
       const { generation, rows } = await this.records.load();
-      index = RecordIndex.fromRows(generation, rows);
+      index = await RecordIndex.fromRowsSliced(generation, rows, this.slicer());
     }
     this.index = index;
     return index;

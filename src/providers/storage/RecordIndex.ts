@@ -2,6 +2,7 @@ import { isPlainObject } from '../../core/guards';
 import type { VaultRecord } from '../../core/records/types';
 import { StorageKeys } from '../../core/storage/keys';
 import type { RecordRow } from '../../core/storage/types';
+import { forEachSliced, type Slicer } from '../../core/tasks/slices';
 import { CorruptVaultStoreError } from './errors';
 
 interface Entry {
@@ -46,7 +47,17 @@ export class RecordIndex {
 
   /** Checks every row; a damaged one fails the whole load. */
   static fromRows(generation: number | null, rows: readonly unknown[]): RecordIndex {
-    const entries = rows.map(entryOf);
+    return RecordIndex.fromEntries(generation, rows.map(entryOf));
+  }
+
+  /** As `fromRows`, reading the rows in slices that give the page back between them. */
+  static async fromRowsSliced(generation: number | null, rows: readonly unknown[], slicer: Slicer): Promise<RecordIndex> {
+    const entries = new Array<RecordRow & { record: VaultRecord }>(rows.length);
+    await forEachSliced(rows.length, (i) => (entries[i] = entryOf(rows[i], i)), slicer);
+    return RecordIndex.fromEntries(generation, entries);
+  }
+
+  private static fromEntries(generation: number | null, entries: Array<RecordRow & { record: VaultRecord }>): RecordIndex {
     // Stores mostly hand rows back in the order they were written.
     let sorted = true;
     for (let i = 1; i < entries.length && sorted; i++) sorted = entries[i - 1].seq < entries[i].seq;

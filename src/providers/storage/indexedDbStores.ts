@@ -23,6 +23,8 @@ const RECORDS = 'records';
 const RECORD_META = 'record_meta';
 const GENERATION = 'generation';
 const IV_BYTES = 12;
+/** Rows per read of the record table. */
+const LOAD_PAGE_ROWS = 4000;
 
 interface SealedValue {
   v: 1;
@@ -223,9 +225,22 @@ export function createIndexedDbStores(options: IndexedDbStoresOptions = {}): Req
     },
     async load() {
       return transact(await db(), [RECORDS, RECORD_META], 'readonly', (tx) => {
-        const rows = tx.objectStore(RECORDS).getAll();
+        // Page by page in one transaction, so the rows are one snapshot, and each page is taken in
+        // by a task of its own instead of one task for the whole table.
+        const table = tx.objectStore(RECORDS);
+        const rows: unknown[] = [];
+        const readPage = (after: IDBValidKey | null) => {
+          const request = table.getAll(after === null ? null : IDBKeyRange.lowerBound(after, true), LOAD_PAGE_ROWS);
+          request.onsuccess = () => {
+            const page = request.result as Array<{ id?: IDBValidKey }>;
+            for (const row of page) rows.push(row);
+            const last = page[page.length - 1];
+            if (page.length === LOAD_PAGE_ROWS && last?.id !== undefined) readPage(last.id);
+          };
+        };
+        readPage(null);
         const generation = tx.objectStore(RECORD_META).get(GENERATION);
-        return () => ({ generation: generationOf(generation.result), rows: rows.result as unknown[] });
+        return () => ({ generation: generationOf(generation.result), rows });
       });
     },
     async commit(changes, generation) {

@@ -15,8 +15,12 @@ const DELETE_BORDER = 'rgba(244,67,54,0.5)';
 /** A secret is one long word: the browser breaks it anywhere rather than overflow; the phone's Text wraps it. */
 const BREAK_ANYWHERE = (Platform.OS === 'web' ? { wordBreak: 'break-all' } : {}) as TextStyle;
 
+const NO_ENTRIES: AppState['vaultItems'] = [];
+
 const selectDuplicates = (s: AppState) => ({
-  items: s.vaultItems,
+  // The finder compares passwords: it waits until every entry is open.
+  items: s.sealedCount > 0 ? NO_ENTRIES : s.vaultItems,
+  opening: s.sealedCount > 0,
   threshold: s.duplicateThreshold,
   // Read so that a change of language redraws the labels.
   language: s.language,
@@ -38,7 +42,7 @@ function shortDate(at: number): string {
 /** The groups of entries that look like one account stored twice, the threshold, and a delete per entry. */
 export function DuplicatesView() {
   const session = useSession();
-  const { items, threshold } = useSessionState(selectDuplicates);
+  const { items, opening, threshold } = useSessionState(selectDuplicates);
   const { palette } = useFrame();
   // The grouping is quadratic: only new entries or a new threshold make it run again.
   const groups = useMemo(() => duplicateGroupsOf(items, threshold), [items, threshold]);
@@ -52,7 +56,7 @@ export function DuplicatesView() {
           {heading}
         </Text>
         <Text style={[styles.count, { color: palette.dim }]} testID="duplicate-group-count">
-          {`${t('dup_groups')}: ${groups.length}`}
+          {opening ? t('vault_opening') : `${t('dup_groups')}: ${groups.length}`}
         </Text>
       </View>
 

@@ -133,7 +133,7 @@ export const EntryCard = memo(function EntryCard({ item, position }: EntryCardPr
             <TextButton
               label={t('label_copy')}
               name={fill(t('a11y_copy_password'), service)}
-              onPress={() => void session.copy(textOf(payload.password), t('password_label'))}
+              onPress={() => void session.copyOf(item, (opened) => textOf(opened.secretPayload.password), t('password_label'))}
               testID="copy-password"
             />
           </View>
@@ -198,7 +198,9 @@ function CardPanel({
         <TextButton
           label={t('label_copy')}
           name={fill(t('a11y_copy_card_number'), service)}
-          onPress={() => void session.copy(number, t('credit_card_number_label'))}
+          onPress={() =>
+            void session.copyOf(item, (opened) => textOf(opened.secretPayload.cardNumber), t('credit_card_number_label'))
+          }
           testID="copy-card-number"
         />
       </View>

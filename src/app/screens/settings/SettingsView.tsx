@@ -13,6 +13,8 @@ import { useSettingsActions } from './useSettingsActions';
 
 const selectSettings = (s: AppState) => ({
   items: s.vaultItems,
+  // The counters and insights read every password: they wait until every entry is open.
+  opening: s.sealedCount > 0,
   breachMap: s.breachMap,
   breachUnavailable: s.breachUnavailable,
   healthFilter: s.healthFilter,
@@ -20,6 +22,8 @@ const selectSettings = (s: AppState) => ({
   biometricActive: s.biometricActive,
   siteIconsEnabled: s.siteIconsEnabled,
 });
+
+const NO_ENTRIES: AppState['vaultItems'] = [];
 
 type CounterFilter = Exclude<HealthFilter, 'NONE'>;
 
@@ -30,7 +34,10 @@ export function SettingsView() {
   const state = useSessionState(selectSettings);
   const { palette, metrics } = useFrame();
   const narrow = metrics.narrow;
-  const { score, insights } = useMemo(() => healthOverview(state.items, state.breachMap), [state.items, state.breachMap]);
+  const { score, insights } = useMemo(
+    () => healthOverview(state.opening ? NO_ENTRIES : state.items, state.breachMap),
+    [state.opening, state.items, state.breachMap],
+  );
   const unavailable = useMemo(
     () => breachUnavailableCount(state.items, state.breachUnavailable),
     [state.items, state.breachUnavailable],
@@ -58,7 +65,9 @@ export function SettingsView() {
             <Text
               style={[styles.score, { color: isGoodScore(score.score) ? palette.green : palette.yellow }]}
               testID="health-score"
-            >{`${score.score}%`}</Text>
+            >
+              {state.opening ? '…' : `${score.score}%`}
+            </Text>
           </View>
           <View style={styles.badge} importantForAccessibility="no" accessibilityElementsHidden>
             <Text style={styles.badgeGlyph}>🛡️</Text>
@@ -71,7 +80,7 @@ export function SettingsView() {
               <Pressable
                 key={counter.filter}
                 accessibilityRole="button"
-                accessibilityLabel={`${counter.label}: ${counter.value}`}
+                accessibilityLabel={`${counter.label}: ${state.opening ? t('vault_opening') : counter.value}`}
                 aria-current={current ? true : undefined}
                 onPress={() => session.openHealthFilter(counter.filter)}
                 testID={`health-counter-${counter.filter}`}
@@ -82,7 +91,7 @@ export function SettingsView() {
                 ]}
               >
                 <Text style={[styles.counterValue, { color: counter.colour }]} testID="health-counter-value">
-                  {String(counter.value)}
+                  {state.opening ? '…' : String(counter.value)}
                 </Text>
                 <Text style={[styles.counterLabel, narrow && styles.narrowCounterLabel, { color: palette.dim }]}>
                   {counter.label}
@@ -91,6 +100,11 @@ export function SettingsView() {
             );
           })}
         </View>
+        {state.opening ? (
+          <Text role="status" style={[styles.unavailable, { color: palette.dim }]} testID="vault-opening">
+            {t('vault_opening')}
+          </Text>
+        ) : null}
         {unavailable > 0 ? (
           <Text style={[styles.unavailable, { color: palette.yellow }]} testID="breach-unavailable">
             {fill(t('sec_breach_unavailable'), { count: unavailable })}
