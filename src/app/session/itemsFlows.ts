@@ -8,7 +8,7 @@ import type { DecryptedItem } from '../../core/records/types';
 import type { DualStore } from '../../core/storage/types';
 import { createSlicer, type Slicer } from '../../core/tasks/slices';
 import type { EntryListing } from '../../core/vault/VaultManager';
-import { presortEntries } from './sortedEntries';
+import { prepareSearch, presortEntries } from './sortedEntries';
 import type { CoreObjects, SessionHooks, StateAccess } from './types';
 
 const log = createLogger('PAC');
@@ -163,6 +163,9 @@ export function createItemsFlows(deps: ItemsFlowDeps): ItemsFlows {
       newestReloadShown = Math.max(newestReloadShown, ticket);
       set({ vaultItems: items, failedDecryptCount: failed, sealedCount: 0 });
       onOpened();
+      void prepareSearch(items, deps.getState().sortOrder, slicer()).catch((error) =>
+        log.debug('Preparing the search failed:', messageOf(error)),
+      );
 
       scanFrom(scanStartedAt, items);
       if (hooks.syncToNativeAutofill) await hooks.syncToNativeAutofill(credentialsFromItems(items));

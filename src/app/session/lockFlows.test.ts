@@ -157,3 +157,27 @@ describe('what the resets leave', () => {
     expect(await r.vault.getRawItems()).toEqual([]);
   });
 });
+
+describe('the records read while the key is derived', () => {
+  it('are read once for an unlock, and forgotten again behind a refused password', async () => {
+    const first = sessionRig({ hooks: { runAutoSync: async () => undefined, promptSetupGuide: () => undefined } });
+    await setUpVault(first);
+    await first.vault.addEntry('Mail', 'me', { password: 'Mail-Secret-1' });
+    await first.session.handleExit();
+
+    const r = sessionRig({ secure: first.secure, plain: first.plain });
+    await r.session.init();
+    const read = jest.spyOn(r.core.storageProvider, 'getAllItems');
+    const close = jest.spyOn(r.core.storageProvider, 'closeDatabase');
+    await r.session.handleUnlock('not the password');
+    expect(r.session.getState().lockError).toBe('invalid');
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(close.mock.invocationCallOrder[0]).toBeGreaterThan(read.mock.invocationCallOrder[0]);
+
+    await r.session.handleUnlock(PASSWORD);
+    expect(r.session.getState().sessionState).toBe('UNLOCKED');
+    expect(close).toHaveBeenCalledTimes(1);
+    await r.session.handleExit();
+  });
+});

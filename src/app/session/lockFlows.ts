@@ -189,6 +189,7 @@ export function createLockFlows(deps: LockFlowDeps): LockFlows & LockInternals {
   async function handleUnlock(password: string): Promise<void> {
     if (get().busy) return;
     set({ busy: true, statusMessage: STATUS_VERIFYING, lockError: null });
+    let reading: Promise<void> | undefined;
     try {
       const { cryptoProvider, vaultManager } = deps.requireCore();
       // A key change cut off between its writes is settled first, so the salt read below is final.
@@ -203,6 +204,8 @@ export function createLockFlows(deps: LockFlowDeps): LockFlows & LockInternals {
       const verifier = await dualStore.get(StorageKeys.verify);
       if (!salt) throw new Error(t('err_vault_not_found'));
       if (!verifier && (await localVault.storedVault()) === 'none') throw new Error(t('err_vault_not_found'));
+      // The records are read while the key is derived: in a large vault the two take about as long.
+      reading = vaultManager.readAhead?.().catch((error: unknown) => log.debug('Reading ahead failed:', messageOf(error)));
       let key: Uint8Array;
       try {
         ({ key } = await cryptoProvider.deriveKey(password, salt));
@@ -231,9 +234,21 @@ export function createLockFlows(deps: LockFlowDeps): LockFlows & LockInternals {
       }
       await enrol(password);
     } catch (error) {
+      // Nothing read ahead stays in memory behind a refused unlock.
+      if (reading) await reading.then(() => forgetReadAhead());
       set({ statusMessage: `Error: ${messageOf(error)}`, lockError: error instanceof UnlockFailure ? error.kind : 'failed' });
     } finally {
       set({ busy: false });
+    }
+  }
+
+  async function forgetReadAhead(): Promise<void> {
+    const vault = deps.core()?.vaultManager;
+    if (!vault || vault.isUnlocked()) return;
+    try {
+      await vault.lockVault();
+    } catch (error) {
+      log.debug('Forgetting the records read ahead failed:', messageOf(error));
     }
   }
 

@@ -9,8 +9,17 @@ import {
 } from '../../core/analysis/health';
 import type { DecryptedItem } from '../../core/records/types';
 import { DEFAULT_CATEGORIES, shownCategoryId, UNGROUPED_CATEGORY, type Category } from '../../core/sync/categories';
-import { comparatorFor, isCardEntry, isListable, lower, sortedRows, type Row, type SortOrder } from './sortedEntries';
-import { addressHost } from './webAddress';
+import {
+  comparatorFor,
+  hostOf,
+  isCardEntry,
+  isListable,
+  lower,
+  rowHost,
+  sortedRows,
+  type Row,
+  type SortOrder,
+} from './sortedEntries';
 
 export { isCardEntry, type SortOrder } from './sortedEntries';
 
@@ -65,18 +74,9 @@ export function computeShownEntries(
   return passing.sort(comparatorFor(filters.sortOrder));
 }
 
-/** The host of the entry's own address, which the search also matches ("github" finds "GH"). */
-function hostOf(item: DecryptedItem): string {
-  return addressHost(item.secretPayload.url) ?? '';
-}
-
 /** The host is parsed only when the names do not match, since most searches match a name. */
 function matchesNeedle(needle: string, name: string, user: string, host: () => string): boolean {
   return name.includes(needle) || user.includes(needle) || host().includes(needle);
-}
-
-function rowHost(row: Row): string {
-  return (row.host ??= hostOf(row.item));
 }
 
 interface Narrowing {

@@ -1,5 +1,6 @@
 import type { DecryptedItem } from '../../core/records/types';
-import { unsliced, type Slicer } from '../../core/tasks/slices';
+import { forEachSliced, unsliced, type Slicer } from '../../core/tasks/slices';
+import { addressHost } from './webAddress';
 
 export type SortOrder = 'name' | 'newest' | 'oldest';
 
@@ -191,6 +192,24 @@ export async function presortEntries(
 ): Promise<void> {
   const rows = known(items, order) ?? (await sortRows(items, order, slicer));
   remember(items, order, rows);
+}
+
+/** The host of the entry's own address, which the search also matches ("github" finds "GH"). */
+export function hostOf(item: DecryptedItem): string {
+  return addressHost(item.secretPayload.url) ?? '';
+}
+
+export function rowHost(row: Row): string {
+  return (row.host ??= hostOf(row.item));
+}
+
+/**
+ * Works out the address hosts of `items` sorted by `order` ahead of the first search, in slices:
+ * a first keystroke that matches no name then finds every host ready.
+ */
+export async function prepareSearch(items: readonly DecryptedItem[], order: SortOrder, slicer: Slicer): Promise<void> {
+  const rows = sortedRows(items, order);
+  await forEachSliced(rows.length, (i) => void rowHost(rows[i]), slicer);
 }
 
 /** Forgets every sorted list (a lock): the rows hold the entries. */

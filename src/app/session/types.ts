@@ -130,6 +130,8 @@ export interface SessionVault {
   lockVault(): Promise<void> | void;
   isUnlocked(): boolean;
   getDecryptedItems(): Promise<{ items: DecryptedItem[]; failedCount?: number }>;
+  /** Reads the stored records ahead of an unlock (nothing is opened); a lock forgets them. */
+  readAhead?(): Promise<void>;
   /** Every live entry at once, those not opened yet sealed; `openListing` then opens them in slices. */
   listEntries?(): Promise<EntryListing>;
   openListing?(listing: EntryListing): Promise<{ items: DecryptedItem[]; failedCount?: number }>;

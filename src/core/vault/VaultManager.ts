@@ -88,6 +88,14 @@ export class VaultManager {
     await this.storageProvider.openDatabase();
   }
 
+  /**
+   * Reads the record table into the storage's memory ahead of an unlock, while the key is being
+   * derived; nothing is opened. `lockVault` forgets it again when the unlock fails.
+   */
+  async readAhead(): Promise<void> {
+    await this.storageProvider.getAllItems();
+  }
+
   async lockVault(): Promise<void> {
     this.guard.forget();
     await this.storageProvider.closeDatabase();

@@ -61,6 +61,11 @@ export function itemOf(record: VaultRecord, secretPayload: SecretPayload): Decry
  */
 export class OpenedPayloads {
   private readonly byId = new Map<string, { blob: string; payload: SecretPayload }>();
+  /**
+   * The entry last built of each stored record object with its payload: an unchanged record gives
+   * the same entry at every reload, so views that compare entries see only what changed.
+   */
+  private items = new WeakMap<VaultRecord, DecryptedItem>();
 
   constructor(
     private readonly crypto: CryptoProvider,
@@ -73,6 +78,16 @@ export class OpenedPayloads {
 
   clear(): void {
     this.byId.clear();
+    this.items = new WeakMap();
+  }
+
+  /** The entry of `record` with `payload`, the same object as last time when neither changed. */
+  private entryOf(record: VaultRecord, payload: SecretPayload): DecryptedItem {
+    const built = this.items.get(record);
+    if (built && built.secretPayload === payload) return built;
+    const item = itemOf(record, payload);
+    this.items.set(record, item);
+    return item;
   }
 
   /** The payload opened before from this very blob, if any. */
@@ -187,7 +202,7 @@ export class OpenedPayloads {
       if (record.deleted) continue;
       live.push(record);
       const known = this.known(record);
-      if (known) items.push(itemOf(record, known));
+      if (known) items.push(this.entryOf(record, known));
       else {
         items.push(sealedItemOf(record));
         sealedCount++;
@@ -211,7 +226,7 @@ export class OpenedPayloads {
     const items: DecryptedItem[] = [];
     for (let i = 0; i < records.length; i++) {
       const payload = payloads[i];
-      if (payload) items.push(itemOf(records[i], payload));
+      if (payload) items.push(this.entryOf(records[i], payload));
       else
         PrivacyAuditor.logAccess('VaultManager', `Decryption failed for item ${records[i].id}: Key mismatch or data corruption`);
     }
