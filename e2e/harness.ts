@@ -92,6 +92,18 @@ export function startApp(injectConfig?: Record<string, unknown>): Promise<Static
 
 export type LocalCloud = Awaited<ReturnType<typeof startLocalCloud>>;
 
+/**
+ * Serves the web build with `config` and a local cloud that approves every sign-in, the app's
+ * Google sign-in pointed at the cloud and the cloud letting the app's origin in.
+ */
+export async function startAppWithCloud(config?: Record<string, unknown>): Promise<{ app: StaticServer; cloud: LocalCloud }> {
+  const cloud = await startLocalCloud({ port: 0 });
+  cloud.setAutoApprove('approve');
+  const app = await startApp({ ...config, ...cloud.config, googleWebClientId: DEFAULT_CLIENT_IDS[0] });
+  cloud.allowOrigin(app.url);
+  return { app, cloud };
+}
+
 export interface ServeOptions {
   /** Settings injected into the page. */
   config?: Record<string, unknown>;
@@ -141,14 +153,8 @@ export function serveApp(options: ServeOptions = {}): ServedApp {
   let starting: Promise<void> | undefined;
   const start = () =>
     (starting ??= (async () => {
-      let config = options.config;
-      if (options.cloud) {
-        cloud = await startLocalCloud({ port: 0 });
-        cloud.setAutoApprove('approve');
-        config = { ...config, ...cloud.config, googleWebClientId: DEFAULT_CLIENT_IDS[0] };
-      }
-      app = await startApp(config);
-      cloud?.allowOrigin(app.url);
+      if (options.cloud) ({ app, cloud } = await startAppWithCloud(options.config));
+      else app = await startApp(options.config);
       if (options.profile) shared = await launch();
     })());
 

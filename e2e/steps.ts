@@ -178,12 +178,17 @@ export async function addPasswordEntry(page: Page, entry: PasswordEntry): Promis
 
 /** Adds a password entry through the editor and waits for the list, which a filter may keep it out of. */
 export async function savePasswordEntry(page: Page, entry: PasswordEntry): Promise<void> {
+  await fillNewPasswordEntry(page, entry);
+  await saveEntry(page);
+}
+
+/** Opens the empty editor and types a password entry into it, short of saving. */
+export async function fillNewPasswordEntry(page: Page, entry: PasswordEntry): Promise<void> {
   await openAddForm(page);
   await page.getByLabel('Service', { exact: true }).fill(entry.service);
   await page.getByLabel('Username', { exact: true }).fill(entry.user);
   await page.getByLabel('Password', { exact: true }).fill(entry.password);
   if (entry.totp) await page.getByLabel('2FA Token', { exact: true }).fill(entry.totp);
-  await saveEntry(page);
 }
 
 /**
@@ -258,17 +263,28 @@ export async function openCategoryView(page: Page): Promise<void> {
 
 declare const TarquilSeed: BrowserKit;
 
+let kitScript: Promise<string> | undefined;
+
+/**
+ * Opens a blank page on the app's own origin (`appUrl`) with the browser kit on `TarquilSeed`
+ * (harness.ts's `BROWSER_KIT_ENTRY`), where the app's stores can be written as the app writes them.
+ */
+export async function openSeedPage(page: Page, appUrl: string): Promise<void> {
+  const script = await (kitScript ??= bundleForBrowser(BROWSER_KIT_ENTRY, 'TarquilSeed'));
+  const seedUrl = new URL('/__seed__.html', appUrl).href;
+  await page.unroute(seedUrl);
+  await page.route(seedUrl, (route) =>
+    route.fulfill({ contentType: 'text/html', body: `<!doctype html><script>${script.replace(/<\//g, '<\\/')}</script>` }),
+  );
+  await page.goto(seedUrl);
+}
+
 /**
  * Seeds a locked vault under `password` holding `entries` on the app's own origin (`appUrl`), where
  * the app will find it: faster than typing thousands of entries.
  */
 export async function seedLockedVault(page: Page, appUrl: string, password: string, entries: EntryInput[]): Promise<void> {
-  const script = await bundleForBrowser(BROWSER_KIT_ENTRY, 'TarquilSeed');
-  const seedUrl = new URL('/__seed__.html', appUrl).href;
-  await page.route(seedUrl, (route) =>
-    route.fulfill({ contentType: 'text/html', body: `<!doctype html><script>${script.replace(/<\//g, '<\\/')}</script>` }),
-  );
-  await page.goto(seedUrl);
+  await openSeedPage(page, appUrl);
   await page.evaluate(
     async ({ password: secret, entries: seeded }) => {
       const kit = TarquilSeed;
