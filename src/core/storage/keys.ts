@@ -29,6 +29,10 @@ export const StorageKeys = {
   replacedSalt: 'tq_replaced_salt',
   /** Plain store: breach-range answers by prefix, sealed under the vault key; never synced. */
   breachCache: 'tq_breach_cache',
+  /** Plain store: the earlier versions of entries, their payloads sealed under the vault key; never synced. */
+  entryHistory: 'tq_entry_history',
+  /** Plain store: the history sealed under the key a running key change or salt alignment moves to. */
+  entryHistoryNext: 'tq_entry_history_next',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
@@ -45,6 +49,8 @@ export const CLEAR_ALL_KEYS: readonly StorageKey[] = [
   // Left behind, an old time would still be newer than the cloud's list and replace it with the defaults.
   StorageKeys.categoriesUpdatedAt,
   StorageKeys.breachCache,
+  StorageKeys.entryHistory,
+  StorageKeys.entryHistoryNext,
 ];
 
 /**

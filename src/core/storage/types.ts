@@ -32,6 +32,10 @@ export interface StorageProvider {
    * both stores) equal `value`; the empty text removes it. Without it there is no copy to keep.
    */
   setMetadataCopy?(key: string, value: string): Promise<void>;
+  /** A text of this device's plain store (never synced); null when absent. Without them nothing local is kept. */
+  getLocal?(key: string): Promise<string | null>;
+  /** Writes a text of the plain store; the empty text removes it. */
+  setLocal?(key: string, value: string): Promise<void>;
 }
 
 /** How a secure-store write may be read back. */

@@ -5,6 +5,7 @@ import { StorageKeys } from '../storage/keys';
 import { LockNames, processLocks, type LockService } from '../storage/locks';
 import type { StorageProvider } from '../storage/types';
 import { readBlob, type EntryInput } from './envelope';
+import { DELETED_KEPT_MS, EntryHistory, type HistoryCause, type HistoryVersion } from './entryHistory';
 import * as entryWrites from './entryWrites';
 import type { AddEntriesOptions, EntryWrite } from './entryWrites';
 import { changeMasterKey, type KeyChangeOptions, type MasterKeyChange } from './keyChange';
@@ -33,6 +34,15 @@ export {
   EntryChangedError,
 } from './messages';
 
+/** An earlier version of an entry, opened. */
+export interface OpenedVersion {
+  at: number;
+  cause: HistoryCause;
+  entry: DecryptedItem;
+}
+
+export type { HistoryCause } from './entryHistory';
+
 export type RecordFilter = (incoming: VaultRecord, stored: VaultRecord | undefined) => boolean;
 
 export interface VaultManagerOptions {
@@ -56,6 +66,7 @@ export class VaultManager {
   private readonly opened: OpenedPayloads;
   private readonly writes: WriteLock;
   private readonly journal: RekeyJournalLog;
+  private readonly history: EntryHistory;
 
   constructor(
     readonly cryptoProvider: CryptoProvider,
@@ -63,7 +74,8 @@ export class VaultManager {
     options: VaultManagerOptions = {},
   ) {
     this.writes = new WriteLock(options.locks ?? processLocks);
-    this.journal = new RekeyJournalLog(storageProvider);
+    this.history = new EntryHistory(storageProvider);
+    this.journal = new RekeyJournalLog(storageProvider, this.history);
     this.guard = new KeyGuard(cryptoProvider, storageProvider, () => this.opened.clear());
     this.opened = new OpenedPayloads(cryptoProvider, () => this.guard.current);
   }
@@ -188,6 +200,43 @@ export class VaultManager {
     });
   }
 
+  /** The earlier versions of an entry, newest first, opened; a version that does not open is left out. */
+  async historyOf(id: string): Promise<OpenedVersion[]> {
+    const key = this.guard.require('Vault is locked');
+    const versions = await this.history.of(id);
+    return this.guard.use(key, () => this.openVersions(versions, key));
+  }
+
+  /**
+   * Entries deleted on this device in the last 30 days and not back since, each with its last
+   * version, newest first.
+   */
+  async recentlyDeleted(now = Date.now()): Promise<OpenedVersion[]> {
+    const key = this.guard.require('Vault is locked');
+    const live = new Set((await this.storageProvider.getAllItems()).filter((r) => !r.deleted).map((r) => r.id));
+    const byEntry = new Map<string, HistoryVersion[]>();
+    for (const version of await this.history.readable()) {
+      if (live.has(version.entryId)) continue;
+      const versions = byEntry.get(version.entryId);
+      if (versions) versions.push(version);
+      else byEntry.set(version.entryId, [version]);
+    }
+    return this.guard.use(key, async () => {
+      const deleted: OpenedVersion[] = [];
+      for (const versions of byEntry.values()) {
+        // The newest version that opens under the key held tells how the entry left.
+        const [last] = await this.openVersions(
+          versions.slice().sort((a, b) => b.at - a.at),
+          key,
+          1,
+        );
+        if (last && (last.cause === 'deleted' || last.cause === 'cleaner') && now - last.at <= DELETED_KEPT_MS)
+          deleted.push(last);
+      }
+      return deleted.sort((a, b) => b.at - a.at);
+    });
+  }
+
   /**
    * Replaces an entry's fields and payload. With `expect`, writes only while the stored entry is
    * still live and of that version, and else fails with EntryChangedError.
@@ -211,8 +260,9 @@ export class VaultManager {
     return this.write((w) => entryWrites.setEntryCategory(w, id, categoryId));
   }
 
-  deleteEntry(id: string): Promise<void> {
-    return this.write((w) => entryWrites.deleteEntry(w, id));
+  /** Deletes an entry (a tombstone the sync carries); `cause` says who removed it, for its history. */
+  deleteEntry(id: string, cause: HistoryCause = 'deleted'): Promise<void> {
+    return this.write((w) => entryWrites.deleteEntry(w, id, cause));
   }
 
   hardDeleteRaw(id: string): Promise<void> {
@@ -231,14 +281,31 @@ export class VaultManager {
     return this.write(async ({ events }) => {
       this.guard.requireEpoch(expectEpoch);
       if (ids.length === 0) return [];
-      const removed = await this.storageProvider.deleteItemsIf(ids, accept);
+      const live = new Map<string, VaultRecord>();
+      const removed = await this.storageProvider.deleteItemsIf(ids, (stored) => {
+        const ok = accept(stored);
+        if (ok && !stored.deleted) live.set(stored.id, stored);
+        return ok;
+      });
       if (removed.length > 0) events.push(RECORDS_WRITTEN);
+      // Only entries the sync removed as duplicates are live here; tombstones have no version to keep.
+      const kept = removed.flatMap((id) =>
+        live.has(id) ? [{ record: live.get(id) as VaultRecord, cause: 'duplicate' as const }] : [],
+      );
+      await this.history.keep(kept, Date.now());
       return removed;
     });
   }
 
+  /** Stores records as they are: the force pull, whose overwritten versions go into the history. */
   saveBatchRaw(records: VaultRecord[]): Promise<void> {
     return this.write(async ({ events }) => {
+      const stored = new Map((await this.storageProvider.getAllItems()).map((r) => [r.id, r]));
+      const replaced = records.flatMap((r) => {
+        const before = stored.get(r.id);
+        return entryWrites.replacesVersion(before, r) ? [{ record: before, cause: 'force-pull' as const }] : [];
+      });
+      await this.history.keep(replaced, Date.now());
       await this.storageProvider.saveBatch(records);
       if (records.length > 0) events.push(RECORDS_WRITTEN);
     });
@@ -253,8 +320,14 @@ export class VaultManager {
   saveBatchRawIf(records: VaultRecord[], accept: RecordFilter, expectEpoch?: number): Promise<VaultRecord[]> {
     return this.write(async ({ events }) => {
       this.guard.requireEpoch(expectEpoch);
-      const skipped = await this.storageProvider.saveBatchIf(records, accept);
+      const replaced: Array<{ record: VaultRecord; cause: HistoryCause }> = [];
+      const skipped = await this.storageProvider.saveBatchIf(records, (incoming, stored) => {
+        const ok = accept(incoming, stored);
+        if (ok && entryWrites.replacesVersion(stored, incoming)) replaced.push({ record: stored, cause: 'replaced' });
+        return ok;
+      });
       if (skipped.length < records.length) events.push(RECORDS_WRITTEN);
+      await this.history.keep(replaced, Date.now());
       return skipped;
     });
   }
@@ -346,8 +419,8 @@ export class VaultManager {
   }
 
   private rekeyContext(events: VaultEvent[]): RekeyContext {
-    const { cryptoProvider: crypto, storageProvider: storage, guard, opened, journal } = this;
-    return { crypto, storage, guard, opened, journal, events };
+    const { cryptoProvider: crypto, storageProvider: storage, guard, opened, journal, history } = this;
+    return { crypto, storage, guard, opened, journal, history, events };
   }
 
   /** A write of records: under the lock, after taking up a key another window stored, with the key held. */
@@ -355,13 +428,31 @@ export class VaultManager {
     return this.exclusive(async (events) => {
       await this.guard.followStored(events);
       const key = this.guard.require('Vault is locked');
-      const { storageProvider: storage, guard, opened } = this;
-      return task({ storage, guard, opened, key, events, newId: () => this.newId() });
+      const { storageProvider: storage, guard, opened, history } = this;
+      return task({ storage, guard, opened, history, key, events, newId: () => this.newId() });
     });
   }
 
   private exclusive<T>(task: (events: VaultEvent[]) => Promise<T>): Promise<T> {
     return this.writes.run(task);
+  }
+
+  /** Opens what opens under `key`; a version kept twice (in both slots of an unfinished re-key) once. */
+  private async openVersions(versions: readonly HistoryVersion[], key: Uint8Array, most = Infinity): Promise<OpenedVersion[]> {
+    const opened: OpenedVersion[] = [];
+    const seen = new Set<string>();
+    for (const version of versions) {
+      if (opened.length >= most) break;
+      const id = `${version.entryId}\n${version.at}\n${version.cause}\n${version.record.version}`;
+      if (seen.has(id)) continue;
+      try {
+        opened.push({ at: version.at, cause: version.cause, entry: await this.opened.openRecord(version.record, key) });
+        seen.add(id);
+      } catch {
+        // Sealed under a key this vault no longer has, or under the other slot's.
+      }
+    }
+    return opened;
   }
 
   private async newId(): Promise<string> {

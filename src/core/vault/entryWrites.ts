@@ -5,6 +5,7 @@ import { raised, toRecord, type EntryInput } from './envelope';
 import { PROGRESS_EVERY } from './keyChange';
 import type { KeyGuard, VaultEvent } from './keyGuard';
 import { EntryChangedError, versionOf } from './messages';
+import type { EntryHistory, HistoryCause } from './entryHistory';
 import type { OpenedPayloads } from './openedPayloads';
 import { RECORDS_WRITTEN } from './rekeyContext';
 
@@ -24,6 +25,8 @@ export interface EntryWrite {
   readonly storage: StorageProvider;
   readonly guard: KeyGuard;
   readonly opened: OpenedPayloads;
+  /** Where a stored version goes before it is replaced or removed. */
+  readonly history: EntryHistory;
   readonly key: Uint8Array;
   readonly events: VaultEvent[];
   newId(): Promise<string>;
@@ -84,6 +87,7 @@ export async function updateEntry(w: EntryWrite, id: string, change: EntryUpdate
   }
   if (!stored) throw new Error('Item not found');
   const encrypted = await w.guard.seal(payload, w.key);
+  await w.history.keep([{ record: stored, cause: 'edited' }], Date.now());
   const record: VaultRecord = {
     ...stored,
     service_name: change.serviceName,
@@ -112,14 +116,28 @@ export async function setEntryCategory(w: EntryWrite, id: string, categoryId: st
   const record: VaultRecord = { ...stored, updated_at: Date.now(), version: raised(stored.version) };
   if (categoryId != null) record.category = categoryId;
   else delete record.category;
+  await w.history.keep([{ record: stored, cause: 'edited' }], record.updated_at);
   await w.storage.saveItem(record);
   w.events.push(RECORDS_WRITTEN);
 }
 
-export async function deleteEntry(w: EntryWrite, id: string): Promise<void> {
+export async function deleteEntry(w: EntryWrite, id: string, cause: HistoryCause = 'deleted'): Promise<void> {
   const stored = await w.storage.getItem(id);
   if (!stored) return;
   const now = Date.now();
+  if (!stored.deleted) await w.history.keep([{ record: stored, cause }], now);
   await w.storage.saveItem({ ...stored, deleted: true, deleted_at: now, updated_at: now, version: raised(stored.version) });
   w.events.push(RECORDS_WRITTEN);
+}
+
+/** Whether `incoming` replaces `stored` with anything a user would see as another version. */
+export function replacesVersion(stored: VaultRecord | undefined, incoming: VaultRecord): stored is VaultRecord {
+  if (!stored || stored.deleted) return false;
+  return (
+    stored.encrypted_payload !== incoming.encrypted_payload ||
+    stored.service_name !== incoming.service_name ||
+    stored.username !== incoming.username ||
+    stored.category !== incoming.category ||
+    Boolean(incoming.deleted)
+  );
 }

@@ -100,8 +100,23 @@ export async function changeMasterKey(
   const withMeta = keepsKeyMeta(storage);
   const changedAt = Date.now();
   const verifier = withMeta ? await sealVerifier(crypto, newKey) : '';
+  await ctx.history.prepare(async (record) => {
+    try {
+      const plaintext = await crypto.decryptData(readBlob(record.encrypted_payload), key);
+      return { ...record, encrypted_payload: blobText(await crypto.encryptData(plaintext, newKey)) };
+    } catch {
+      return null;
+    }
+  });
   guard.requireSame(key, UNLOCKED, newKey);
-  const journal = await ctx.journal.open({ op: 'change', salt: newSalt, verify: verifier, at: changedAt }, rekeyed);
+  let journal: Awaited<ReturnType<typeof ctx.journal.open>>;
+  try {
+    journal = await ctx.journal.open({ op: 'change', salt: newSalt, verify: verifier, at: changedAt }, rekeyed);
+  } catch (error) {
+    // Nothing was switched: the re-sealed history goes too.
+    await ctx.history.discard().catch(() => undefined);
+    throw error;
+  }
   const outcome = await ctx.journal.commit(journal, async (landed) => {
     if (rekeyed.length > 0) await storage.saveBatch(rekeyed);
     landed();
@@ -111,6 +126,7 @@ export async function changeMasterKey(
       // Lets the next sync move the cloud vault, still under the old password, to the new one.
       if (replacedSalt) await writeMetaIfChanged(storage, StorageKeys.replacedSalt, replacedSalt);
     }
+    await ctx.history.promote();
   });
   await finishRekey(ctx, outcome, key, newKey, { salt: newSalt, verify: verifier, password: newPassword });
   for (const { record, plaintext } of kept) ctx.opened.rememberText(rekeyedById.get(record.id), plaintext, newKey);

@@ -7,6 +7,7 @@ import { opensVerifier } from './keyCheck';
 import type { KeyGuard, VaultEvent } from './keyGuard';
 import { REKEY_UNSETTLED_MESSAGE } from './messages';
 import { readKeyMeta } from './metadata';
+import type { EntryHistory } from './entryHistory';
 import type { OpenedPayloads } from './openedPayloads';
 import type { RekeyJournalLog, RekeyOutcome } from './rekeyJournal';
 
@@ -21,6 +22,7 @@ export interface RekeyContext {
   readonly guard: KeyGuard;
   readonly opened: OpenedPayloads;
   readonly journal: RekeyJournalLog;
+  readonly history: EntryHistory;
   /** Collected under the lock; the manager sends them once it is released. */
   readonly events: VaultEvent[];
 }

@@ -3,6 +3,7 @@ import type { VaultRecord } from '../records/types';
 import { StorageKeys } from '../storage/keys';
 import type { StorageProvider } from '../storage/types';
 import { readBlob } from './envelope';
+import type { EntryHistory } from './entryHistory';
 
 /**
  * What a key change or salt alignment is about to write, stored before its first write and
@@ -63,7 +64,10 @@ export interface RekeyOutcome {
  * nothing to journal, and the writes simply run.
  */
 export class RekeyJournalLog {
-  constructor(private readonly storage: StorageProvider) {}
+  constructor(
+    private readonly storage: StorageProvider,
+    private readonly history?: EntryHistory,
+  ) {}
 
   canJournal(): boolean {
     return typeof this.storage.setMetadata === 'function' && typeof this.storage.getMetadata === 'function';
@@ -135,6 +139,9 @@ export class RekeyJournalLog {
     if (forward && journal.op === 'change' && journal.at !== undefined) {
       await writeMetaIfChanged(this.storage, StorageKeys.saltUpdatedAt, String(journal.at));
     }
+    // The history re-sealed for the run goes with the side the run ends on.
+    if (forward) await this.history?.promote();
+    else await this.history?.discard();
     await this.clear();
   }
 

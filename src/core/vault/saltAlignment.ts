@@ -2,7 +2,7 @@ import { firstById } from '../records/byId';
 import type { VaultRecord } from '../records/types';
 import { StorageKeys } from '../storage/keys';
 import { CodedError, ErrorCodes } from '../sync/errors';
-import { blobText, raised, toRecord, type EntryInput } from './envelope';
+import { blobText, raised, readBlob, toRecord, type EntryInput } from './envelope';
 import { sealVerifier } from './keyCheck';
 import { sameBytes } from './keyGuard';
 import { CLOUD_PASSWORD_MISMATCH_MESSAGE, KEY_CHANGED_MESSAGE } from './messages';
@@ -73,12 +73,33 @@ export async function alignSalt(
     newKey.fill(0);
     throw error;
   }
+  try {
+    await ctx.history.prepare(async (record) => {
+      try {
+        const plaintext = await crypto.decryptData(readBlob(record.encrypted_payload), key);
+        return { ...record, encrypted_payload: blobText(await crypto.encryptData(plaintext, newKey)) };
+      } catch {
+        return null;
+      }
+    });
+  } catch (error) {
+    newKey.fill(0);
+    throw error;
+  }
   guard.requireSame(key, UNLOCKED, newKey);
-  const journal = await ctx.journal.open({ op: 'align', salt: newSalt, verify: verifier }, records);
+  let journal: Awaited<ReturnType<typeof ctx.journal.open>>;
+  try {
+    journal = await ctx.journal.open({ op: 'align', salt: newSalt, verify: verifier }, records);
+  } catch (error) {
+    // Nothing was switched: the re-sealed history goes too.
+    await ctx.history.discard().catch(() => undefined);
+    throw error;
+  }
   const outcome = await ctx.journal.commit(journal, async (landed) => {
     if (withMeta) await writeKeyMeta(storage, newSalt, verifier);
     await storage.saveBatch(records);
     landed();
+    await ctx.history.promote();
   });
   await finishRekey(ctx, outcome, key, newKey, { salt: newSalt, verify: verifier, password });
   for (let i = 0; i < records.length; i++) ctx.opened.remember(records[i], plan[i].secretPayload, newKey);

@@ -149,6 +149,15 @@ export class MobileStorageProvider implements StorageProvider {
     }
   }
 
+  getLocal(key: string): Promise<string | null> {
+    return this.stores.plain.get(key);
+  }
+
+  async setLocal(key: string, value: string): Promise<void> {
+    if (value === '') await this.stores.plain.remove(key);
+    else await this.stores.plain.set(key, value);
+  }
+
   private exclusive<T>(task: () => Promise<T>): Promise<T> {
     return this.locks.run(LockNames.recordList, task);
   }

@@ -15,6 +15,8 @@ interface Base {
   device: Device;
   key: Uint8Array;
   readable: ReturnType<typeof byId>;
+  /** The deleted entry's last version, as "Recently deleted" opens it. */
+  deleted: ReturnType<typeof byId>;
   items: DecryptedItem[];
   failed: number;
 }
@@ -37,7 +39,8 @@ async function base(withEntries: boolean): Promise<Base> {
     await d.vault.saveBatchRaw([damaged('broken')]);
   }
   const { items, failedCount } = await d.vault.getDecryptedItems();
-  return { device: d, key, readable: byId(items), items, failed: failedCount };
+  const deleted = byId((await d.vault.recentlyDeleted()).map((v) => v.entry));
+  return { device: d, key, readable: byId(items), deleted, items, failed: failedCount };
 }
 
 /** A copy of the base device, unlocked with the old key, as before the run. */
@@ -55,6 +58,8 @@ async function passwordsThatOpen(d: Device, b: Base, candidates: string[]): Prom
     if (!(await unlock(next, pw))) continue;
     const { items, failedCount } = await next.vault.getDecryptedItems();
     expect({ pw, entries: byId(items), failedCount }).toEqual({ pw, entries: b.readable, failedCount: b.failed });
+    // The history was re-sealed with the records: whichever password opens them opens it too.
+    expect({ pw, deleted: byId((await next.vault.recentlyDeleted()).map((v) => v.entry)) }).toEqual({ pw, deleted: b.deleted });
     opened.push(pw);
     // Once settled, the outcome no longer depends on which password comes first.
     const again = restart(next);
@@ -105,6 +110,7 @@ describe.each([
       d.plain.injectFault(null);
       const live = await d.vault.getDecryptedItems();
       expect({ n, entries: byId(live.items) }).toEqual({ n, entries: b.readable });
+      expect({ n, deleted: byId((await d.vault.recentlyDeleted()).map((v) => v.entry)) }).toEqual({ n, deleted: b.deleted });
 
       const opened = await passwordsThatOpen(d, b, passwords);
       expect({ n, opened: opened.length > 0 }).toEqual({ n, opened: true });
