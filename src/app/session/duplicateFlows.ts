@@ -62,7 +62,7 @@ export function createDuplicateFlows(ctx: FlowContext): DuplicateFlows {
     try {
       const vault = ctx.core()?.vaultManager;
       if (!vault?.deleteEntry) throw new Error('Vault is locked');
-      await vault.deleteEntry(item.id);
+      await vault.deleteEntry(item.id, 'cleaner');
     } catch (error) {
       if (await ctx.handleVaultError(error)) return;
       // Not reported to the user: the group simply stays as it was.

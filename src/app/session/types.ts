@@ -1,7 +1,15 @@
 import type { CryptoProvider, DecryptedItem, SecretPayload, VaultRecord } from '../../core/records/types';
 import type { LockService } from '../../core/storage/locks';
 import type { DualStore, KeyValueStore, StorageProvider } from '../../core/storage/types';
-import type { AddEntriesOptions, EntryInput, EntryListing, KeyChangeOptions, VaultEvent } from '../../core/vault/VaultManager';
+import type {
+  AddEntriesOptions,
+  EntryInput,
+  EntryListing,
+  HistoryCause,
+  KeyChangeOptions,
+  OpenedVersion,
+  VaultEvent,
+} from '../../core/vault/VaultManager';
 import type { AutofillCredentialInput } from '../../bridge/types';
 import type { BreachMap } from '../../core/analysis/health';
 import type { Category } from '../../core/sync/categories';
@@ -154,7 +162,12 @@ export interface SessionVault {
     categoryId?: string | null,
     expect?: { version: number },
   ): Promise<void>;
-  deleteEntry?(id: string): Promise<void>;
+  /** `cause` says who removed it, for its history ("deleted" by the user, or the duplicate "cleaner"). */
+  deleteEntry?(id: string, cause?: HistoryCause): Promise<void>;
+  /** The earlier versions of an entry kept on this device, newest first, opened. */
+  historyOf?(id: string): Promise<OpenedVersion[]>;
+  /** Entries deleted on this device in the last 30 days and not back since, with their last versions. */
+  recentlyDeleted?(): Promise<OpenedVersion[]>;
   /** Stores entries in one batch: a given id replaces that stored entry (a deleted one comes back), others get new ids. */
   addEntries?(entries: EntryInput[], options?: AddEntriesOptions): Promise<void>;
   /** Moves one stored entry to another category without touching its sealed payload. */
