@@ -19,6 +19,8 @@ export const StorageKeys = {
   setupGuideStep: 'tq_setup_guide_step',
   /** "false" when the user turned site icons off; anything else leaves them on. */
   siteIcons: 'tq_site_icons',
+  /** Minutes without a touch after which the open vault locks: "1", "5", "15" or "60"; "0" or nothing is off. */
+  autoLock: 'tq_auto_lock',
   googleAccessToken: 'tq_google_access_token',
   /** Secure store: an unfinished key change or salt alignment, so unlock can finish or undo it. */
   rekeyJournal: 'tq_rekey_journal',
@@ -33,6 +35,11 @@ export const StorageKeys = {
   entryHistory: 'tq_entry_history',
   /** Plain store: the history sealed under the key a running key change or salt alignment moves to. */
   entryHistoryNext: 'tq_entry_history_next',
+  /**
+   * Plain store: this device's clock when its last sync settled. The history's first version of
+   * an entry after it is the copy both devices last shared, from which two edits are merged.
+   */
+  lastSyncedAt: 'tq_last_synced_at',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
@@ -51,15 +58,17 @@ export const CLEAR_ALL_KEYS: readonly StorageKey[] = [
   StorageKeys.breachCache,
   StorageKeys.entryHistory,
   StorageKeys.entryHistoryNext,
+  StorageKeys.lastSyncedAt,
 ];
 
 /**
  * Kept by the emergency reset: the device's own choices (the language, whether site icons are
- * fetched), and the records, which it empties in their own way.
+ * fetched, the auto-lock), and the records, which it empties in their own way.
  */
 const RESET_KEEPS: ReadonlySet<StorageKey> = new Set([
   StorageKeys.lang,
   StorageKeys.siteIcons,
+  StorageKeys.autoLock,
   StorageKeys.vaultItems,
   StorageKeys.records,
 ]);

@@ -1,12 +1,15 @@
 import { uuidV4FromBytes } from '../records/uuid';
-import type { CryptoProvider, DecryptedItem, SecretPayload, VaultRecord } from '../records/types';
+import { entryTypeOf, type CryptoProvider, type DecryptedItem, type SecretPayload, type VaultRecord } from '../records/types';
+import type { MergedFields, OpenedCopy } from '../sync/fieldMerge';
 import { createSlicer, type Slicer } from '../tasks/slices';
 import { StorageKeys } from '../storage/keys';
 import { LockNames, processLocks, type LockService } from '../storage/locks';
 import type { StorageProvider } from '../storage/types';
 import { readBlob, type EntryInput } from './envelope';
-import { DELETED_KEPT_MS, EntryHistory, type HistoryCause, type HistoryVersion } from './entryHistory';
+import { EntryHistory, type HistoryCause } from './entryHistory';
+import { HistoryReads, type OpenedVersion } from './historyReads';
 import * as entryWrites from './entryWrites';
+import * as recordWrites from './recordWrites';
 import type { AddEntriesOptions, EntryWrite } from './entryWrites';
 import { changeMasterKey, type KeyChangeOptions, type MasterKeyChange } from './keyChange';
 import { KeyGuard, sameBytes, type VaultEvent } from './keyGuard';
@@ -16,6 +19,7 @@ import { itemOf, OpenedPayloads, type DecryptedItems, type EntryListing } from '
 export type { DecryptedItems, EntryListing } from './openedPayloads';
 import { audit, RECORDS_WRITTEN, recoverRekey, type RekeyContext } from './rekeyContext';
 import { RekeyJournalLog } from './rekeyJournal';
+import type { RecordFilter } from './recordWrites';
 import { alignSalt, type AlignmentOptions } from './saltAlignment';
 import { WriteLock } from './writeLock';
 
@@ -34,16 +38,10 @@ export {
   EntryChangedError,
 } from './messages';
 
-/** An earlier version of an entry, opened. */
-export interface OpenedVersion {
-  at: number;
-  cause: HistoryCause;
-  entry: DecryptedItem;
-}
-
 export type { HistoryCause } from './entryHistory';
+export type { OpenedVersion } from './historyReads';
 
-export type RecordFilter = (incoming: VaultRecord, stored: VaultRecord | undefined) => boolean;
+export type { RecordFilter } from './recordWrites';
 
 export interface VaultManagerOptions {
   /** Shared with every other writer of the same stores (other tabs in the browser). Defaults to the process's locks. */
@@ -67,6 +65,7 @@ export class VaultManager {
   private readonly writes: WriteLock;
   private readonly journal: RekeyJournalLog;
   private readonly history: EntryHistory;
+  private readonly reads: HistoryReads;
 
   constructor(
     readonly cryptoProvider: CryptoProvider,
@@ -78,6 +77,7 @@ export class VaultManager {
     this.journal = new RekeyJournalLog(storageProvider, this.history);
     this.guard = new KeyGuard(cryptoProvider, storageProvider, () => this.opened.clear());
     this.opened = new OpenedPayloads(cryptoProvider, () => this.guard.current);
+    this.reads = new HistoryReads(storageProvider, this.guard, this.opened, this.history);
   }
 
   /** The locks this manager writes under; a sync engine over it takes the same ones. */
@@ -201,40 +201,54 @@ export class VaultManager {
   }
 
   /** The earlier versions of an entry, newest first, opened; a version that does not open is left out. */
-  async historyOf(id: string): Promise<OpenedVersion[]> {
-    const key = this.guard.require('Vault is locked');
-    const versions = await this.history.of(id);
-    return this.guard.use(key, () => this.openVersions(versions, key));
+  historyOf(id: string): Promise<OpenedVersion[]> {
+    return this.reads.historyOf(id);
   }
 
   /**
    * Entries deleted on this device in the last 30 days and not back since, each with its last
    * version, newest first.
    */
-  async recentlyDeleted(now = Date.now()): Promise<OpenedVersion[]> {
+  recentlyDeleted(now = Date.now()): Promise<OpenedVersion[]> {
+    return this.reads.recentlyDeleted(now);
+  }
+
+  /** Notes that a sync settled now: edits from here on are measured against the copies it left. */
+  markSynced(at = Date.now()): Promise<void> {
+    return this.reads.markSynced(at);
+  }
+
+  /** For each listed entry edited here since the last settled sync, the copy the devices last shared, opened. */
+  baselinesOf(ids: readonly string[]): Promise<Map<string, OpenedCopy>> {
+    return this.reads.baselinesOf(ids);
+  }
+
+  /** Opens stored or cloud records under the session key; a record that does not open is left out. */
+  openCopies(records: readonly VaultRecord[]): Promise<Map<VaultRecord, OpenedCopy>> {
+    return this.reads.openCopies(records);
+  }
+
+  /**
+   * The record of a merge of two edits: `from`'s record with the merged fields, its payload sealed
+   * under the session key, above both sides' versions. With `expectEpoch`, fails once the key
+   * changed since the caller planned.
+   */
+  async sealMerge(from: VaultRecord, merged: MergedFields, version: number, expectEpoch?: number): Promise<VaultRecord> {
+    this.guard.requireEpoch(expectEpoch);
     const key = this.guard.require('Vault is locked');
-    const live = new Set((await this.storageProvider.getAllItems()).filter((r) => !r.deleted).map((r) => r.id));
-    const byEntry = new Map<string, HistoryVersion[]>();
-    for (const version of await this.history.readable()) {
-      if (live.has(version.entryId)) continue;
-      const versions = byEntry.get(version.entryId);
-      if (versions) versions.push(version);
-      else byEntry.set(version.entryId, [version]);
-    }
-    return this.guard.use(key, async () => {
-      const deleted: OpenedVersion[] = [];
-      for (const versions of byEntry.values()) {
-        // The newest version that opens under the key held tells how the entry left.
-        const [last] = await this.openVersions(
-          versions.slice().sort((a, b) => b.at - a.at),
-          key,
-          1,
-        );
-        if (last && (last.cause === 'deleted' || last.cause === 'cleaner') && now - last.at <= DELETED_KEPT_MS)
-          deleted.push(last);
-      }
-      return deleted.sort((a, b) => b.at - a.at);
-    });
+    const encrypted = await this.guard.use(key, () => this.guard.seal(merged.payload, key));
+    const record: VaultRecord = {
+      ...from,
+      service_name: merged.service_name,
+      username: merged.username,
+      encrypted_payload: encrypted,
+      updated_at: Date.now(),
+      version,
+      type: entryTypeOf(merged.payload),
+    };
+    if (merged.category !== undefined && merged.category !== '') record.category = merged.category;
+    else delete record.category;
+    return record;
   }
 
   /**
@@ -278,58 +292,28 @@ export class VaultManager {
    * caller planned. Gives the ids removed.
    */
   hardDeleteRawIf(ids: readonly string[], accept: (stored: VaultRecord) => boolean, expectEpoch?: number): Promise<string[]> {
-    return this.write(async ({ events }) => {
-      this.guard.requireEpoch(expectEpoch);
-      if (ids.length === 0) return [];
-      const live = new Map<string, VaultRecord>();
-      const removed = await this.storageProvider.deleteItemsIf(ids, (stored) => {
-        const ok = accept(stored);
-        if (ok && !stored.deleted) live.set(stored.id, stored);
-        return ok;
-      });
-      if (removed.length > 0) events.push(RECORDS_WRITTEN);
-      // Only entries the sync removed as duplicates are live here; tombstones have no version to keep.
-      const kept = removed.flatMap((id) =>
-        live.has(id) ? [{ record: live.get(id) as VaultRecord, cause: 'duplicate' as const }] : [],
-      );
-      await this.history.keep(kept, Date.now());
-      return removed;
-    });
+    return this.write((w) => recordWrites.deleteRecordsIf(w, ids, accept, expectEpoch));
   }
 
   /** Stores records as they are: the force pull, whose overwritten versions go into the history. */
   saveBatchRaw(records: VaultRecord[]): Promise<void> {
-    return this.write(async ({ events }) => {
-      const stored = new Map((await this.storageProvider.getAllItems()).map((r) => [r.id, r]));
-      const replaced = records.flatMap((r) => {
-        const before = stored.get(r.id);
-        return entryWrites.replacesVersion(before, r) ? [{ record: before, cause: 'force-pull' as const }] : [];
-      });
-      await this.history.keep(replaced, Date.now());
-      await this.storageProvider.saveBatch(records);
-      if (records.length > 0) events.push(RECORDS_WRITTEN);
-    });
+    return this.write((w) => recordWrites.saveRecords(w, records));
   }
 
   /**
    * Stores each record for which `accept` approves of the copy stored at that moment, so a record
    * edited meanwhile is not overwritten. With `expectEpoch`, refuses once the key changed since
    * the caller planned: records sealed under the old key would never open again. Gives the records
-   * that were skipped.
+   * that were skipped. The stored copies replaced go into the history, as merged for the ids in
+   * `merged` (merges of two edits), else as replaced by a newer copy.
    */
-  saveBatchRawIf(records: VaultRecord[], accept: RecordFilter, expectEpoch?: number): Promise<VaultRecord[]> {
-    return this.write(async ({ events }) => {
-      this.guard.requireEpoch(expectEpoch);
-      const replaced: Array<{ record: VaultRecord; cause: HistoryCause }> = [];
-      const skipped = await this.storageProvider.saveBatchIf(records, (incoming, stored) => {
-        const ok = accept(incoming, stored);
-        if (ok && entryWrites.replacesVersion(stored, incoming)) replaced.push({ record: stored, cause: 'replaced' });
-        return ok;
-      });
-      if (skipped.length < records.length) events.push(RECORDS_WRITTEN);
-      await this.history.keep(replaced, Date.now());
-      return skipped;
-    });
+  saveBatchRawIf(
+    records: VaultRecord[],
+    accept: RecordFilter,
+    expectEpoch?: number,
+    merged?: ReadonlySet<string>,
+  ): Promise<VaultRecord[]> {
+    return this.write((w) => recordWrites.saveRecordsIf(w, records, accept, expectEpoch, merged));
   }
 
   async canDecryptRawItem(record: VaultRecord): Promise<boolean> {
@@ -435,24 +419,6 @@ export class VaultManager {
 
   private exclusive<T>(task: (events: VaultEvent[]) => Promise<T>): Promise<T> {
     return this.writes.run(task);
-  }
-
-  /** Opens what opens under `key`; a version kept twice (in both slots of an unfinished re-key) once. */
-  private async openVersions(versions: readonly HistoryVersion[], key: Uint8Array, most = Infinity): Promise<OpenedVersion[]> {
-    const opened: OpenedVersion[] = [];
-    const seen = new Set<string>();
-    for (const version of versions) {
-      if (opened.length >= most) break;
-      const id = `${version.entryId}\n${version.at}\n${version.cause}\n${version.record.version}`;
-      if (seen.has(id)) continue;
-      try {
-        opened.push({ at: version.at, cause: version.cause, entry: await this.opened.openRecord(version.record, key) });
-        seen.add(id);
-      } catch {
-        // Sealed under a key this vault no longer has, or under the other slot's.
-      }
-    }
-    return opened;
   }
 
   private async newId(): Promise<string> {

@@ -129,15 +129,3 @@ export async function deleteEntry(w: EntryWrite, id: string, cause: HistoryCause
   await w.storage.saveItem({ ...stored, deleted: true, deleted_at: now, updated_at: now, version: raised(stored.version) });
   w.events.push(RECORDS_WRITTEN);
 }
-
-/** Whether `incoming` replaces `stored` with anything a user would see as another version. */
-export function replacesVersion(stored: VaultRecord | undefined, incoming: VaultRecord): stored is VaultRecord {
-  if (!stored || stored.deleted) return false;
-  return (
-    stored.encrypted_payload !== incoming.encrypted_payload ||
-    stored.service_name !== incoming.service_name ||
-    stored.username !== incoming.username ||
-    stored.category !== incoming.category ||
-    Boolean(incoming.deleted)
-  );
-}

@@ -1,0 +1,124 @@
+import type { VaultRecord } from '../records/types';
+import { StorageKeys } from '../storage/keys';
+import type { StorageProvider } from '../storage/types';
+import type { OpenedCopy } from '../sync/fieldMerge';
+import { DELETED_KEPT_MS, type EntryHistory, type HistoryCause, type HistoryVersion } from './entryHistory';
+import type { KeyGuard } from './keyGuard';
+import type { OpenedPayloads } from './openedPayloads';
+import type { DecryptedItem } from '../records/types';
+
+/** An earlier version of an entry, opened. */
+export interface OpenedVersion {
+  at: number;
+  cause: HistoryCause;
+  entry: DecryptedItem;
+}
+
+/**
+ * What is read of the history under the session key: an entry's earlier versions, the recently
+ * deleted, and the copies two edits made apart are merged from.
+ */
+export class HistoryReads {
+  constructor(
+    private readonly storage: StorageProvider,
+    private readonly guard: KeyGuard,
+    private readonly opened: OpenedPayloads,
+    private readonly history: EntryHistory,
+  ) {}
+
+  /** The earlier versions of an entry, newest first, opened; a version that does not open is left out. */
+  async historyOf(id: string): Promise<OpenedVersion[]> {
+    const key = this.guard.require('Vault is locked');
+    const versions = await this.history.of(id);
+    return this.guard.use(key, () => this.openVersions(versions, key));
+  }
+  /** Notes that a sync settled now: edits from here on are measured against the copies it left. */
+  async markSynced(at = Date.now()): Promise<void> {
+    await this.storage.setLocal?.(StorageKeys.lastSyncedAt, String(at));
+  }
+  /**
+   * For each listed entry edited here since the last settled sync, the copy it had before the
+   * first of those edits (what the devices last shared), opened. Entries with no such copy, or one
+   * that does not open, are left out.
+   */
+  async baselinesOf(ids: readonly string[]): Promise<Map<string, OpenedCopy>> {
+    const key = this.guard.require('Vault is locked');
+    const out = new Map<string, OpenedCopy>();
+    if (ids.length === 0) return out;
+    const mark = Number((await this.storage.getLocal?.(StorageKeys.lastSyncedAt)) ?? '');
+    if (!Number.isFinite(mark) || mark <= 0) return out;
+    const wanted = new Set(ids);
+    const first = new Map<string, HistoryVersion>();
+    for (const version of await this.history.versions()) {
+      if (version.at > mark && wanted.has(version.entryId) && !first.has(version.entryId)) first.set(version.entryId, version);
+    }
+    return this.guard.use(key, async () => {
+      for (const [id, version] of first) {
+        try {
+          out.set(id, { record: version.record, payload: await this.opened.open(version.record.encrypted_payload, key) });
+        } catch {
+          // Not under this key: no merge for it.
+        }
+      }
+      return out;
+    });
+  }
+  /** Opens stored or cloud records under the session key; a record that does not open is left out. */
+  async openCopies(records: readonly VaultRecord[]): Promise<Map<VaultRecord, OpenedCopy>> {
+    const key = this.guard.require('Vault is locked');
+    return this.guard.use(key, async () => {
+      const out = new Map<VaultRecord, OpenedCopy>();
+      for (const record of records) {
+        const payload = await this.opened.payloadOf(record, key);
+        if (payload) out.set(record, { record, payload });
+      }
+      return out;
+    });
+  }
+  /**
+   * Entries deleted on this device in the last 30 days and not back since, each with its last
+   * version, newest first.
+   */
+  async recentlyDeleted(now = Date.now()): Promise<OpenedVersion[]> {
+    const key = this.guard.require('Vault is locked');
+    const live = new Set((await this.storage.getAllItems()).filter((r) => !r.deleted).map((r) => r.id));
+    const byEntry = new Map<string, HistoryVersion[]>();
+    for (const version of await this.history.readable()) {
+      if (live.has(version.entryId)) continue;
+      const versions = byEntry.get(version.entryId);
+      if (versions) versions.push(version);
+      else byEntry.set(version.entryId, [version]);
+    }
+    return this.guard.use(key, async () => {
+      const deleted: OpenedVersion[] = [];
+      for (const versions of byEntry.values()) {
+        // The newest version that opens under the key held tells how the entry left.
+        const [last] = await this.openVersions(
+          versions.slice().sort((a, b) => b.at - a.at),
+          key,
+          1,
+        );
+        if (last && (last.cause === 'deleted' || last.cause === 'cleaner') && now - last.at <= DELETED_KEPT_MS)
+          deleted.push(last);
+      }
+      return deleted.sort((a, b) => b.at - a.at);
+    });
+  }
+  /** Opens what opens under `key`; a version kept twice (in both slots of an unfinished re-key) once. */
+  private async openVersions(versions: readonly HistoryVersion[], key: Uint8Array, most = Infinity): Promise<OpenedVersion[]> {
+    const opened: OpenedVersion[] = [];
+    const seen = new Set<string>();
+    for (const version of versions) {
+      if (opened.length >= most) break;
+      const id = `${version.entryId}\n${version.at}\n${version.cause}\n${version.record.version}`;
+      if (seen.has(id)) continue;
+      try {
+        opened.push({ at: version.at, cause: version.cause, entry: await this.opened.openRecord(version.record, key) });
+        seen.add(id);
+      } catch {
+        // Sealed under a key this vault no longer has, or under the other slot's.
+      }
+    }
+    return opened;
+  }
+}
