@@ -106,13 +106,19 @@ async function merge(left: Row[], right: Row[], by: RowOrder, slicer: Slicer): P
   return out;
 }
 
+/** Whether two entries sort alike without asking the collator: the same name, or the same time. */
+function sameKey(order: SortOrder, a: DecryptedItem, b: DecryptedItem): boolean {
+  return order === 'name' ? a.serviceName === b.serviceName : updatedAtOf(a) === updatedAtOf(b);
+}
+
 /**
  * The rows of `items` from those of an earlier list sorted the same way, when few entries changed:
  * unchanged entries keep their places, changed and new ones are put in theirs. Null when the
  * earlier order does not carry over (too many changes, a repeated id, a changed stored order).
+ * An entry whose sort key is unchanged keeps its place without a comparison, so the opening of a
+ * vault's payloads, which replaces every entry, costs a pass over the list and no sort.
  */
 function placeChanges(earlier: readonly Row[], items: readonly DecryptedItem[], order: SortOrder): Row[] | null {
-  const compare = comparatorFor(order);
   const by = rowOrder(order);
   const at = new Map<string, number>();
   for (let i = 0; i < items.length; i++) {
@@ -123,28 +129,49 @@ function placeChanges(earlier: readonly Row[], items: readonly DecryptedItem[], 
   const kept: Row[] = [];
   const placed: Row[] = [];
   const seen = new Set<number>();
+  // The earlier place of each kept entry, by its place now: equal keys keep their stored order
+  // only while these rise.
+  const earlierAt = new Array<number>(items.length);
   for (const row of earlier) {
     const i = at.get(row.item.id);
     if (i === undefined || seen.has(i)) continue;
     seen.add(i);
     const item = items[i];
     if (item === row.item) kept.push({ ...row, at: i });
-    else if (compare(item, row.item) === 0) kept.push(rowOf(item, i));
-    else placed.push(rowOf(item, i));
-    if (placed.length > MOST_PLACED) return null;
+    else if (sameKey(order, item, row.item)) kept.push(rowOf(item, i));
+    else {
+      placed.push(rowOf(item, i));
+      if (placed.length > MOST_PLACED) return null;
+      continue;
+    }
+    earlierAt[i] = row.at;
   }
   for (const i of at.values()) if (!seen.has(i)) placed.push(rowOf(items[i], i));
   if (placed.length > MOST_PLACED) return null;
-  // The kept rows must still be in order: the stored order of equal keys may have moved.
-  for (let k = 1; k < kept.length; k++) if (by(kept[k - 1], kept[k]) > 0) return null;
+  let last = -1;
+  for (let i = 0; i < earlierAt.length; i++) {
+    const was = earlierAt[i];
+    if (was === undefined) continue;
+    if (was < last) return null;
+    last = was;
+  }
   placed.sort(by);
-  const rows = new Array<Row>(kept.length + placed.length);
-  let i = 0;
-  let j = 0;
-  let k = 0;
-  while (i < kept.length && j < placed.length) rows[k++] = by(kept[i], placed[j]) <= 0 ? kept[i++] : placed[j++];
-  while (i < kept.length) rows[k++] = kept[i++];
-  while (j < placed.length) rows[k++] = placed[j++];
+  // Each changed entry goes where a binary search puts it among the kept ones.
+  const rows: Row[] = [];
+  let from = 0;
+  for (const row of placed) {
+    let lo = from;
+    let hi = kept.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (by(kept[mid], row) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let k = from; k < lo; k++) rows.push(kept[k]);
+    rows.push(row);
+    from = lo;
+  }
+  for (let k = from; k < kept.length; k++) rows.push(kept[k]);
   return rows;
 }
 

@@ -1,4 +1,5 @@
 import type { DecryptedItem } from '../records/types';
+import { createSlicer, forEachSliced, type Slicer } from '../tasks/slices';
 import type { BreachCache } from './breachCache';
 import { BREACH_WARNING, fetchRangeReply, parseRange, sha1Hex, splitDigest, type BreachRangeOptions } from './breachRange';
 import { passwordOf, type BreachMap } from './health';
@@ -17,6 +18,8 @@ export interface BreachScanOptions extends BreachRangeOptions {
   onResult?: (id: string, leaked: boolean, count: number, ran: boolean) => void;
   /** Fresh answers are taken from it instead of asking; new answers are noted in it and stored. */
   cache?: BreachCache | undefined;
+  /** How the hashing of the passwords gives the page back; slices of 8 ms by default. */
+  slicer?: Slicer | undefined;
 }
 
 export interface BreachScanReport {
@@ -38,29 +41,39 @@ interface PrefixJob {
   wanted: { id: string; suffix: string }[];
 }
 
-function planScan(items: readonly DecryptedItem[]): { jobs: PrefixJob[]; checked: number; undigested: string[] } {
+/** Hashes the passwords in slices that give the page back: a large vault's hashing is long work. */
+async function planScan(
+  items: readonly DecryptedItem[],
+  slicer: Slicer,
+): Promise<{ jobs: PrefixJob[]; checked: number; undigested: string[] }> {
   const digests = new Map<string, string>();
   const jobs = new Map<string, PrefixJob>();
   let checked = 0;
   const undigested: string[] = [];
-  for (const item of items) {
-    const password = passwordOf(item);
-    if (password === '') continue;
-    let digest = digests.get(password);
-    if (digest === undefined) {
-      digest = sha1Hex(password);
-      digests.set(password, digest);
-    }
-    if (digest === '') {
-      undigested.push(item.id);
-      continue;
-    }
-    checked++;
-    const { prefix, suffix } = splitDigest(digest);
-    let job = jobs.get(prefix);
-    if (!job) jobs.set(prefix, (job = { prefix, wanted: [] }));
-    job.wanted.push({ id: item.id, suffix });
-  }
+  await forEachSliced(
+    items.length,
+    (i) => {
+      const item = items[i];
+      const password = passwordOf(item);
+      if (password === '') return;
+      let digest = digests.get(password);
+      if (digest === undefined) {
+        digest = sha1Hex(password);
+        digests.set(password, digest);
+      }
+      if (digest === '') {
+        undigested.push(item.id);
+        return;
+      }
+      checked++;
+      const { prefix, suffix } = splitDigest(digest);
+      let job = jobs.get(prefix);
+      if (!job) jobs.set(prefix, (job = { prefix, wanted: [] }));
+      job.wanted.push({ id: item.id, suffix });
+    },
+    slicer,
+    16,
+  );
   return { jobs: [...jobs.values()], checked, undigested };
 }
 
@@ -81,9 +94,9 @@ function inFlightLimit(requested: number | undefined): number {
  */
 export async function scanBreaches(items: readonly DecryptedItem[], options: BreachScanOptions): Promise<BreachScanReport> {
   const report: BreachScanReport = { checked: 0, requests: 0, failed: 0, leaked: 0, unavailable: 0 };
-  let plan: ReturnType<typeof planScan>;
+  let plan: Awaited<ReturnType<typeof planScan>>;
   try {
-    plan = planScan(items);
+    plan = await planScan(items, options.slicer ?? createSlicer());
   } catch (error) {
     console.warn(BREACH_WARNING, error);
     return report;

@@ -163,7 +163,7 @@ describe('DuplicatesView', () => {
     fireEvent.press(button('Delete mail  ( ME@example.com)'));
     const again = alerts.current()!;
     await act(async () => alerts.answer(again.id, 1));
-    expect(deleteEntry).toHaveBeenCalledWith('mail-copy');
+    expect(deleteEntry).toHaveBeenCalledWith('mail-copy', 'cleaner');
     await screen.findByText('Groups: 1');
     expect(groupTitles()).toEqual(['📂 Bank']);
   });
