@@ -75,7 +75,7 @@ const MOST_PLACED = 2048;
 async function sortRows(items: readonly DecryptedItem[], order: SortOrder, slicer: Slicer): Promise<Row[]> {
   const by = rowOrder(order);
   let rows: Row[] = [];
-  for (let i = 0; i < items.length; i++) if (isListable(items[i])) rows.push(rowOf(items[i], i));
+  await forEachSliced(items.length, (i) => void (isListable(items[i]) && rows.push(rowOf(items[i], i))), slicer);
   if (rows.length <= RUN_ROWS) return rows.sort(by);
   const runs: Row[][] = [];
   for (let start = 0; start < rows.length; start += RUN_ROWS) {

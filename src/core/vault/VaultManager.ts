@@ -173,10 +173,10 @@ export class VaultManager {
    * Every live entry, at once: those this session has opened before with their payloads, the rest
    * sealed (their plain fields only). `openListing` opens the rest.
    */
-  async listEntries(): Promise<EntryListing> {
+  async listEntries(slicer: Slicer = createSlicer()): Promise<EntryListing> {
     audit('Decrypting all items for UI view');
     this.guard.require('Vault is locked');
-    return this.opened.listing(await this.storageProvider.getAllItems());
+    return this.opened.listing(await this.storageProvider.getAllItems(), slicer);
   }
 
   /**

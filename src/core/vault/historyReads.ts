@@ -50,7 +50,9 @@ export class HistoryReads {
     const wanted = new Set(ids);
     const first = new Map<string, HistoryVersion>();
     for (const version of await this.history.versions()) {
-      if (version.at > mark && wanted.has(version.entryId) && !first.has(version.entryId)) first.set(version.entryId, version);
+      // Only this device's own edits: what a sync replaced here is not what the devices shared.
+      if (version.cause !== 'edited' || version.at < mark || !wanted.has(version.entryId) || first.has(version.entryId)) continue;
+      first.set(version.entryId, version);
     }
     return this.guard.use(key, async () => {
       for (const [id, version] of first) {

@@ -1,7 +1,7 @@
 import { isPlainObject } from '../guards';
 import type { CryptoProvider, DecryptedItem, EncryptedBlob, SecretPayload, VaultRecord } from '../records/types';
 import { PrivacyAuditor } from '../analysis/PrivacyAuditor';
-import { unsliced, type Slicer } from '../tasks/slices';
+import { forEachSliced, unsliced, type Slicer } from '../tasks/slices';
 import { readBlob } from './envelope';
 
 export interface DecryptedItems {
@@ -194,20 +194,25 @@ export class OpenedPayloads {
   }
 
   /** Every live record as an entry, opened where this session opened it before, else sealed. */
-  listing(records: readonly VaultRecord[]): EntryListing {
+  async listing(records: readonly VaultRecord[], slicer: Slicer = unsliced): Promise<EntryListing> {
     const items: DecryptedItem[] = [];
     const live: VaultRecord[] = [];
     let sealedCount = 0;
-    for (const record of records) {
-      if (record.deleted) continue;
-      live.push(record);
-      const known = this.known(record);
-      if (known) items.push(this.entryOf(record, known));
-      else {
-        items.push(sealedItemOf(record));
-        sealedCount++;
-      }
-    }
+    await forEachSliced(
+      records.length,
+      (i) => {
+        const record = records[i];
+        if (record.deleted) return;
+        live.push(record);
+        const known = this.known(record);
+        if (known) items.push(this.entryOf(record, known));
+        else {
+          items.push(sealedItemOf(record));
+          sealedCount++;
+        }
+      },
+      slicer,
+    );
     return { items, records: live, sealedCount };
   }
 

@@ -54,7 +54,30 @@ export class RecordIndex {
   static async fromRowsSliced(generation: number | null, rows: readonly unknown[], slicer: Slicer): Promise<RecordIndex> {
     const entries = new Array<RecordRow & { record: VaultRecord }>(rows.length);
     await forEachSliced(rows.length, (i) => (entries[i] = entryOf(rows[i], i)), slicer);
-    return RecordIndex.fromEntries(generation, entries);
+    // Into stored order without a comparator: each row's place and index packed into one number,
+    // which a typed array sorts natively. Places are whole numbers far below 2^35.
+    const packed = new Float64Array(entries.length);
+    const spread = 2 ** 18;
+    let packable = entries.length < spread;
+    for (let i = 0; i < entries.length && packable; i++) {
+      packable = entries[i].seq < 2 ** 35;
+      packed[i] = entries[i].seq * spread + i;
+    }
+    if (!packable) return RecordIndex.fromEntries(generation, entries);
+    packed.sort();
+    await slicer.pause();
+    const index = new RecordIndex(generation);
+    await forEachSliced(
+      packed.length,
+      (k) => {
+        const { id, seq, record } = entries[packed[k] % spread];
+        if (index.byId.has(id)) throw damagedRow(`two rows hold ${JSON.stringify(id)}`);
+        index.byId.set(id, { seq, record });
+      },
+      slicer,
+    );
+    index.lastSeq = packed.length > 0 ? entries[packed[packed.length - 1] % spread].seq : 0;
+    return index;
   }
 
   private static fromEntries(generation: number | null, entries: Array<RecordRow & { record: VaultRecord }>): RecordIndex {
