@@ -229,12 +229,19 @@ export class OpenedPayloads {
   async openItems(records: readonly VaultRecord[], key: Uint8Array, slicer: Slicer = unsliced): Promise<DecryptedItems> {
     const payloads = await this.payloadsOf(records, key, slicer);
     const items: DecryptedItem[] = [];
-    for (let i = 0; i < records.length; i++) {
-      const payload = payloads[i];
-      if (payload) items.push(this.entryOf(records[i], payload));
-      else
-        PrivacyAuditor.logAccess('VaultManager', `Decryption failed for item ${records[i].id}: Key mismatch or data corruption`);
-    }
+    await forEachSliced(
+      records.length,
+      (i) => {
+        const payload = payloads[i];
+        if (payload) items.push(this.entryOf(records[i], payload));
+        else
+          PrivacyAuditor.logAccess(
+            'VaultManager',
+            `Decryption failed for item ${records[i].id}: Key mismatch or data corruption`,
+          );
+      },
+      slicer,
+    );
     return { items, failedCount: records.length - items.length };
   }
 }
