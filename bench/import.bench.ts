@@ -62,6 +62,14 @@ async function main(): Promise<number> {
     const vault = new VaultManager(crypto, storageProvider);
     await vault.unlockVault(PASSWORD, salt, key.slice());
     const files = standInFiles();
+    // The preview asks before anything is stored: the bench says IMPORT at once, and OK to the rest.
+    const alerts = createAlertQueue();
+    alerts.subscribe(() =>
+      queueMicrotask(() => {
+        const shown = alerts.current();
+        if (shown) alerts.answer(shown.id, shown.buttons.length === 2 ? 1 : 0);
+      }),
+    );
     let state = { categories: [], importInProgress: false, importProgress: null } as unknown as AppState;
     const ctx = {
       getState: () => state,
@@ -70,7 +78,7 @@ async function main(): Promise<number> {
       },
       services: { files, categoryStore: secure },
       dualStore: createDualStore({ secure, plain }),
-      alerts: createAlertQueue(),
+      alerts,
       timers,
       core: () => ({ cryptoProvider: crypto, storageProvider, vaultManager: vault, clearRecords: async () => undefined }),
       reloadItems: async () => undefined,

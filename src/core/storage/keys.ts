@@ -35,11 +35,6 @@ export const StorageKeys = {
   entryHistory: 'tq_entry_history',
   /** Plain store: the history sealed under the key a running key change or salt alignment moves to. */
   entryHistoryNext: 'tq_entry_history_next',
-  /**
-   * Plain store: this device's clock when its last sync settled. The history's first version of
-   * an entry after it is the copy both devices last shared, from which two edits are merged.
-   */
-  lastSyncedAt: 'tq_last_synced_at',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
@@ -58,7 +53,6 @@ export const CLEAR_ALL_KEYS: readonly StorageKey[] = [
   StorageKeys.breachCache,
   StorageKeys.entryHistory,
   StorageKeys.entryHistoryNext,
-  StorageKeys.lastSyncedAt,
 ];
 
 /**

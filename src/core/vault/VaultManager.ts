@@ -1,6 +1,5 @@
 import { uuidV4FromBytes } from '../records/uuid';
-import { entryTypeOf, type CryptoProvider, type DecryptedItem, type SecretPayload, type VaultRecord } from '../records/types';
-import type { MergedFields, OpenedCopy } from '../sync/fieldMerge';
+import type { CryptoProvider, DecryptedItem, SecretPayload, VaultRecord } from '../records/types';
 import { createSlicer, type Slicer } from '../tasks/slices';
 import { StorageKeys } from '../storage/keys';
 import { LockNames, processLocks, type LockService } from '../storage/locks';
@@ -211,44 +210,6 @@ export class VaultManager {
    */
   recentlyDeleted(now = Date.now()): Promise<OpenedVersion[]> {
     return this.reads.recentlyDeleted(now);
-  }
-
-  /** Notes that a sync settled now: edits from here on are measured against the copies it left. */
-  markSynced(at = Date.now()): Promise<void> {
-    return this.reads.markSynced(at);
-  }
-
-  /** For each listed entry edited here since the last settled sync, the copy the devices last shared, opened. */
-  baselinesOf(ids: readonly string[]): Promise<Map<string, OpenedCopy>> {
-    return this.reads.baselinesOf(ids);
-  }
-
-  /** Opens stored or cloud records under the session key; a record that does not open is left out. */
-  openCopies(records: readonly VaultRecord[]): Promise<Map<VaultRecord, OpenedCopy>> {
-    return this.reads.openCopies(records);
-  }
-
-  /**
-   * The record of a merge of two edits: `from`'s record with the merged fields, its payload sealed
-   * under the session key, above both sides' versions. With `expectEpoch`, fails once the key
-   * changed since the caller planned.
-   */
-  async sealMerge(from: VaultRecord, merged: MergedFields, version: number, expectEpoch?: number): Promise<VaultRecord> {
-    this.guard.requireEpoch(expectEpoch);
-    const key = this.guard.require('Vault is locked');
-    const encrypted = await this.guard.use(key, () => this.guard.seal(merged.payload, key));
-    const record: VaultRecord = {
-      ...from,
-      service_name: merged.service_name,
-      username: merged.username,
-      encrypted_payload: encrypted,
-      updated_at: Date.now(),
-      version,
-      type: entryTypeOf(merged.payload),
-    };
-    if (merged.category !== undefined && merged.category !== '') record.category = merged.category;
-    else delete record.category;
-    return record;
   }
 
   /**

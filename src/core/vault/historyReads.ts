@@ -1,7 +1,4 @@
-import type { VaultRecord } from '../records/types';
-import { StorageKeys } from '../storage/keys';
 import type { StorageProvider } from '../storage/types';
-import type { OpenedCopy } from '../sync/fieldMerge';
 import { DELETED_KEPT_MS, type EntryHistory, type HistoryCause, type HistoryVersion } from './entryHistory';
 import type { KeyGuard } from './keyGuard';
 import type { OpenedPayloads } from './openedPayloads';
@@ -15,8 +12,8 @@ export interface OpenedVersion {
 }
 
 /**
- * What is read of the history under the session key: an entry's earlier versions, the recently
- * deleted, and the copies two edits made apart are merged from.
+ * What is read of the history under the session key: an entry's earlier versions and the recently
+ * deleted.
  */
 export class HistoryReads {
   constructor(
@@ -31,51 +28,6 @@ export class HistoryReads {
     const key = this.guard.require('Vault is locked');
     const versions = await this.history.of(id);
     return this.guard.use(key, () => this.openVersions(versions, key));
-  }
-  /** Notes that a sync settled now: edits from here on are measured against the copies it left. */
-  async markSynced(at = Date.now()): Promise<void> {
-    await this.storage.setLocal?.(StorageKeys.lastSyncedAt, String(at));
-  }
-  /**
-   * For each listed entry edited here since the last settled sync, the copy it had before the
-   * first of those edits (what the devices last shared), opened. Entries with no such copy, or one
-   * that does not open, are left out.
-   */
-  async baselinesOf(ids: readonly string[]): Promise<Map<string, OpenedCopy>> {
-    const key = this.guard.require('Vault is locked');
-    const out = new Map<string, OpenedCopy>();
-    if (ids.length === 0) return out;
-    const mark = Number((await this.storage.getLocal?.(StorageKeys.lastSyncedAt)) ?? '');
-    if (!Number.isFinite(mark) || mark <= 0) return out;
-    const wanted = new Set(ids);
-    const first = new Map<string, HistoryVersion>();
-    for (const version of await this.history.versions()) {
-      // Only this device's own edits: what a sync replaced here is not what the devices shared.
-      if (version.cause !== 'edited' || version.at < mark || !wanted.has(version.entryId) || first.has(version.entryId)) continue;
-      first.set(version.entryId, version);
-    }
-    return this.guard.use(key, async () => {
-      for (const [id, version] of first) {
-        try {
-          out.set(id, { record: version.record, payload: await this.opened.open(version.record.encrypted_payload, key) });
-        } catch {
-          // Not under this key: no merge for it.
-        }
-      }
-      return out;
-    });
-  }
-  /** Opens stored or cloud records under the session key; a record that does not open is left out. */
-  async openCopies(records: readonly VaultRecord[]): Promise<Map<VaultRecord, OpenedCopy>> {
-    const key = this.guard.require('Vault is locked');
-    return this.guard.use(key, async () => {
-      const out = new Map<VaultRecord, OpenedCopy>();
-      for (const record of records) {
-        const payload = await this.opened.payloadOf(record, key);
-        if (payload) out.set(record, { record, payload });
-      }
-      return out;
-    });
   }
   /**
    * Entries deleted on this device in the last 30 days and not back since, each with its last
