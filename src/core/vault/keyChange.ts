@@ -5,7 +5,7 @@ import { blobText, raised, readBlob } from './envelope';
 import { sealVerifier } from './keyCheck';
 import { KEY_CHANGE_ABORTED } from './messages';
 import { readMeta, writeKeyMeta, writeMeta, writeMetaIfChanged } from './metadata';
-import { audit, finishRekey, keepsKeyMeta, settleInSession, type RekeyContext } from './rekeyContext';
+import { audit, finishRekey, keepsKeyMeta, prepareHistory, settleInSession, type RekeyContext } from './rekeyContext';
 
 export interface MasterKeyChange {
   newSalt: string;
@@ -100,14 +100,7 @@ export async function changeMasterKey(
   const withMeta = keepsKeyMeta(storage);
   const changedAt = Date.now();
   const verifier = withMeta ? await sealVerifier(crypto, newKey) : '';
-  await ctx.history.prepare(async (record) => {
-    try {
-      const plaintext = await crypto.decryptData(readBlob(record.encrypted_payload), key);
-      return { ...record, encrypted_payload: blobText(await crypto.encryptData(plaintext, newKey)) };
-    } catch {
-      return null;
-    }
-  });
+  await prepareHistory(ctx, key, newKey);
   guard.requireSame(key, UNLOCKED, newKey);
   let journal: Awaited<ReturnType<typeof ctx.journal.open>>;
   try {

@@ -3,6 +3,7 @@ import { PrivacyAuditor } from '../analysis/PrivacyAuditor';
 import type { CryptoProvider } from '../records/types';
 import type { StorageProvider } from '../storage/types';
 import { CodedError, ErrorCodes } from '../sync/errors';
+import { blobText, readBlob } from './envelope';
 import { opensVerifier } from './keyCheck';
 import type { KeyGuard, VaultEvent } from './keyGuard';
 import { REKEY_UNSETTLED_MESSAGE } from './messages';
@@ -51,6 +52,22 @@ export async function finishRekey(
     newKey.fill(0);
   }
   if (outcome.failure) throw outcome.failure;
+}
+
+/**
+ * Seals the history again under `newKey` into its own slot, beside the current one: the run's
+ * journal then decides which of the two stays. A version that does not open under `key` stays out.
+ */
+export async function prepareHistory(ctx: RekeyContext, key: Uint8Array, newKey: Uint8Array): Promise<void> {
+  const { crypto } = ctx;
+  await ctx.history.prepare(async (record) => {
+    try {
+      const plaintext = await crypto.decryptData(readBlob(record.encrypted_payload), key);
+      return { ...record, encrypted_payload: blobText(await crypto.encryptData(plaintext, newKey)) };
+    } catch {
+      return null;
+    }
+  });
 }
 
 /** Settles a journal left by an earlier run of this session before a new run starts. */

@@ -2,12 +2,12 @@ import { firstById } from '../records/byId';
 import type { VaultRecord } from '../records/types';
 import { StorageKeys } from '../storage/keys';
 import { CodedError, ErrorCodes } from '../sync/errors';
-import { blobText, raised, readBlob, toRecord, type EntryInput } from './envelope';
+import { blobText, raised, toRecord, type EntryInput } from './envelope';
 import { sealVerifier } from './keyCheck';
 import { sameBytes } from './keyGuard';
 import { CLOUD_PASSWORD_MISMATCH_MESSAGE, KEY_CHANGED_MESSAGE } from './messages';
 import { readMeta, writeKeyMeta, writeMeta } from './metadata';
-import { audit, finishRekey, keepsKeyMeta, settleInSession, type RekeyContext } from './rekeyContext';
+import { audit, finishRekey, keepsKeyMeta, prepareHistory, settleInSession, type RekeyContext } from './rekeyContext';
 
 export interface AlignmentOptions {
   /** The key epoch the caller planned under: the alignment refuses to run once the key changed since. */
@@ -74,14 +74,7 @@ export async function alignSalt(
     throw error;
   }
   try {
-    await ctx.history.prepare(async (record) => {
-      try {
-        const plaintext = await crypto.decryptData(readBlob(record.encrypted_payload), key);
-        return { ...record, encrypted_payload: blobText(await crypto.encryptData(plaintext, newKey)) };
-      } catch {
-        return null;
-      }
-    });
+    await prepareHistory(ctx, key, newKey);
   } catch (error) {
     newKey.fill(0);
     throw error;
