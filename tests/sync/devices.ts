@@ -5,6 +5,7 @@ import type { KeyValueStore, SecureAccess } from '../../src/core/storage/types';
 import type { SyncProvider } from '../../src/core/sync/types';
 import { createLocalLocks } from '../../src/core/storage/locks';
 import { SyncEngine } from '../../src/core/sync/SyncEngine';
+import type { Slicer } from '../../src/core/tasks/slices';
 import { VaultManager } from '../../src/core/vault/VaultManager';
 import { MobileCryptoProvider } from '../../src/providers/crypto';
 import { MemoryKeyValueStore, MobileStorageProvider } from '../../src/providers/storage';
@@ -73,6 +74,7 @@ export async function makeDevice(
   provider: SyncProvider,
   key?: DerivedKey,
   storePause?: () => Promise<void>,
+  slicer?: () => Slicer,
 ): Promise<Device> {
   const { salt, key: bytes } = key ?? (await sharedKey());
   const secure = new MemoryKeyValueStore();
@@ -85,7 +87,8 @@ export async function makeDevice(
   await storage.setMetadata('tq_salt', salt);
   // A copy: locking one device zeroes its key and must not lock the others.
   await vm.unlockVault(PASSWORD, salt, new Uint8Array(bytes));
-  return { name, vm, storage, secure, plain, engine: new SyncEngine(vm, provider), provider };
+  const engine = new SyncEngine(vm, provider, slicer ? { slicer } : {});
+  return { name, vm, storage, secure, plain, engine, provider };
 }
 
 /** Live entries decrypted, by id, for comparing devices. */

@@ -1,8 +1,10 @@
 // In-process stand-ins for the cloud side of a sync, shared by the simulation, the engine tests and
 // the sync benchmark. Everything here waits on the event loop only (setImmediate), never on the
 // clock, so a seeded schedule replays the same interleaving.
+import { parseJsonSliced, stringifyJsonSliced } from '../../src/core/sync/documentText';
 import { CodedError, ErrorCodes } from '../../src/core/sync/errors';
 import type { CloudSnapshot, SyncProvider } from '../../src/core/sync/types';
+import { unsliced, type Slicer } from '../../src/core/tasks/slices';
 export { mulberry32 as prng } from '../support/seededRandom';
 
 export const VAULT_FILE = 'vault_sync.json';
@@ -89,9 +91,9 @@ export class InProcessCloud {
   }
 }
 
-function parseDocument(text: string | null): unknown | null {
+async function parseDocument(text: string | null, slicer: Slicer): Promise<unknown | null> {
   if (text === null || text.trim() === '') return null;
-  const parsed: unknown = JSON.parse(text);
+  const parsed = await parseJsonSliced(text, slicer);
   return Array.isArray(parsed) ? { salt: '', items: parsed } : parsed;
 }
 
@@ -112,6 +114,12 @@ export async function ticks(n: number): Promise<void> {
   for (let i = 0; i < n; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
+/**
+ * A slicer that gives the event loop back, one tick, at every look: where the clock would decide,
+ * so a seeded schedule replays the same interleaving.
+ */
+export const tickSlicer = (): Slicer => ({ due: () => true, pause: () => ticks(1) });
+
 /** A promise and its resolver, for holding an operation at a chosen point. */
 export function gate(): { opened: Promise<void>; open: () => void } {
   let open!: () => void;
@@ -119,7 +127,10 @@ export function gate(): { opened: Promise<void>; open: () => void } {
   return { opened, open };
 }
 
-/** A SyncProvider over an InProcessCloud, with the same parsing as the Drive provider. */
+/**
+ * A SyncProvider over an InProcessCloud, with the same parsing as the Drive provider: in slices
+ * when given a slicer, else by one JSON.parse and JSON.stringify.
+ */
 export class InProcessProvider implements SyncProvider {
   hooks: CloudHooks;
   calls: CloudOperation[] = [];
@@ -128,6 +139,7 @@ export class InProcessProvider implements SyncProvider {
     readonly cloud: InProcessCloud,
     hooks: CloudHooks = {},
     readonly email: string | null = 'tester@tarquil.local',
+    readonly slicer: () => Slicer = () => unsliced,
   ) {
     this.hooks = hooks;
   }
@@ -138,21 +150,23 @@ export class InProcessProvider implements SyncProvider {
   }
 
   async pullData(): Promise<unknown | null> {
-    return parseDocument(await this.around('pull', () => this.cloud.read(VAULT_FILE)));
+    return parseDocument(await this.around('pull', () => this.cloud.read(VAULT_FILE)), this.slicer());
   }
 
   async pushData(document: object): Promise<void> {
-    const text = JSON.stringify(document);
+    const text = await stringifyJsonSliced(document, this.slicer());
     await this.around('push', () => this.cloud.write(VAULT_FILE, text));
   }
 
   async pullSnapshot(): Promise<CloudSnapshot> {
     const copies = await this.around('pull', () => this.cloud.copies(VAULT_FILE));
-    return { files: copies.map((c) => ({ id: c.id, etag: c.etag, document: parseDocument(c.text) })) };
+    const files = [];
+    for (const c of copies) files.push({ id: c.id, etag: c.etag, document: await parseDocument(c.text, this.slicer()) });
+    return { files };
   }
 
   async pushSnapshot(document: object, base: CloudSnapshot): Promise<void> {
-    const text = JSON.stringify(document);
+    const text = await stringifyJsonSliced(document, this.slicer());
     await this.around('push', () => this.cloud.writeIf(VAULT_FILE, text, base));
   }
 

@@ -29,7 +29,16 @@ import { SYNC_CONFLICT_MESSAGE } from '../../src/core/sync/SyncEngine';
 import type { CloudSnapshot } from '../../src/core/sync/types';
 import type { VaultRecord } from '../../src/core/records/types';
 import { PASSWORD, makeDevice, sharedKey, type Device } from './devices';
-import { InProcessCloud, InProcessProvider, VAULT_FILE, prng, ticks, type CloudHooks, type CloudOperation } from './fakes';
+import {
+  InProcessCloud,
+  InProcessProvider,
+  VAULT_FILE,
+  prng,
+  tickSlicer,
+  ticks,
+  type CloudHooks,
+  type CloudOperation,
+} from './fakes';
 
 const SCHEDULES = Number(process.env.SIM_SCHEDULES ?? 200);
 const FIRST_SEED = Number(process.env.SIM_FIRST_SEED ?? 1);
@@ -116,7 +125,7 @@ class SimProvider extends InProcessProvider {
     hooks: CloudHooks,
     private readonly faults: PushFaults,
   ) {
-    super(cloud, hooks);
+    super(cloud, hooks, undefined, tickSlicer);
   }
 
   override async pushSnapshot(document: object, base: CloudSnapshot): Promise<void> {
@@ -309,7 +318,8 @@ class Schedule {
         keepsCopies: (copies) => this.keepsCopies(name, copies),
       },
     );
-    const device = (await makeDevice(name, provider, undefined, () => ticks(this.quiet ? 0 : this.int(3)))) as SimDevice;
+    const pause = () => ticks(this.quiet ? 0 : this.int(3));
+    const device = (await makeDevice(name, provider, undefined, pause, tickSlicer)) as SimDevice;
     device.faults = [];
     const save = device.storage.saveItem.bind(device.storage);
     device.storage.saveItem = async (record) => {

@@ -1,4 +1,11 @@
-import { buildForcePushDocument, buildSyncDocument, normalizeRecord, readCloudDocument, toNumber } from './CloudDocument';
+import {
+  buildForcePushDocument,
+  buildSyncDocument,
+  normalizeRecord,
+  readCloudDocument,
+  readCloudDocumentSliced,
+  toNumber,
+} from './CloudDocument';
 
 const blob = '{"iv":"00","ciphertext":"11","authTag":"22"}';
 
@@ -156,6 +163,35 @@ describe('readCloudDocument', () => {
     ['an item without id', { items: [{ id: 'a' }, { service_name: 'x' }] }, 'item 1 is damaged: no id'],
   ])('refuses %s with a clear error', (_name, value, message) => {
     expect(() => readCloudDocument(value)).toThrow(message);
+  });
+});
+
+describe('readCloudDocumentSliced', () => {
+  const many = Array.from({ length: 200 }, (_, i) =>
+    i % 2 ? { id: `c${i}`, serviceName: `S${i}`, updatedAt: `${i}` } : { id: `s${i}` },
+  );
+  test.each([
+    [
+      'a document of many records, camel-case among them',
+      { salt: 'ab'.repeat(16), items: many, categories: [{ id: 'a', name: 'A' }, 'junk'] },
+    ],
+    ['a bare list', many],
+    ['no document', null],
+    ['a document without items', { salt: '', categoriesUpdatedAt: '7' }],
+  ])('%s: read as readCloudDocument reads it', async (_name, value) => {
+    let pauses = 0;
+    const read = await readCloudDocumentSliced(value, { due: () => true, pause: async () => void pauses++ });
+    expect(read).toEqual(readCloudDocument(value));
+    expect(JSON.stringify(read)).toBe(JSON.stringify(readCloudDocument(value)));
+    if (Array.isArray(value) || (value && 'items' in value)) expect(pauses).toBeGreaterThan(0);
+  });
+
+  it('refuses what readCloudDocument refuses, with its message', async () => {
+    const value = { items: [...many, { service_name: 'x' }] };
+    expect(() => readCloudDocument(value)).toThrow('item 200 is damaged: no id');
+    await expect(readCloudDocumentSliced(value, { due: () => true, pause: async () => undefined })).rejects.toThrow(
+      'Cloud vault document item 200 is damaged: no id',
+    );
   });
 });
 

@@ -1,5 +1,6 @@
 import { isPlainObject } from '../guards';
 import type { EntryType, VaultRecord } from '../records/types';
+import { forEachSliced, type Slicer } from '../tasks/slices';
 import type { Category } from './categories';
 import { sanitizeCategories } from './categories';
 
@@ -156,24 +157,32 @@ export function normalisesTo(value: unknown, record: VaultRecord): boolean {
   );
 }
 
+const where = (source: 'local' | 'cloud', i: number) =>
+  source === 'cloud' ? `Cloud vault document item ${i}` : `Local vault record ${i}`;
+
 export function normalizeRecords(list: readonly unknown[], source: 'local' | 'cloud'): VaultRecord[] {
   const out = new Array<VaultRecord>(list.length);
-  for (let i = 0; i < list.length; i++) {
-    out[i] = normalizeRecord(list[i], source === 'cloud' ? `Cloud vault document item ${i}` : `Local vault record ${i}`);
-  }
+  for (let i = 0; i < list.length; i++) out[i] = normalizeRecord(list[i], where(source, i));
   return out;
 }
 
-/**
- * Reads a pulled document. Nothing (null/undefined) means no document. A bare array is the list of
- * items with no salt. A value of the wrong shape is refused rather than read as empty, because an
- * empty reading would be pushed back over whatever the file really holds.
- */
-export function readCloudDocument(document: unknown): ReadCloudDocument | null {
+/** `normalizeRecords`, in slices that give the page back between them. */
+export async function normalizeRecordsSliced(
+  list: readonly unknown[],
+  source: 'local' | 'cloud',
+  slicer: Slicer,
+): Promise<VaultRecord[]> {
+  const out = new Array<VaultRecord>(list.length);
+  await forEachSliced(list.length, (i) => (out[i] = normalizeRecord(list[i], where(source, i))), slicer);
+  return out;
+}
+
+/** A pulled document checked for its shape; its items are still as they came. */
+type CheckedDocument = Omit<ReadCloudDocument, 'items'> & { list: readonly unknown[] };
+
+function checkedDocument(document: unknown): CheckedDocument | null {
   if (document === null || document === undefined) return null;
-  if (Array.isArray(document)) {
-    return { salt: '', items: normalizeRecords(document, 'cloud'), itemCount: document.length, categoriesUpdatedAt: 0 };
-  }
+  if (Array.isArray(document)) return { salt: '', list: document, itemCount: document.length, categoriesUpdatedAt: 0 };
   if (!isPlainObject(document)) throw new Error('Cloud vault document is damaged: not a JSON object');
   const { salt, items, categories } = document;
   if (salt !== undefined && salt !== null && typeof salt !== 'string') {
@@ -187,14 +196,35 @@ export function readCloudDocument(document: unknown): ReadCloudDocument | null {
     throw new Error('Cloud vault document is damaged: items is not a list');
   }
   const list = Array.isArray(items) ? items : [];
-  const read: ReadCloudDocument = {
+  const checked: CheckedDocument = {
     salt: typeof salt === 'string' ? salt : '',
-    items: normalizeRecords(list, 'cloud'),
+    list,
     itemCount: list.length,
     categoriesUpdatedAt: toNumber(document.categoriesUpdatedAt),
   };
-  if (Array.isArray(categories)) read.categories = sanitizeCategories(categories);
-  return read;
+  if (Array.isArray(categories)) checked.categories = sanitizeCategories(categories);
+  return checked;
+}
+
+function withItems(checked: CheckedDocument, items: VaultRecord[]): ReadCloudDocument {
+  const { salt, list: _list, ...rest } = checked;
+  return { salt, items, ...rest };
+}
+
+/**
+ * Reads a pulled document. Nothing (null/undefined) means no document. A bare array is the list of
+ * items with no salt. A value of the wrong shape is refused rather than read as empty, because an
+ * empty reading would be pushed back over whatever the file really holds.
+ */
+export function readCloudDocument(document: unknown): ReadCloudDocument | null {
+  const checked = checkedDocument(document);
+  return checked && withItems(checked, normalizeRecords(checked.list, 'cloud'));
+}
+
+/** `readCloudDocument`, normalising the items in slices that give the page back between them. */
+export async function readCloudDocumentSliced(document: unknown, slicer: Slicer): Promise<ReadCloudDocument | null> {
+  const checked = checkedDocument(document);
+  return checked && withItems(checked, await normalizeRecordsSliced(checked.list, 'cloud', slicer));
 }
 
 /** The document of a normal sync: `salt`, `items`, `categories`, `categoriesUpdatedAt`, in this order. */

@@ -106,3 +106,49 @@ describe('ConflictResolver.mergeStored', () => {
     );
   });
 });
+
+describe('the merges in slices', () => {
+  // Due at every look, so each loop pauses every 64 records.
+  const slicer = () => {
+    const s = { pauses: 0, due: () => true, pause: async () => void s.pauses++ };
+    return s;
+  };
+  // 300 ids: equal, older and newer on either side, ids twice in either list, camel-case and
+  // numeric-text fields that normalise, local-only and cloud-only ones.
+  const cloud: VaultRecord[] = [];
+  const stored: unknown[] = [];
+  for (let i = 0; i < 300; i++) {
+    const id = `id-${i % 280}`;
+    const mine = rec(id, 1 + (i % 3), 100 + i, { encrypted_payload: `p${i % 5}` });
+    if (i % 7 !== 6) cloud.push(rec(id, 1 + ((i + 1) % 3), 100 + ((i * 7) % 300), { encrypted_payload: `p${i % 5}` }));
+    if (i % 11 === 10) continue;
+    if (i % 4 === 0) stored.push(mine);
+    else if (i % 4 === 1)
+      stored.push({ ...mine, updated_at: undefined, updatedAt: String(mine.updated_at), version: String(mine.version) });
+    else stored.push({ ...cloud[cloud.length - 1] });
+  }
+  const locals = normalizeRecords(stored, 'local');
+
+  it('mergeStoredSliced and resolveLWWSliced give what mergeStored and resolveLWW give', async () => {
+    const s = slicer();
+    const sliced = await ConflictResolver.mergeStoredSliced(stored, cloud, s);
+    const whole = ConflictResolver.mergeStored(stored, cloud);
+    expect(JSON.stringify(sliced.local)).toBe(JSON.stringify(whole.local));
+    expect(JSON.stringify(sliced.merged)).toBe(JSON.stringify(whole.merged));
+    expect([...sliced.winners.keys()]).toEqual([...whole.winners.keys()]);
+    expect(JSON.stringify(await ConflictResolver.resolveLWWSliced(locals, cloud, s))).toBe(
+      JSON.stringify(ConflictResolver.resolveLWW(locals, cloud)),
+    );
+    expect(s.pauses).toBeGreaterThanOrEqual(Math.floor((cloud.length + stored.length) / 64));
+  });
+
+  it('fails on a damaged local record as the one-pass merge does', async () => {
+    const damaged = [...stored.slice(0, 200), { id: 'x', type: 3 }, ...stored.slice(200)];
+    expect(() => ConflictResolver.mergeStored(damaged, cloud)).toThrow(
+      'Local vault record 200 is damaged: type expected text, got number',
+    );
+    await expect(ConflictResolver.mergeStoredSliced(damaged, cloud, slicer())).rejects.toThrow(
+      'Local vault record 200 is damaged: type expected text, got number',
+    );
+  });
+});

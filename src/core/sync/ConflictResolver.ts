@@ -1,5 +1,6 @@
 import { isPlainObject } from '../guards';
 import type { VaultRecord } from '../records/types';
+import { forEachSliced, type Slicer } from '../tasks/slices';
 import { normalisesTo, normalizeRecord, toNumber } from './CloudDocument';
 
 type Versioned = Pick<VaultRecord, 'version' | 'updated_at'> & { updatedAt?: unknown };
@@ -20,6 +21,22 @@ export function supersedes(a: Versioned, b: Versioned): boolean {
   return timeOf(a) > timeOf(b);
 }
 
+/** One local record into a merge index: it replaces the held copy of its id unless that copy is later. */
+function takeLocal(index: Map<string, VaultRecord>, local: VaultRecord): void {
+  const held = index.get(local.id);
+  if (held === undefined || !supersedes(held, local)) index.set(local.id, local);
+}
+
+/** One stored record, normalised (or stood for by the cloud's equal copy), into a merge index. */
+function takeStored(index: Map<string, VaultRecord>, value: unknown, i: number): VaultRecord {
+  const held = isPlainObject(value) && typeof value.id === 'string' ? index.get(value.id) : undefined;
+  const record = held !== undefined && normalisesTo(value, held) ? held : normalizeRecord(value, `Local vault record ${i}`);
+  if (held === undefined || !supersedes(held, record)) index.set(record.id, record);
+  return record;
+}
+
+type StoredMerge = { local: VaultRecord[]; merged: VaultRecord[]; winners: ReadonlyMap<string, VaultRecord> };
+
 export class ConflictResolver {
   /**
    * Last writer wins, per id. The result lists the cloud's ids in the cloud's order, then the ids
@@ -30,10 +47,19 @@ export class ConflictResolver {
     // A Map keeps the position of a key's first insertion when the key is set again.
     const index = new Map<string, VaultRecord>();
     for (const cloud of cloudItems) index.set(cloud.id, cloud);
-    for (const local of localItems) {
-      const held = index.get(local.id);
-      if (held === undefined || !supersedes(held, local)) index.set(local.id, local);
-    }
+    for (const local of localItems) takeLocal(index, local);
+    return Array.from(index.values());
+  }
+
+  /** `resolveLWW`, in slices that give the page back between them. */
+  static async resolveLWWSliced(
+    localItems: readonly VaultRecord[],
+    cloudItems: readonly VaultRecord[],
+    slicer: Slicer,
+  ): Promise<VaultRecord[]> {
+    const index = new Map<string, VaultRecord>();
+    await forEachSliced(cloudItems.length, (i) => void index.set(cloudItems[i].id, cloudItems[i]), slicer);
+    await forEachSliced(localItems.length, (i) => takeLocal(index, localItems[i]), slicer);
     return Array.from(index.values());
   }
 
@@ -42,20 +68,24 @@ export class ConflictResolver {
    * local list and the winner of each id. A stored record that normalises to the cloud's copy of
    * its id is taken as that copy: an unchanged vault is merged without a copy of every record.
    */
-  static mergeStored(
-    stored: readonly unknown[],
-    cloudItems: readonly VaultRecord[],
-  ): { local: VaultRecord[]; merged: VaultRecord[]; winners: ReadonlyMap<string, VaultRecord> } {
+  static mergeStored(stored: readonly unknown[], cloudItems: readonly VaultRecord[]): StoredMerge {
     const index = new Map<string, VaultRecord>();
     for (const cloud of cloudItems) index.set(cloud.id, cloud);
     const local = new Array<VaultRecord>(stored.length);
-    for (let i = 0; i < stored.length; i++) {
-      const value = stored[i];
-      const held = isPlainObject(value) && typeof value.id === 'string' ? index.get(value.id) : undefined;
-      const record = held !== undefined && normalisesTo(value, held) ? held : normalizeRecord(value, `Local vault record ${i}`);
-      local[i] = record;
-      if (held === undefined || !supersedes(held, record)) index.set(record.id, record);
-    }
+    for (let i = 0; i < stored.length; i++) local[i] = takeStored(index, stored[i], i);
+    return { local, merged: Array.from(index.values()), winners: index };
+  }
+
+  /** `mergeStored`, in slices that give the page back between them. */
+  static async mergeStoredSliced(
+    stored: readonly unknown[],
+    cloudItems: readonly VaultRecord[],
+    slicer: Slicer,
+  ): Promise<StoredMerge> {
+    const index = new Map<string, VaultRecord>();
+    await forEachSliced(cloudItems.length, (i) => void index.set(cloudItems[i].id, cloudItems[i]), slicer);
+    const local = new Array<VaultRecord>(stored.length);
+    await forEachSliced(stored.length, (i) => (local[i] = takeStored(index, stored[i], i)), slicer);
     return { local, merged: Array.from(index.values()), winners: index };
   }
 }

@@ -1,4 +1,3 @@
-import { firstById } from '../records/byId';
 import { PrivacyAuditor } from '../analysis/PrivacyAuditor';
 import type { DecryptedItem, VaultRecord } from '../records/types';
 import type { Category } from './categories';
@@ -6,8 +5,8 @@ import {
   buildForcePushDocument,
   buildSyncDocument,
   normalisesTo,
-  normalizeRecords,
-  readCloudDocument,
+  normalizeRecordsSliced,
+  readCloudDocumentSliced,
   toNumber,
   type ReadCloudDocument,
 } from './CloudDocument';
@@ -16,6 +15,7 @@ import { CodedError, ErrorCodes, errorCode } from './errors';
 import { duplicateKey, duplicateKeyHash, identityKey } from './recordKeys';
 import type { CloudSnapshot, SyncProvider } from './types';
 import { LockNames, processLocks, type LockService } from '../storage/locks';
+import { createSlicer, forEachSliced, type Slicer } from '../tasks/slices';
 import type { AlignmentOptions } from '../vault/VaultManager';
 
 const MODULE = 'SyncEngine';
@@ -52,6 +52,8 @@ export interface SyncVault {
 export interface SyncEngineOptions {
   /** Shared with every other engine over the same stores (other tabs in the browser). Defaults to the vault's. */
   locks?: LockService;
+  /** How a run's work over every record gives the page back between slices; slices of 8 ms by default. */
+  slicer?: () => Slicer;
 }
 
 /** Pull, merge and push again at most this often when another device writes in between. */
@@ -97,10 +99,40 @@ interface RunTally {
 }
 
 /** The cloud's copy of each id as the merge indexes them: a later occurrence replaces an earlier one. */
-function lastById(records: readonly VaultRecord[]): Map<string, VaultRecord> {
+async function lastById(records: readonly VaultRecord[], slicer: Slicer): Promise<Map<string, VaultRecord>> {
   const byId = new Map<string, VaultRecord>();
-  for (const record of records) byId.set(record.id, record);
+  await forEachSliced(records.length, (i) => void byId.set(records[i].id, records[i]), slicer);
   return byId;
+}
+
+/** Each id's first record in list order, as the store's own lookups find it. */
+async function firstById(records: readonly VaultRecord[], slicer: Slicer): Promise<Map<string, VaultRecord>> {
+  const byId = new Map<string, VaultRecord>();
+  await forEachSliced(
+    records.length,
+    (i) => {
+      if (!byId.has(records[i].id)) byId.set(records[i].id, records[i]);
+    },
+    slicer,
+  );
+  return byId;
+}
+
+/** The records of `list` that `keep` accepts, in order. */
+async function filterSliced(
+  list: readonly VaultRecord[],
+  keep: (record: VaultRecord) => boolean,
+  slicer: Slicer,
+): Promise<VaultRecord[]> {
+  const out: VaultRecord[] = [];
+  await forEachSliced(
+    list.length,
+    (i) => {
+      if (keep(list[i])) out.push(list[i]);
+    },
+    slicer,
+  );
+  return out;
 }
 
 /** True when `record` is the copy `cloud` holds: the merge's own object, or the same fields. */
@@ -113,13 +145,22 @@ function sameCopy(record: VaultRecord, cloud: VaultRecord | undefined): boolean 
  * each raised by as many changes from a shared copy. A copy at a higher version counts as an update
  * of the other; more changes on one side than the other look the same, and are not counted.
  */
-function concurrentEdits(localList: readonly VaultRecord[], remoteById: ReadonlyMap<string, VaultRecord>): string[] {
+async function concurrentEdits(
+  localList: readonly VaultRecord[],
+  remoteById: ReadonlyMap<string, VaultRecord>,
+  slicer: Slicer,
+): Promise<string[]> {
   const ids = new Set<string>();
-  for (const local of localList) {
-    const cloud = remoteById.get(local.id);
-    if (cloud === undefined || sameCopy(local, cloud)) continue;
-    if (toNumber(local.version) === toNumber(cloud.version)) ids.add(local.id);
-  }
+  await forEachSliced(
+    localList.length,
+    (i) => {
+      const local = localList[i];
+      const cloud = remoteById.get(local.id);
+      if (cloud === undefined || sameCopy(local, cloud)) return;
+      if (toNumber(local.version) === toNumber(cloud.version)) ids.add(local.id);
+    },
+    slicer,
+  );
   return [...ids];
 }
 
@@ -131,6 +172,8 @@ function isTombstone(record: Pick<VaultRecord, 'deleted'>): boolean {
 class IdentityKeys {
   private readonly keys = new Map<VaultRecord, string>();
 
+  constructor(private readonly slicer: Slicer) {}
+
   private of(record: VaultRecord): string {
     let key = this.keys.get(record);
     if (key === undefined) {
@@ -141,9 +184,15 @@ class IdentityKeys {
   }
 
   /** Distinct identities over the live records of `list`. */
-  count(list: readonly VaultRecord[]): number {
+  async count(list: readonly VaultRecord[]): Promise<number> {
     const seen = new Set<string>();
-    for (const record of list) if (!isTombstone(record)) seen.add(this.of(record));
+    await forEachSliced(
+      list.length,
+      (i) => {
+        if (!isTombstone(list[i])) seen.add(this.of(list[i]));
+      },
+      this.slicer,
+    );
     return seen.size;
   }
 
@@ -151,17 +200,25 @@ class IdentityKeys {
    * All identities of the live records of `list`, and those that survive: an identity all of
    * whose live records lost to a tombstone in the merge was deleted elsewhere, not lost.
    */
-  surviving(list: readonly VaultRecord[], deletedInMerge: ReadonlySet<string>): { all: number; surviving: number } {
+  async surviving(
+    list: readonly VaultRecord[],
+    deletedInMerge: ReadonlySet<string>,
+  ): Promise<{ all: number; surviving: number }> {
     if (deletedInMerge.size === 0) {
-      const all = this.count(list);
+      const all = await this.count(list);
       return { all, surviving: all };
     }
     const deletedOnly = new Map<string, boolean>();
-    for (const record of list) {
-      if (isTombstone(record)) continue;
-      const key = this.of(record);
-      deletedOnly.set(key, (deletedOnly.get(key) ?? true) && deletedInMerge.has(record.id));
-    }
+    await forEachSliced(
+      list.length,
+      (i) => {
+        const record = list[i];
+        if (isTombstone(record)) return;
+        const key = this.of(record);
+        deletedOnly.set(key, (deletedOnly.get(key) ?? true) && deletedInMerge.has(record.id));
+      },
+      this.slicer,
+    );
     let surviving = 0;
     for (const onlyDeleted of deletedOnly.values()) if (!onlyDeleted) surviving++;
     return { all: deletedOnly.size, surviving };
@@ -173,14 +230,17 @@ class IdentityKeys {
  * its own names: every local entry then reaches the push, and the counts of `checkIntegrity` can only
  * pass. Anything else (no live local record, a duplicate loser, a rename) leaves it to the counts.
  */
-function everyLocalEntryPushed(
+async function everyLocalEntryPushed(
   localList: readonly VaultRecord[],
   winners: ReadonlyMap<string, VaultRecord>,
   losers: readonly VaultRecord[],
-): boolean {
+  slicer: Slicer,
+): Promise<boolean> {
   const lost = new Set(losers);
   let live = false;
-  for (const record of localList) {
+  for (let i = 0; i < localList.length; i++) {
+    if ((i & 63) === 63 && slicer.due()) await slicer.pause();
+    const record = localList[i];
     if (isTombstone(record)) continue;
     live = true;
     const winner = winners.get(record.id) as VaultRecord;
@@ -197,22 +257,29 @@ function everyLocalEntryPushed(
  * Refuses a push that would lose an entry: fewer identities pushed than the local list still holds
  * (less those deleted elsewhere), or, from an empty local list, fewer than the cloud holds.
  */
-function checkIntegrity(
+async function checkIntegrity(
   localList: readonly VaultRecord[],
   remoteList: readonly VaultRecord[],
   merged: readonly VaultRecord[],
   pushed: readonly VaultRecord[],
-): void {
+  slicer: Slicer,
+): Promise<void> {
   const deletedInMerge = new Set<string>();
-  for (const record of merged) if (isTombstone(record)) deletedInMerge.add(record.id);
-  const identities = new IdentityKeys();
-  const pushedCount = identities.count(pushed);
-  const local = identities.surviving(localList, deletedInMerge);
+  await forEachSliced(
+    merged.length,
+    (i) => {
+      if (isTombstone(merged[i])) deletedInMerge.add(merged[i].id);
+    },
+    slicer,
+  );
+  const identities = new IdentityKeys(slicer);
+  const pushedCount = await identities.count(pushed);
+  const local = await identities.surviving(localList, deletedInMerge);
   if (local.surviving > 0 && pushedCount < local.surviving) {
     throw new Error(`Data integrity check failed: Potential loss of unique local entries (${local.surviving} -> ${pushedCount})`);
   }
   if (local.all === 0) {
-    const cloudCount = identities.surviving(remoteList, deletedInMerge).surviving;
+    const cloudCount = (await identities.surviving(remoteList, deletedInMerge)).surviving;
     if (cloudCount > 0 && pushedCount < cloudCount) {
       throw new Error(
         `Safety halt: Attempting to overwrite a populated cloud vault (${cloudCount} items) from an empty client. Sync aborted to prevent data loss.`,
@@ -226,23 +293,31 @@ function checkIntegrity(
  * key hash another live record has too. Two records of one key always have one hash, so no record
  * left out shares its key; the keys of a vault without duplicates are never built.
  */
-function duplicateKeyCandidates(merged: readonly VaultRecord[]): Map<number, string> {
+async function duplicateKeyCandidates(merged: readonly VaultRecord[], slicer: Slicer): Promise<Map<number, string>> {
   const hashes = new Int32Array(merged.length);
   const sorted = new Int32Array(merged.length);
   let live = 0;
-  for (let i = 0; i < merged.length; i++) {
-    if (isTombstone(merged[i])) continue;
-    hashes[i] = duplicateKeyHash(merged[i]);
-    sorted[live++] = hashes[i];
-  }
+  await forEachSliced(
+    merged.length,
+    (i) => {
+      if (isTombstone(merged[i])) return;
+      hashes[i] = duplicateKeyHash(merged[i]);
+      sorted[live++] = hashes[i];
+    },
+    slicer,
+  );
   const ordered = sorted.subarray(0, live).sort();
   const repeated = new Set<number>();
   for (let j = 1; j < live; j++) if (ordered[j] === ordered[j - 1]) repeated.add(ordered[j]);
   const keys = new Map<number, string>();
   if (repeated.size === 0) return keys;
-  for (let i = 0; i < merged.length; i++) {
-    if (!isTombstone(merged[i]) && repeated.has(hashes[i])) keys.set(i, duplicateKey(merged[i]));
-  }
+  await forEachSliced(
+    merged.length,
+    (i) => {
+      if (!isTombstone(merged[i]) && repeated.has(hashes[i])) keys.set(i, duplicateKey(merged[i]));
+    },
+    slicer,
+  );
   return keys;
 }
 
@@ -276,12 +351,14 @@ export class SyncEngine {
   readonly syncProvider: SyncProvider;
   // Runs (and forced pushes) go one after another; a queued run reads the store afresh.
   private readonly locks: LockService;
+  private readonly slicer: () => Slicer;
   private queued = 0;
 
   constructor(vaultManager: SyncVault, syncProvider: SyncProvider, options: SyncEngineOptions = {}) {
     this.vaultManager = vaultManager;
     this.syncProvider = syncProvider;
     this.locks = options.locks ?? vaultManager.lockService ?? processLocks;
+    this.slicer = options.slicer ?? (() => createSlicer());
   }
 
   sync(
@@ -306,7 +383,7 @@ export class SyncEngine {
   getRemoteData(): Promise<ReadCloudDocument | null> {
     return this.exclusive(async () => {
       await this.syncProvider.authenticate(false);
-      return (await this.pull()).remote;
+      return (await this.pull(this.slicer())).remote;
     });
   }
 
@@ -316,7 +393,8 @@ export class SyncEngine {
       PrivacyAuditor.logAccess(MODULE, `PAC: Force syncing ${records.length} items to cloud (Overwrite mode)`);
       await this.syncProvider.authenticate(true);
       const salt = (await this.vaultManager.getSalt()) || '';
-      await this.syncProvider.pushData(buildForcePushDocument(salt, normalizeRecords(records, 'local')));
+      const items = await normalizeRecordsSliced(records, 'local', this.slicer());
+      await this.syncProvider.pushData(buildForcePushDocument(salt, items));
     });
   }
 
@@ -353,10 +431,12 @@ export class SyncEngine {
     PrivacyAuditor.logAccess(MODULE, 'Starting cross-platform cloud synchronization');
     await this.syncProvider.authenticate(interactive);
     const tally: RunTally = { saved: 0, downloaded: 0, conflicts: new Set() };
+    const slicer = this.slicer();
     for (let round = 1; ; round++) {
       try {
         // A repeated round starts from the store as the earlier round left it.
-        return await this.runRound(masterPassword, round === 1 ? callerRecords : [], categories, categoriesUpdatedAt, tally);
+        const records = round === 1 ? callerRecords : [];
+        return await this.runRound(masterPassword, records, categories, categoriesUpdatedAt, tally, slicer);
       } catch (error) {
         if (errorCode(error) !== ErrorCodes.CLOUD_CONFLICT) throw error;
         if (round >= MAX_SYNC_ROUNDS) throw new CodedError(ErrorCodes.CLOUD_CONFLICT, SYNC_CONFLICT_MESSAGE, { cause: error });
@@ -366,14 +446,14 @@ export class SyncEngine {
   }
 
   /** Every copy of the cloud document, merged into one reading. */
-  private async pull(): Promise<Pulled> {
+  private async pull(slicer: Slicer): Promise<Pulled> {
     const provider = this.syncProvider;
     if (!provider.pullSnapshot || !provider.pushSnapshot)
-      return { remote: readCloudDocument(await provider.pullData()), snapshot: null };
+      return { remote: await readCloudDocumentSliced(await provider.pullData(), slicer), snapshot: null };
     const snapshot = await provider.pullSnapshot();
     let remote: ReadCloudDocument | null = null;
     for (const file of snapshot.files) {
-      const read = readCloudDocument(file.document);
+      const read = await readCloudDocumentSliced(file.document, slicer);
       if (!read) continue;
       if (!remote) {
         remote = read;
@@ -382,7 +462,7 @@ export class SyncEngine {
       // An older copy, left by two first pushes that met: its entries join the run.
       remote = {
         ...remote,
-        items: ConflictResolver.resolveLWW(read.items, remote.items),
+        items: await ConflictResolver.resolveLWWSliced(read.items, remote.items, slicer),
         itemCount: remote.itemCount + read.itemCount,
       };
     }
@@ -395,6 +475,7 @@ export class SyncEngine {
     categories: Category[],
     categoriesUpdatedAt: number,
     tally: RunTally,
+    slicer: Slicer,
   ): Promise<SyncResult> {
     const vault = this.vaultManager;
     const provider = this.syncProvider;
@@ -402,7 +483,7 @@ export class SyncEngine {
     // Any key change from here on makes this run's plan stale: its writes are refused then.
     let epoch = vault.keyEpoch();
     let localSalt = (await vault.getSalt()) || '';
-    const { remote, snapshot } = await this.pull();
+    const { remote, snapshot } = await this.pull(slicer);
 
     // The baseline is the store as this run found it; a salt alignment rewrites every entry, so then
     // it is the store from before the alignment, and the store is read again after it.
@@ -423,16 +504,18 @@ export class SyncEngine {
     const stored = await vault.getRawItems();
     baseline ??= stored;
     const remoteList = remote ? remote.items : [];
-    const { local: localList, merged, winners } = ConflictResolver.mergeStored(stored, remoteList);
-    const { pushed, losers } = await this.keepOnePerEntry(merged);
+    const { local: localList, merged, winners } = await ConflictResolver.mergeStoredSliced(stored, remoteList, slicer);
+    const { pushed, losers } = await this.keepOnePerEntry(merged, slicer);
 
-    await this.removeDuplicateLosers(losers, localList, epoch);
+    await this.removeDuplicateLosers(losers, localList, epoch, slicer);
 
-    if (!everyLocalEntryPushed(localList, winners, losers)) checkIntegrity(localList, remoteList, merged, pushed);
+    if (!(await everyLocalEntryPushed(localList, winners, losers, slicer))) {
+      await checkIntegrity(localList, remoteList, merged, pushed, slicer);
+    }
 
-    const baselineById = firstById(baseline);
-    const toSave = pushed.filter((record) => qualifiesOverBaseline(record, baselineById.get(record.id)));
-    const remoteById = lastById(remoteList);
+    const baselineById = await firstById(baseline, slicer);
+    const toSave = await filterSliced(pushed, (record) => qualifiesOverBaseline(record, baselineById.get(record.id)), slicer);
+    const remoteById = await lastById(remoteList, slicer);
     if (toSave.length > 0) {
       // What is stored at write time may be an edit or a delete made while this run was under way.
       const skipped = await vault.saveBatchRawIf(
@@ -441,19 +524,24 @@ export class SyncEngine {
         epoch,
       );
       const refused = new Set(Array.isArray(skipped) ? (skipped as VaultRecord[]).map((r) => r.id) : []);
-      for (const record of toSave) {
-        if (refused.has(record.id)) continue;
-        tally.saved++;
-        if (sameCopy(record, remoteById.get(record.id))) tally.downloaded++;
-      }
+      await forEachSliced(
+        toSave.length,
+        (i) => {
+          const record = toSave[i];
+          if (refused.has(record.id)) return;
+          tally.saved++;
+          if (sameCopy(record, remoteById.get(record.id))) tally.downloaded++;
+        },
+        slicer,
+      );
     }
-    for (const id of concurrentEdits(localList, remoteById)) tally.conflicts.add(id);
+    for (const id of await concurrentEdits(localList, remoteById, slicer)) tally.conflicts.add(id);
     for (const loser of losers) tally.conflicts.add(loser.id);
 
     // While the cloud holds several copies, the push removes the others without knowing whether
     // another device wrote one of them since this pull: a tombstone this run saw there could go
     // with it, so local tombstones stay until one copy is left.
-    if (!snapshot || snapshot.files.length <= 1) await this.purgeSyncedTombstones(baseline, remoteList, epoch);
+    if (!snapshot || snapshot.files.length <= 1) await this.purgeSyncedTombstones(baseline, remoteList, epoch, slicer);
 
     let outCategories = categories;
     let outCategoriesUpdatedAt = categoriesUpdatedAt;
@@ -476,10 +564,15 @@ export class SyncEngine {
 
     let active = 0;
     let uploaded = 0;
-    for (const record of pushed) {
-      if (!isTombstone(record)) active++;
-      if (!sameCopy(record, remoteById.get(record.id))) uploaded++;
-    }
+    await forEachSliced(
+      pushed.length,
+      (i) => {
+        const record = pushed[i];
+        if (!isTombstone(record)) active++;
+        if (!sameCopy(record, remoteById.get(record.id))) uploaded++;
+      },
+      slicer,
+    );
     const result: SyncResult = {
       active,
       deleted: pushed.length - active,
@@ -503,8 +596,11 @@ export class SyncEngine {
    * One live record per duplicate key, in merged order. Only records that share a key with
    * another need the decryption probe that decides between them.
    */
-  private async keepOnePerEntry(merged: readonly VaultRecord[]): Promise<{ pushed: VaultRecord[]; losers: VaultRecord[] }> {
-    const keys = duplicateKeyCandidates(merged);
+  private async keepOnePerEntry(
+    merged: readonly VaultRecord[],
+    slicer: Slicer,
+  ): Promise<{ pushed: VaultRecord[]; losers: VaultRecord[] }> {
+    const keys = await duplicateKeyCandidates(merged, slicer);
     const seen = new Set<string>();
     const shared = new Set<string>();
     for (const key of keys.values()) {
@@ -515,7 +611,12 @@ export class SyncEngine {
     const decryptable = new Map<string, boolean>();
     const vault = this.vaultManager;
     if (typeof vault.canDecryptRawItem === 'function') {
-      for (const [i, key] of keys) if (shared.has(key)) decryptable.set(merged[i].id, await vault.canDecryptRawItem(merged[i]));
+      for (const [i, key] of keys) {
+        if (!shared.has(key)) continue;
+        decryptable.set(merged[i].id, await vault.canDecryptRawItem(merged[i]));
+        // A probe may settle without leaving the task (a synchronous cipher): many of them add up.
+        if (slicer.due()) await slicer.pause();
+      }
     }
     // The index of the record kept for each shared key; every other live record is kept as it is.
     const keptAt = new Map<string, number>();
@@ -526,11 +627,15 @@ export class SyncEngine {
     }
     const pushed: VaultRecord[] = [];
     const losers: VaultRecord[] = [];
-    for (let i = 0; i < merged.length; i++) {
-      const key = keys.get(i);
-      if (key === undefined || !shared.has(key) || keptAt.get(key) === i) pushed.push(merged[i]);
-      else losers.push(merged[i]);
-    }
+    await forEachSliced(
+      merged.length,
+      (i) => {
+        const key = keys.get(i);
+        if (key === undefined || !shared.has(key) || keptAt.get(key) === i) pushed.push(merged[i]);
+        else losers.push(merged[i]);
+      },
+      slicer,
+    );
     return { pushed, losers };
   }
 
@@ -538,10 +643,18 @@ export class SyncEngine {
     notKept: readonly VaultRecord[],
     localList: readonly VaultRecord[],
     epoch: number,
+    slicer: Slicer,
   ): Promise<void> {
     if (notKept.length === 0) return;
     const localLive = new Map<string, VaultRecord>();
-    for (const record of localList) if (!isTombstone(record) && !localLive.has(record.id)) localLive.set(record.id, record);
+    await forEachSliced(
+      localList.length,
+      (i) => {
+        const record = localList[i];
+        if (!isTombstone(record) && !localLive.has(record.id)) localLive.set(record.id, record);
+      },
+      slicer,
+    );
     const losers = notKept.filter((r) => localLive.has(r.id)).map((r) => r.id);
     if (losers.length === 0) return;
     // An edit or delete of a loser made since the local list was read is left for the next run.
@@ -561,22 +674,33 @@ export class SyncEngine {
     baseline: readonly VaultRecord[],
     remoteList: readonly VaultRecord[],
     epoch: number,
+    slicer: Slicer,
   ): Promise<void> {
     const cloudTombstones = new Map<string, VaultRecord[]>();
-    for (const record of remoteList) {
-      if (!isTombstone(record)) continue;
-      const copies = cloudTombstones.get(record.id);
-      if (copies) copies.push(record);
-      else cloudTombstones.set(record.id, [record]);
-    }
+    await forEachSliced(
+      remoteList.length,
+      (i) => {
+        const record = remoteList[i];
+        if (!isTombstone(record)) return;
+        const copies = cloudTombstones.get(record.id);
+        if (copies) copies.push(record);
+        else cloudTombstones.set(record.id, [record]);
+      },
+      slicer,
+    );
     const recorded = (local: VaultRecord) => cloudTombstones.get(local.id)?.some((cloud) => !supersedes(local, cloud)) === true;
     const ids: string[] = [];
     const seen = new Set<string>();
-    for (const record of baseline) {
-      if (!isTombstone(record) || seen.has(record.id)) continue;
-      seen.add(record.id);
-      if (recorded(record)) ids.push(record.id);
-    }
+    await forEachSliced(
+      baseline.length,
+      (i) => {
+        const record = baseline[i];
+        if (!isTombstone(record) || seen.has(record.id)) return;
+        seen.add(record.id);
+        if (recorded(record)) ids.push(record.id);
+      },
+      slicer,
+    );
     if (ids.length === 0) return;
     // Only a copy the cloud's tombstone still covers goes; anything written since stays.
     await this.vaultManager.hardDeleteRawIf(ids, (stored) => isTombstone(stored) && recorded(stored), epoch);

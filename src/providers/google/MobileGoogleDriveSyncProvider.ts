@@ -3,15 +3,17 @@ import { messageOf } from '../../core/errors';
 import { createLogger } from '../../core/log';
 import { StorageKeys } from '../../core/storage/keys';
 import type { KeyValueStore } from '../../core/storage/types';
+import { parseJsonSliced, stringifyPiecesSliced } from '../../core/sync/documentText';
 import { CodedError, ErrorCodes, errorCode } from '../../core/sync/errors';
 import type { CloudFileCopy, CloudSnapshot, SyncProvider } from '../../core/sync/types';
+import { createSlicer, type Slicer } from '../../core/tasks/slices';
 import { DriveClient, exactFiles, newestFirst, type ListedFile, type UploadTarget } from './driveClient';
 import { DEFAULT_REQUEST_TIMEOUT_MS, defaultStartTimer } from './driveHttp';
 import { googlePlatformDefaults } from './platform';
 import {
   DEFAULT_UPLOAD_CHUNK_BYTES,
   checkedChunkBytes,
-  oversizedBody,
+  oversizedBodySliced,
   uploadResumable,
   type ResumableOptions,
   type UploadAnswer,
@@ -70,12 +72,21 @@ function isRefusal(error: unknown): boolean {
 }
 
 /** The vault document of a file's text: a bare array is an old document; an empty file holds none. */
-function parseVaultDocument(text: string): unknown | null {
+async function parseVaultDocument(text: string, slicer: Slicer): Promise<unknown | null> {
   // A creation whose first write failed leaves an empty file: it holds no document yet, and the
   // next push fills that same file.
   if (text.trim() === '') return null;
-  const parsed: unknown = JSON.parse(text);
+  const parsed = await parseJsonSliced(text, slicer);
   return Array.isArray(parsed) ? { salt: '', items: parsed } : parsed;
+}
+
+/** What a write sends: the text as it is, or its UTF-8 bytes when a simple upload cannot take them. */
+type Body = { text: string; large: null } | { text: null; large: Uint8Array<ArrayBuffer> };
+
+/** The body of a text given in pieces, encoded once for every attempt of its write. */
+async function bodyOf(pieces: readonly string[], slicer: Slicer): Promise<Body> {
+  const large = await oversizedBodySliced(pieces, slicer);
+  return large ? { text: null, large } : { text: pieces.join(''), large: null };
 }
 
 function defaultWait(ms: number): Promise<void> {
@@ -95,6 +106,7 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
   private readonly requestTimeoutMs: number;
   private readonly startTimer: StartTimer;
   private readonly resumable: ResumableOptions;
+  private readonly slicer: () => Slicer;
   private unconditionalLogged = false;
 
   constructor(deps: GoogleDriveDeps = {}) {
@@ -118,6 +130,7 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
       wait: this.wait,
       random: deps.random ?? Math.random,
     };
+    this.slicer = deps.slicer ?? (() => createSlicer());
   }
 
   authenticate(interactive = false): Promise<string> {
@@ -336,9 +349,8 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
   private async putContent(
     token: string,
     target: Exclude<UploadTarget, { kind: 'create' }>,
-    text: string,
+    { text, large }: Body,
   ): Promise<UploadAnswer> {
-    const large = oversizedBody(text);
     if (large) return uploadResumable(this.drive, token, target, large, this.resumable);
     const answer =
       target.kind === 'updateIfMatch'
@@ -348,8 +360,7 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
   }
 
   /** Create the file and write its first content; a large one is created by its upload. */
-  private async createNamed(token: string, name: string, text: string): Promise<void> {
-    const large = oversizedBody(text);
+  private async createNamed(token: string, name: string, { text, large }: Body): Promise<void> {
     if (large) {
       const uploaded = await uploadResumable(this.drive, token, { kind: 'create', name }, large, this.resumable);
       if (!uploaded.ok) throw new Error(`Initial push failed: ${uploaded.status}`);
@@ -372,19 +383,25 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
    * Search then write (or create and write). A search that does not give a file list fails the
    * push: treating it as "no file" would create a second file beside the real one.
    */
-  private async writeNamed(name: string, text: string): Promise<void> {
+  private async writeNamed(name: string, body: Body): Promise<void> {
     const token = await this.authenticate(false);
     const found = await this.drive.search(token, name, 'files(id,name)');
     const files = found.ok ? exactFiles(found.body, name) : null;
     if (!files) throw new Error(`Push Search Error: ${found.status}`);
-    if (files.length === 0) return this.createNamed(token, name, text);
-    const written = await this.putContent(token, { kind: 'update', id: files[0].id }, text);
+    if (files.length === 0) return this.createNamed(token, name, body);
+    const written = await this.putContent(token, { kind: 'update', id: files[0].id }, body);
     if (!written.ok) throw new Error(`Push failed: ${written.status}`);
+  }
+
+  /** The document's compact JSON text, written (and encoded for a large upload) in slices. */
+  private async documentBody(document: object): Promise<Body> {
+    const slicer = this.slicer();
+    return bodyOf(await stringifyPiecesSliced(document, slicer), slicer);
   }
 
   async pullData(): Promise<unknown | null> {
     const text = await this.withRetries('pullData', (left) => this.readNamed(VAULT_FILE, 'pullData', left));
-    return text === null ? null : parseVaultDocument(text);
+    return text === null ? null : parseVaultDocument(text, this.slicer());
   }
 
   getFile(name: string): Promise<string | null> {
@@ -392,12 +409,13 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
   }
 
   async pushData(document: object): Promise<void> {
-    const text = JSON.stringify(document);
-    await this.withRetries('pushData', () => this.writeNamed(VAULT_FILE, text));
+    const body = await this.documentBody(document);
+    await this.withRetries('pushData', () => this.writeNamed(VAULT_FILE, body));
   }
 
   async saveFile(name: string, text: string): Promise<void> {
-    await this.withRetries('saveFile', () => this.writeNamed(name, text));
+    const body = await bodyOf([text], this.slicer());
+    await this.withRetries('saveFile', () => this.writeNamed(name, body));
   }
 
   /**
@@ -428,7 +446,7 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
       for (const { id } of listed) {
         const etag = await this.etagOf(token, id);
         const text = await this.downloadText(token, id);
-        files.push({ id, etag, document: parseVaultDocument(text) });
+        files.push({ id, etag, document: await parseVaultDocument(text, this.slicer()) });
       }
       return { files };
     });
@@ -441,9 +459,9 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
   }
 
   /** Writes over `target` only while it is at the etag it was read at; falls back when v2 is not served. */
-  private async writeOver(token: string, target: CloudFileCopy, text: string): Promise<void> {
+  private async writeOver(token: string, target: CloudFileCopy, body: Body): Promise<void> {
     if (target.etag !== null) {
-      const answer = await this.putContent(token, { kind: 'updateIfMatch', id: target.id, etag: target.etag }, text);
+      const answer = await this.putContent(token, { kind: 'updateIfMatch', id: target.id, etag: target.etag }, body);
       if (answer.ok) return;
       if (answer.status === 412) {
         throw new CodedError(
@@ -454,7 +472,7 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
       // Only a refused start says the route is not served; a session that failed later reached it.
       if (!answer.atStart || !V2_REFUSED.has(answer.status)) throw new Error(`Push failed: ${answer.status}`);
     }
-    const written = await this.putContent(token, { kind: 'update', id: target.id }, text);
+    const written = await this.putContent(token, { kind: 'update', id: target.id }, body);
     if (written.ok) return this.logUnconditional();
     if (written.status === 404 && written.atStart) {
       throw new CodedError(
@@ -480,14 +498,14 @@ export class MobileGoogleDriveSyncProvider implements SyncProvider {
   }
 
   async pushSnapshot(document: object, base: CloudSnapshot): Promise<void> {
-    const text = JSON.stringify(document);
+    const body = await this.documentBody(document);
     const [target, ...others] = base.files;
     // Once the write has landed nothing may start the operation over: a second conditional
     // write would be refused by our own first one.
     const token = await this.withRetries('pushSnapshot', async () => {
       const current = await this.authenticate(false);
-      if (target) await this.writeOver(current, target, text);
-      else await this.createNamed(current, VAULT_FILE, text);
+      if (target) await this.writeOver(current, target, body);
+      else await this.createNamed(current, VAULT_FILE, body);
       return current;
     });
     await this.removeCopies(token, others);

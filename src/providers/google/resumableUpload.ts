@@ -1,5 +1,6 @@
 import { config } from '../../config';
 import { ErrorCodes, errorCode } from '../../core/sync/errors';
+import type { Slicer } from '../../core/tasks/slices';
 import type { DriveClient, UploadTarget } from './driveClient';
 import { backoffMs, type DriveAnswer } from './driveHttp';
 
@@ -36,12 +37,50 @@ export function checkedChunkBytes(value: number): number {
   return value;
 }
 
-/** The UTF-8 bytes of `text` when they are too many for a simple upload; null otherwise. */
-export function oversizedBody(text: string): Uint8Array<ArrayBuffer> | null {
+/** Text encoded between two looks at the clock. */
+const ENCODE_UNITS = 256 * 1024;
+
+const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+
+/**
+ * The UTF-8 bytes of the pieces' concatenation when they are too many for a simple upload; null
+ * otherwise. Encoded a part at a time with pauses between parts; a part never ends inside a
+ * surrogate pair, so the bytes are TextEncoder's for the whole text.
+ */
+export async function oversizedBodySliced(pieces: readonly string[], slicer: Slicer): Promise<Uint8Array<ArrayBuffer> | null> {
+  let units = 0;
+  for (const piece of pieces) units += piece.length;
   // A UTF-16 unit is at most three bytes of UTF-8: most texts are decided without encoding them.
-  if (text.length * 3 <= MAX_SIMPLE_UPLOAD_BYTES) return null;
-  const bytes = new TextEncoder().encode(text);
-  return bytes.length > MAX_SIMPLE_UPLOAD_BYTES ? bytes : null;
+  if (units * 3 <= MAX_SIMPLE_UPLOAD_BYTES) return null;
+  const encoder = new TextEncoder();
+  // A UTF-16 unit is at least one byte: a text of mostly ASCII fits without growing.
+  let bytes = new Uint8Array(units + 3 * ENCODE_UNITS);
+  let length = 0;
+  const encode = (part: string) => {
+    // Room for three bytes a unit, so that one call encodes the whole part.
+    if (bytes.length - length < 3 * part.length) {
+      const grown = new Uint8Array(Math.max(bytes.length + (bytes.length >> 1), length + 3 * part.length));
+      grown.set(bytes.subarray(0, length));
+      bytes = grown;
+    }
+    length += encoder.encodeInto(part, bytes.subarray(length)).written;
+  };
+  let carried = '';
+  for (const piece of pieces) {
+    for (let from = 0; from < piece.length; from += ENCODE_UNITS) {
+      let part = carried + piece.slice(from, from + ENCODE_UNITS);
+      carried = '';
+      // A high surrogate at the end waits for its other half, in this piece or the next.
+      if (isHighSurrogate(part.charCodeAt(part.length - 1))) {
+        carried = part.slice(-1);
+        part = part.slice(0, -1);
+      }
+      encode(part);
+      if (slicer.due()) await slicer.pause();
+    }
+  }
+  if (carried !== '') encode(carried);
+  return length > MAX_SIMPLE_UPLOAD_BYTES ? bytes.subarray(0, length) : null;
 }
 
 /** The first byte a session does not hold yet, from a 308's Range (`bytes=0-41` → 42; none → 0). */

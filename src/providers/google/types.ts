@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '../../core/storage/types';
 import type { ErrorCodes } from '../../core/sync/errors';
+import type { Slicer } from '../../core/tasks/slices';
 
 /** Google Drive's application-data scope, as Google publishes it. */
 export const DRIVE_APPDATA_SCOPE = 'https://www.googleapis.com/auth/drive.appdata';
@@ -97,6 +98,11 @@ export interface GoogleDriveDeps {
   now?: (() => number) | undefined;
   /** Size of each chunk of a resumable upload, a multiple of 256 KiB (default 1 MiB). */
   uploadChunkBytes?: number | undefined;
+  /**
+   * How reading and writing a document's text gives the page back between slices (a new slicer
+   * for each); slices of 8 ms by default.
+   */
+  slicer?: (() => Slicer) | undefined;
 }
 
 /** What each platform supplies by default. */

@@ -1,4 +1,5 @@
 import { ErrorCodes } from '../../../core/sync/errors';
+import type { Slicer } from '../../../core/tasks/slices';
 import { MobileGoogleDriveSyncProvider } from '../MobileGoogleDriveSyncProvider';
 import { DEFAULT_UPLOAD_CHUNK_BYTES, UPLOAD_CHUNK_UNIT } from '../resumableUpload';
 import type { FetchLike } from '../types';
@@ -13,7 +14,12 @@ const VAULT = 'vault_sync.json';
 
 /** A device that signed in before; `afterAnswer` sees every answer before the provider does. */
 function device(
-  options: { chunkBytes?: number | undefined; requestTimeoutMs?: number; afterAnswer?: (url: string) => void } = {},
+  options: {
+    chunkBytes?: number | undefined;
+    requestTimeoutMs?: number;
+    afterAnswer?: (url: string) => void;
+    slicer?: () => Slicer;
+  } = {},
 ) {
   const signIn = fakeSignIn(() => rig.cloud.issueToken());
   signIn.hasPreviousSignIn.mockReturnValue(true);
@@ -31,6 +37,7 @@ function device(
     fetch: http,
     uploadChunkBytes: options.chunkBytes,
     requestTimeoutMs: options.requestTimeoutMs,
+    slicer: options.slicer,
   });
   return { provider, signIn, wait };
 }
@@ -71,6 +78,20 @@ describe('documents over 5 MB', () => {
     expect(rig.cloud.listFiles()).toHaveLength(1);
     expect(stored().content.equals(bytesOfBig('b'))).toBe(true);
     expect(JSON.stringify(await provider.pullData())).toBe(JSON.stringify(big('b')));
+  });
+
+  it('writes and reads the document a slice at a time with the slicer it is given: the same bytes, the same document', async () => {
+    let pauses = 0;
+    const slicer = (): Slicer => ({ due: () => true, pause: async () => void pauses++ });
+    const { provider } = device({ slicer });
+    await provider.pushData(big('sliced'));
+    const written = pauses;
+    // One pause per group of elements at least, and more while the text is encoded.
+    expect(written).toBeGreaterThan(ITEMS.length / 128);
+    expect(stored().content.equals(bytesOfBig('sliced'))).toBe(true);
+    const snapshot = await provider.pullSnapshot();
+    expect(pauses - written).toBeGreaterThan(0);
+    expect(JSON.stringify(snapshot.files[0].document)).toBe(JSON.stringify(big('sliced')));
   });
 
   it('pushSnapshot writes over the copy it read through a v2 session held to its etag', async () => {

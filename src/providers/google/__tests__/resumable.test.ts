@@ -1,10 +1,11 @@
 import { ErrorCodes } from '../../../core/sync/errors';
+import { unsliced } from '../../../core/tasks/slices';
 import { DriveClient, type UploadTarget } from '../driveClient';
 import {
   DEFAULT_UPLOAD_CHUNK_BYTES,
   MAX_SIMPLE_UPLOAD_BYTES,
   UPLOAD_CHUNK_UNIT,
-  oversizedBody,
+  oversizedBodySliced,
   uploadResumable,
 } from '../resumableUpload';
 import type { FetchLike, StartTimer } from '../types';
@@ -96,8 +97,42 @@ describe('which documents go by a resumable upload', () => {
       'é'.repeat(MAX_SIMPLE_UPLOAD_BYTES / 2 + 1),
       MAX_SIMPLE_UPLOAD_BYTES + 2,
     ],
-  ])('%s', (_name, text, size) => {
-    expect(oversizedBody(text)?.length ?? null).toBe(size);
+  ])('%s', async (_name, text, size) => {
+    expect((await oversizedBodySliced([text], unsliced))?.length ?? null).toBe(size);
+  });
+});
+
+describe('the bytes of a large body, encoded a part at a time', () => {
+  // Parts are 256 Ki units: a pair of surrogates that straddles a part, or two pieces, is one letter.
+  const PART = 256 * 1024;
+  const threeByte = (n: number) => '\u20ac'.repeat(n);
+  it.each<[string, string[]]>([
+    ['ASCII over 5 MB, one piece', ['a'.repeat(MAX_SIMPLE_UPLOAD_BYTES + 1)]],
+    ['three-byte letters, more bytes than units', [threeByte(2_000_000)]],
+    ['a pair of surrogates across every part boundary', [(threeByte(PART - 1) + '\ud83d\ude00').repeat(8)]],
+    ['a pair of surrogates split between two pieces', [threeByte(2_000_000) + '\ud83d', '\ude00' + threeByte(10)]],
+    ['a high surrogate alone at the end of a piece', [threeByte(2_000_000) + '\ud83d', 'x']],
+    ['a surrogate alone at the very end', [threeByte(2_000_000) + '\ud83d']],
+    ['a low surrogate alone at the start of a piece', [threeByte(2_000_000), '\ude00x']],
+    [
+      'many small pieces with empty ones among them',
+      Array.from({ length: 40_000 }, (_, i) => (i % 7 ? `{"i":${i},"s":"\u00e9\ud83d\ude00${'x'.repeat(150)}"},` : '')),
+    ],
+  ])('%s: the bytes TextEncoder gives for the whole', async (_name, pieces) => {
+    const whole = new TextEncoder().encode(pieces.join(''));
+    expect(whole.length).toBeGreaterThan(MAX_SIMPLE_UPLOAD_BYTES);
+    let pauses = 0;
+    const bytes = await oversizedBodySliced(pieces, { due: () => true, pause: async () => void pauses++ });
+    expect(bytes !== null && Buffer.from(bytes).equals(Buffer.from(whole))).toBe(true);
+    expect(pauses).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['5 MB of ASCII in pieces', ['a'.repeat(MAX_SIMPLE_UPLOAD_BYTES - 10), 'a'.repeat(10)]],
+    ['5 MB of two-byte letters', ['\u00e9'.repeat(MAX_SIMPLE_UPLOAD_BYTES / 2)]],
+    ['a small text', ['{}']],
+  ])('%s: no bytes, as for a simple upload', async (_name, pieces) => {
+    await expect(oversizedBodySliced(pieces, { due: () => true, pause: async () => undefined })).resolves.toBeNull();
   });
 });
 
