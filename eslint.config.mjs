@@ -161,7 +161,7 @@ const layerConfigs = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'dist-android/**', '.expo/**', 'coverage/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'dist-android/**', '.expo/**', 'coverage/**', 'tmp/**'] },
   ...tseslint.configs.recommended,
   {
     rules: {
