@@ -87,7 +87,8 @@ export async function updateEntry(w: EntryWrite, id: string, change: EntryUpdate
   }
   if (!stored) throw new Error('Item not found');
   const encrypted = await w.guard.seal(payload, w.key);
-  await w.history.keep([{ record: stored, cause: 'edited' }], Date.now());
+  // A tombstone has no version to keep: its last live copy went into the history when it was deleted.
+  if (!stored.deleted) await w.history.keep([{ record: stored, cause: 'edited' }], Date.now());
   const record: VaultRecord = {
     ...stored,
     service_name: change.serviceName,

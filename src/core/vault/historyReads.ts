@@ -47,8 +47,10 @@ export class HistoryReads {
       const deleted: OpenedVersion[] = [];
       for (const versions of byEntry.values()) {
         // The newest version that opens under the key held tells how the entry left.
+        // Kept in the order they were replaced: of two at the same time, the later kept is newer.
+        const newestFirst = versions.map((v, i) => ({ v, i })).sort((a, b) => b.v.at - a.v.at || b.i - a.i);
         const [last] = await this.openVersions(
-          versions.slice().sort((a, b) => b.at - a.at),
+          newestFirst.map(({ v }) => v),
           key,
           1,
         );

@@ -77,6 +77,22 @@ describe('the history of an entry', () => {
     expect(await names(Date.now() + 31 * DAY)).toEqual([]);
   });
 
+  it('tells an edit and a delete of one moment apart, and keeps no tombstone as a version', async () => {
+    jest.useFakeTimers({ now: 5_000 * DAY, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const d = await opened();
+    const mail = await d.vault.addEntry('Mail', 'me', { password: 'first' });
+    // The same millisecond for both: the delete, kept after the edit, is the newer.
+    await d.vault.updateEntry(mail.id, 'Mail', 'me', { password: 'second' });
+    await d.vault.deleteEntry(mail.id);
+    expect((await d.vault.recentlyDeleted()).map((v) => v.cause)).toEqual(['deleted']);
+    // Bringing it back edits the tombstone, which is no version of its own.
+    await d.vault.updateEntry(mail.id, 'Mail', 'me', { password: 'second' });
+    expect((await d.vault.historyOf(mail.id)).map((v) => [v.cause, v.entry.secretPayload])).toEqual([
+      ['deleted', { password: 'second' }],
+      ['edited', { password: 'first' }],
+    ]);
+  });
+
   it('sets a damaged history aside and keeps the edit', async () => {
     const d = await opened();
     const mail = await d.vault.addEntry('Mail', 'me', { password: 'first' });
