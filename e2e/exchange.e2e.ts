@@ -1,7 +1,8 @@
 // Import, export and the printable manual in Chromium: a CSV from another password manager comes
-// in through the file chooser, and once only when it is imported again; the export downloads as
-// vault_export.csv and reads back to the same entries, its blob address revoked; the manual opens
-// as a page to print with its title and five sections.
+// in through the file chooser and its preview, and once only when it is imported again; the export
+// downloads as vault_export.csv and reads back to the same entries, its blob address revoked; the
+// manual opens as a page to print with its title and five sections; a Bitwarden export's preview
+// stores nothing when cancelled and its entries once confirmed.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -15,6 +16,7 @@ import { answer, listShowsExactly, openMenuEntry, openPage, putOffSetupGuide, se
 
 const MASTER = 'abcdefgh';
 const FIXTURE = path.join(__dirname, 'fixtures', 'foreign-manager.csv');
+const BITWARDEN = path.join(__dirname, '..', 'src', 'core', 'exchange', '__fixtures__', 'bitwarden.csv');
 /** What the fixture holds, as the list and the export must show it. */
 const ENTRIES = CSVProcessor.parseCSV(readFileSync(FIXTURE, 'utf8')).map((e) => ({
   name: e.serviceName,
@@ -49,15 +51,21 @@ async function backToList(page: Page): Promise<void> {
   await page.getByTestId('vault-list').waitFor();
 }
 
-/** Imports the fixture through the file chooser and gives the text of the alert that ends it. */
-async function importFixture(page: Page): Promise<string> {
+/** Picks `file` for import and answers its preview with `button`; gives the preview's text. */
+async function previewImport(page: Page, file: string, button: string): Promise<string> {
   await openDataManagement(page);
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('data-row-import').click();
-  await (await chooser).setFiles(FIXTURE);
+  await (await chooser).setFiles(file);
+  return answer(page, en.import_preview_t, button);
+}
+
+/** Imports the fixture through the file chooser and its preview; gives the texts of the preview and of the alert that ends it. */
+async function importFixture(page: Page, file = FIXTURE): Promise<{ preview: string; text: string }> {
+  const preview = await previewImport(page, file, en.import_confirm_btn);
   const text = await answer(page, en.status_success, en.ok_btn);
   await backToList(page);
-  return text;
+  return { preview, text };
 }
 
 test('a CSV from another manager is imported through the file chooser, and once only', async () => {
@@ -68,10 +76,13 @@ test('a CSV from another manager is imported through the file chooser, and once 
   await waitUntilIdle(page);
   await putOffSetupGuide(page);
 
-  assert.match(await importFixture(page), new RegExp(fill(en.import_success_d, { count: 5 })));
+  const first = await importFixture(page);
+  assert.ok(first.preview.includes(fill(en.import_preview_source, { name: 'Chrome' })), first.preview);
+  assert.ok(first.preview.includes(fill(en.import_preview_passwords, { count: 5 })), first.preview);
+  assert.match(first.text, new RegExp(fill(en.import_success_d, { count: 5 })));
   await listShowsExactly(page, NAMES);
 
-  const again = await importFixture(page);
+  const { text: again } = await importFixture(page);
   assert.match(again, new RegExp(fill(en.import_success_d, { count: 0 })));
   assert.match(again, new RegExp(fill(en.import_skipped_d, { count: 5 })));
   await listShowsExactly(page, NAMES);
@@ -177,5 +188,32 @@ test('the manual opens as a page to print, with its title and five sections', as
   assert.equal(await page.evaluate(() => (window as unknown as { printRequests: { prints: number } }).printRequests.prints), 1);
   await printable.close();
   assert.equal(await page.getByRole('alertdialog').count(), 0, 'no failure reported');
+  assert.deepEqual(errors, []);
+});
+
+test("a Bitwarden export's preview stores nothing when cancelled, and its entries once confirmed", async () => {
+  assert.ok(shared, 'the import journey left its tab open');
+  const { page, errors } = shared;
+  // The manual journey left its view open.
+  await page.getByRole('button', { name: `← ${en.back_btn}`, exact: true }).click();
+  await page.getByTestId('vault-list').waitFor();
+  const preview = await previewImport(page, BITWARDEN, en.label_cancel);
+  for (const line of [
+    fill(en.import_preview_source, { name: 'Bitwarden' }),
+    fill(en.import_preview_passwords, { count: 3 }),
+    fill(en.import_preview_cards, { count: 0 }),
+    fill(en.import_skip_no_password, { count: 1 }),
+    fill(en.import_skip_other_kind, { count: 2 }),
+    fill(en.import_unmatched_folders, { names: 'Travel/Flights' }),
+    fill(en.import_unplaced_columns, { names: 'favorite, reprompt' }),
+  ]) {
+    assert.ok(preview.includes(line), `the preview says "${line}": ${preview}`);
+  }
+  await backToList(page);
+  await listShowsExactly(page, NAMES);
+
+  const { text } = await importFixture(page, BITWARDEN);
+  assert.match(text, new RegExp(fill(en.import_success_d, { count: 3 })));
+  await listShowsExactly(page, [...NAMES, 'Mail, work', 'Airline', 'www.noname.example']);
   assert.deepEqual(errors, []);
 });

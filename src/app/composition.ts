@@ -10,6 +10,7 @@ import { MobileCryptoProvider } from '../providers/crypto';
 import { handleWebAuthCore, MobileGoogleDriveSyncProvider } from '../providers/google';
 import { googlePlatformDefaults } from '../providers/google/platform';
 import { createPlatformStores, MobileStorageProvider, platformLocks } from '../providers/storage';
+import { createActivitySignals } from './platform/activity';
 import { alerts } from './platform/alerts/alerts';
 import { createBiometricService } from './platform/biometrics';
 import { timers } from './platform/timers/timers';
@@ -66,6 +67,7 @@ export function createAppSession(): Session {
     tabs: createTabChannel(),
     locks,
     resume: createResumeSignals(),
+    activity: createActivitySignals(),
     clipboard,
     openUrl,
     files: createExchangeFiles(),

@@ -15,6 +15,7 @@ import { PlaceholderView } from './PlaceholderView';
 import { ChangeKeyView, KeyChangeProgress } from './settings/ChangeKeyView';
 import { DataManageView } from './settings/DataManageView';
 import { LangPickerView } from './settings/LangPickerView';
+import { RecentlyDeletedView } from './settings/RecentlyDeletedView';
 import { ManualView } from './settings/ManualView';
 import { SettingsView } from './settings/SettingsView';
 import { DropDown } from './DropDown';
@@ -33,6 +34,7 @@ const VIEW_BODIES: Partial<Record<ScreenView, ComponentType>> = {
   MANUAL: ManualView,
   DUPLICATES: DuplicatesView,
   PAC_MONITOR: AuditLogView,
+  RECENTLY_DELETED: RecentlyDeletedView,
 };
 
 /** The headers, the current view and the overlays; drawn inside the recovery guard. */

@@ -4,6 +4,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { applyInjectedConfig } from '../../config';
 import { languageFor } from '../../core/i18n';
 import { createAppSession } from '../composition';
+import { activityRootProps } from '../platform/activity';
 import { modalAlerts } from '../platform/alerts/alerts';
 import { setDocumentLanguage } from '../platform/documentLanguage';
 import type { Session } from '../session/session';
@@ -68,7 +69,8 @@ function Shell() {
     );
 
   return (
-    <SafeAreaView style={[styles.root, { backgroundColor: palette.bg }]} testID="vault-screen">
+    // The phone's touches reach the auto-lock through the root view; the page's through its document.
+    <SafeAreaView style={[styles.root, { backgroundColor: palette.bg }]} testID="vault-screen" {...activityRootProps}>
       <ThemedStatusBar />
       {body}
       <AlertHost queue={modalAlerts} palette={palette} />

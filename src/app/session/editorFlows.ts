@@ -315,7 +315,12 @@ export interface EditorFlows {
   handleQuickCatChange(entryId: string, categoryId: string): Promise<void>;
 }
 
-export function createEditorFlows(ctx: FlowContext): EditorFlows {
+export interface EditorFlowDeps {
+  /** An existing entry was loaded into the form (its earlier versions are read then). */
+  entryOpened?(entry: DecryptedItem): void;
+}
+
+export function createEditorFlows(ctx: FlowContext, deps: EditorFlowDeps = {}): EditorFlows {
   const form = () => ctx.getState().entryForm;
   /** Every change of the form goes through here, so the brand follows the number. */
   const updateForm = (change: (current: EntryForm) => EntryForm) =>
@@ -421,6 +426,7 @@ export function createEditorFlows(ctx: FlowContext): EditorFlows {
     ctx.setState((s) => ({ entryForm: loaded(s.entryForm) }));
     ctx.setState((s) => ({ editorMessage: '', openedForm: s.entryForm }));
     ctx.setView('EDIT');
+    deps.entryOpened?.(entry);
   }
 
   function handleCardNumberChange(text: string, box: CardBox): CardCaret | null {

@@ -1,6 +1,8 @@
 // Import, export and the printable manual over stand-in platform services: the picker's outcomes
 // and the size limit, categories named by the file, a second import of the same file, the export
 // of the vault and the manual's page.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { CSVProcessor } from '../../core/exchange/CSVProcessor';
 import { fill, type TranslationKey } from '../../core/i18n';
 import { de } from '../../core/i18n/de';
@@ -9,6 +11,7 @@ import { StorageKeys } from '../../core/storage/keys';
 import { parsePendingCategoryOps } from '../../core/sync/categoryOps';
 import { standInFiles, type StandInFile, type StandInFiles } from '../../../tests/support/platform/standInFiles';
 import { escapeHtml, IMPORT_SIZE_LIMIT, manualHtml } from './exchangeFlows';
+import type { PendingAlert } from '../platform/alerts';
 import {
   expectAlert,
   flush,
@@ -52,10 +55,19 @@ async function unlocked(options: SessionRigOptions = {}): Promise<Rig> {
   return r;
 }
 
-/** Imports `file` and answers the alert that ends it; gives that alert's title and text. */
-async function importFile(r: Rig, file: StandInFile): Promise<{ title: string; message: string | undefined }> {
+/** Starts importing `file` and waits for its first alert: the preview, or what ends the import without one. */
+async function startImport(r: Rig, file: StandInFile): Promise<{ running: Promise<void>; alert: PendingAlert }> {
   r.files.nextPick = file;
-  await r.session.handleImportCSV();
+  const running = r.session.handleImportCSV();
+  await until(() => r.alerts.current() !== null);
+  return { running, alert: r.alerts.current()! };
+}
+
+/** Imports `file`, confirming its preview, and answers the alert that ends it; gives that alert's title and text. */
+async function importFile(r: Rig, file: StandInFile): Promise<{ title: string; message: string | undefined }> {
+  const { running, alert: first } = await startImport(r, file);
+  if (first.title === en.import_preview_t) press(r, first, en.import_confirm_btn);
+  await running;
   const alert = await expectAlert(r, r.alerts.current()?.title ?? '(no alert)');
   press(r, alert, en.ok_btn);
   return { title: alert.title, message: alert.message };
@@ -120,12 +132,21 @@ describe('the import', () => {
   });
 
   test.each([
-    ['an empty file', ''],
-    ['a header only', 'name,url,username,password,note\n'],
-    ['rows without a password', 'name,username,password\nMail,me,\nShop,you,'],
-  ])('%s is refused as holding nothing to import', async (_case, text) => {
+    ['an empty file', '', en.err_csv_invalid],
+    ['a header only', 'name,url,username,password,note\n', en.err_csv_invalid],
+    [
+      'rows without a password, and one too short',
+      'name,username,password,pin\nMail,me,,1234\nShop,you,\nlonely',
+      [
+        en.err_csv_invalid,
+        fill(en.import_skip_no_password, { count: 2 }),
+        fill(en.import_skip_few_fields, { count: 1 }),
+        fill(en.import_unplaced_columns, { names: 'pin' }),
+      ].join('\n'),
+    ],
+  ])('%s is refused as holding nothing to import, saying what it skipped', async (_case, text, message) => {
     const r = await unlocked();
-    expect(await importFile(r, { text })).toEqual({ title: en.import_err_t, message: en.err_csv_invalid });
+    expect(await importFile(r, { text })).toEqual({ title: en.import_err_t, message });
     expect(await r.vault.getRawItems()).toEqual([]);
   });
 
@@ -236,6 +257,116 @@ describe('the import', () => {
       { done: 1200, total: 1200 },
       null,
     ]);
+  });
+});
+
+const BITWARDEN = readFileSync(path.join(__dirname, '../../core/exchange/__fixtures__/bitwarden.csv'), 'utf8');
+/** What the preview of the Bitwarden fixture says, line by line. */
+const BITWARDEN_PREVIEW = [
+  fill(en.import_preview_source, { name: 'Bitwarden' }),
+  fill(en.import_preview_passwords, { count: 3 }),
+  fill(en.import_preview_cards, { count: 0 }),
+  fill(en.import_skip_no_password, { count: 1 }),
+  fill(en.import_skip_other_kind, { count: 2 }),
+  fill(en.import_unmatched_folders, { names: 'Travel/Flights' }),
+  fill(en.import_unplaced_columns, { names: 'favorite, reprompt' }),
+].join('\n');
+
+/** The app's own format, naming two categories the list lacks. */
+const WITH_CATEGORIES = [
+  'name,username,password,category,categoryName',
+  'Plane,me,p-1,cat_travel,Travel',
+  'Power,me,p-2,cat_bills,Bills',
+  'Visa,Jo,,,',
+].join('\n');
+
+describe('the preview', () => {
+  test("says what another manager's file holds, what it skips and why, and what it cannot place; nothing is stored meanwhile", async () => {
+    const r = await unlocked();
+    const { running, alert } = await startImport(r, { name: 'bitwarden.csv', text: BITWARDEN });
+    expect(alert).toMatchObject({ title: en.import_preview_t, message: BITWARDEN_PREVIEW });
+    expect(alert.buttons.map((b) => b.text)).toEqual([en.label_cancel, en.import_confirm_btn]);
+    // While it asks, the file is read but nothing is stored, and a second press opens nothing.
+    await flush();
+    expect(await r.vault.getRawItems()).toEqual([]);
+    expect(r.session.getState().importInProgress).toBe(true);
+    await r.session.handleImportCSV();
+    expect(r.files.picks).toBe(1);
+
+    press(r, alert, en.import_confirm_btn);
+    await running;
+    await expectAlert(r, en.status_success, imported(3));
+    const stored = (await r.vault.getDecryptedItems()).items;
+    const byName = Object.fromEntries(stored.map((item) => [item.serviceName, item]));
+    expect(Object.keys(byName).sort()).toEqual(['Airline', 'Mail, work', 'www.noname.example']);
+    expect(byName['Mail, work']).toMatchObject({
+      username: 'me@example.com',
+      category: 'work',
+      type: 'PASSWORD',
+      secretPayload: { password: 'pa,ss"1', url: 'https://mail.example.com', totpSecret: 'JBSWY3DPEHPK3PXP' },
+    });
+    // A folder without a category leaves its entry uncategorised, and makes no category.
+    expect(byName.Airline.category).toBeUndefined();
+    expect(r.session.getState().categories.some((c) => /travel|flights/i.test(c.name))).toBe(false);
+  });
+
+  test.each([
+    ['cancelled', (r: Rig, alert: PendingAlert) => press(r, alert, en.label_cancel)],
+    ['dismissed', (r: Rig, alert: PendingAlert) => r.alerts.dismiss(alert.id)],
+  ])('%s, stores nothing and adds no category the file names', async (_case, close) => {
+    const r = await unlocked();
+    const categoriesBefore = await r.secure.get(StorageKeys.categories);
+    const { running, alert } = await startImport(r, { name: 'own.csv', text: WITH_CATEGORIES });
+    expect(alert.message).toBe(
+      [
+        fill(en.import_preview_passwords, { count: 2 }),
+        fill(en.import_preview_cards, { count: 0 }),
+        fill(en.import_skip_no_password, { count: 1 }),
+        fill(en.import_new_categories, { names: 'Travel, Bills' }),
+      ].join('\n'),
+    );
+    close(r, alert);
+    await running;
+    await flush();
+    expect(r.alerts.current()).toBeNull();
+    expect(await r.vault.getRawItems()).toEqual([]);
+    expect(await r.secure.get(StorageKeys.categories)).toBe(categoriesBefore);
+    expect(r.session.getState().categories.map((c) => c.id)).not.toContain('cat_travel');
+    expect(r.session.getState()).toMatchObject({ importInProgress: false, importProgress: null });
+    expect(r.files.discarded).toEqual(['own.csv']);
+  });
+
+  test('files a folder under the category of that name as the screens show it, in the language in use', async () => {
+    const r = await unlocked();
+    await r.session.handleLangChange('de');
+    const file = [
+      'username,username2,username3,title,password,note,url,category,otpSecret',
+      'me,,,Desk,desk-Pass,,https://desk.example,arbeit,',
+      'me,,,Club,club-Pass,,https://club.example,Verein,',
+    ].join('\n');
+    const { running, alert } = await startImport(r, { text: file });
+    expect(alert.message).toContain(fill(de.import_unmatched_folders!, { names: 'Verein' }));
+    press(r, alert, de.import_confirm_btn!);
+    await running;
+    const stored = (await r.vault.getRawItems()).map((record) => [record.service_name, record.category]);
+    expect(stored.sort()).toEqual([
+      ['Club', undefined],
+      ['Desk', 'work'],
+    ]);
+  });
+
+  test('lists at most six names, each cut to forty characters, and says how many more there are', async () => {
+    const r = await unlocked();
+    const extra = Array.from(
+      { length: 8 },
+      (_, i) => `column ${i + 1}${i === 0 ? ' with a header far too long to show whole' : ''}`,
+    );
+    const text = [`name,username,password,${extra.join(',')}`, `Mail,me,pw,${extra.map(() => 'x').join(',')}`].join('\n');
+    const { running, alert } = await startImport(r, { text });
+    const names = ['column 1 with a header far too long to …', 'column 2', 'column 3', 'column 4', 'column 5', 'column 6'];
+    expect(alert.message?.split('\n').at(-1)).toBe(fill(en.import_unplaced_columns, { names: `${names.join(', ')} (+2)` }));
+    press(r, alert, en.label_cancel);
+    await running;
   });
 });
 

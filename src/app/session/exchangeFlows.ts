@@ -1,4 +1,5 @@
-import { CSVProcessor, type ImportedEntry } from '../../core/exchange/CSVProcessor';
+import { CSVProcessor, type CSVCategory, type ImportedEntry } from '../../core/exchange/CSVProcessor';
+import { readImport, type ImportReading } from '../../core/exchange/importReading';
 import { messageOf } from '../../core/errors';
 import { fill, t, type TranslationKey } from '../../core/i18n';
 import { createLogger } from '../../core/log';
@@ -9,6 +10,7 @@ import { replayCategoryOps, type CategoryOp } from '../../core/sync/categoryOps'
 import type { EntryInput } from '../../core/vault/VaultManager';
 import type { ExchangeFiles } from '../platform/files/types';
 import { nextTask } from '../../core/tasks/slices';
+import { categoryDisplayName } from './categoryFlows';
 import type { FlowContext } from './types';
 
 const log = createLogger('PAC');
@@ -84,6 +86,57 @@ export function missingCategories(entries: readonly ImportedEntry[], list: reado
     added.push({ id: entry.category, name: entry.categoryName });
   }
   return added;
+}
+
+/** Names a preview line lists before it says how many more there are, and the length it cuts each to. */
+const LISTED_NAMES = 6;
+const NAME_LENGTH = 40;
+
+function listOf(names: readonly string[]): string {
+  const shown = names
+    .slice(0, LISTED_NAMES)
+    .map((name) => (name.length > NAME_LENGTH ? `${name.slice(0, NAME_LENGTH - 1)}…` : name))
+    .join(', ');
+  return names.length > LISTED_NAMES ? `${shown} (+${names.length - LISTED_NAMES})` : shown;
+}
+
+/** The lines that say what a file's reading leaves out or adds beside its entries: every skipped row, counted by reason. */
+export function importNotes(reading: ImportReading, newCategories: readonly Category[] = []): string[] {
+  const lines: string[] = [];
+  const skips: [number, TranslationKey][] = [
+    [reading.skipped.noPassword, 'import_skip_no_password'],
+    [reading.skipped.noCardNumber, 'import_skip_no_card'],
+    [reading.skipped.tooFewFields, 'import_skip_few_fields'],
+    [reading.skipped.otherKind, 'import_skip_other_kind'],
+  ];
+  for (const [count, key] of skips) if (count > 0) lines.push(fill(t(key), { count }));
+  const lists: [readonly string[], TranslationKey][] = [
+    [newCategories.map((c) => c.name), 'import_new_categories'],
+    [reading.unmatchedFolders, 'import_unmatched_folders'],
+    [reading.unplacedColumns, 'import_unplaced_columns'],
+  ];
+  for (const [names, key] of lists) if (names.length > 0) lines.push(fill(t(key), { names: listOf(names) }));
+  return lines;
+}
+
+/** What the preview says before anything is stored: the exporter, the entries by kind, then the notes. */
+export function importPreview(reading: ImportReading, newCategories: readonly Category[] = []): string {
+  const cards = reading.entries.filter((entry) => entry.type === 'CARD').length;
+  const lines: string[] = [];
+  if (reading.source !== null) lines.push(fill(t('import_preview_source'), { name: reading.source }));
+  lines.push(
+    fill(t('import_preview_passwords'), { count: reading.entries.length - cards }),
+    fill(t('import_preview_cards'), { count: cards }),
+  );
+  return [...lines, ...importNotes(reading, newCategories)].join('\n');
+}
+
+/** The names a folder of another manager's export may match: each category's own name and the name the screens show. */
+function matchableNames(categories: readonly Category[]): CSVCategory[] {
+  return categories.flatMap((c) => [
+    { id: c.id, name: c.name },
+    { id: c.id, name: categoryDisplayName(c) },
+  ]);
 }
 
 const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -174,11 +227,19 @@ export function createExchangeFlows(ctx: FlowContext): ExchangeFlows {
         alert(t('import_err_t'), t('err_csv_large'));
         return;
       }
-      const entries = CSVProcessor.parseCSV(await file.readText());
+      const reading = readImport(await file.readText(), matchableNames(ctx.getState().categories));
+      const { entries } = reading;
       if (entries.length === 0) {
-        alert(t('import_err_t'), t('err_csv_invalid'));
+        alert(t('import_err_t'), [t('err_csv_invalid'), ...importNotes(reading)].join('\n'));
         return;
       }
+      // Nothing is stored, and no category added, before the user has seen what the file holds.
+      const answer = await ctx.alerts.show({
+        title: t('import_preview_t'),
+        message: importPreview(reading, missingCategories(entries, ctx.getState().categories)),
+        buttons: [{ text: t('label_cancel'), style: 'cancel' }, { text: t('import_confirm_btn') }],
+      });
+      if (answer !== 1) return;
       await addCategories(entries);
       const vault = openVault();
       if (!vault.addEntries) throw new Error('This vault cannot store imported entries');

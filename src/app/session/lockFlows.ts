@@ -9,6 +9,7 @@ import { confirmDestructive } from '../platform/alerts/confirmDestructive';
 import type { AlertService } from '../platform/alerts/types';
 import { defaultCategories } from '../../core/sync/categories';
 import { initialEditorSlice } from './editorFlows';
+import { initialHistorySlice } from './historyFlows';
 import { initialSyncStatusSlice } from './syncStatus';
 import { NOTHING_REVEALED } from './listFlows';
 import type { LockEpoch } from './itemsFlows';
@@ -277,6 +278,7 @@ export function createLockFlows(deps: LockFlowDeps): LockFlows & LockInternals {
       revealed: NOTHING_REVEALED,
       cvvRevealed: NOTHING_REVEALED,
       ...initialEditorSlice(),
+      ...initialHistorySlice(),
       // Kept for the life of the screen, like the list's filters.
       generatorOptions: state.generatorOptions,
       ...next,

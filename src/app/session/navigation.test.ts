@@ -14,6 +14,8 @@ describe('Back and Close', () => {
     ['MANUAL', 'LOCKED', 'LIST'],
     ['PAC_MONITOR', 'UNLOCKED', 'LIST'],
     ['DUPLICATES', 'UNLOCKED', 'LIST'],
+    ['RECENTLY_DELETED', 'UNLOCKED', 'DATA_MANAGE'],
+    ['RECENTLY_DELETED', 'LOCKED', 'LIST'],
     ['SETTINGS', 'UNLOCKED', 'LIST'],
     ['EDIT', 'UNLOCKED', 'LIST'],
   ])('%s while %s leads to %s', (view, state, target) => {

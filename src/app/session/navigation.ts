@@ -9,6 +9,7 @@ const SETTINGS_CHILDREN: ReadonlySet<ScreenView> = new Set(['LANG_PICKER', 'DATA
  */
 export function backTarget(view: ScreenView, sessionState: SessionState, returnView: ScreenView | null = null): ScreenView {
   if (view === 'MANAGE_CATS' && returnView !== null) return returnView;
+  if (view === 'RECENTLY_DELETED' && sessionState === 'UNLOCKED') return 'DATA_MANAGE';
   return SETTINGS_CHILDREN.has(view) && sessionState === 'UNLOCKED' ? 'SETTINGS' : 'LIST';
 }
 
@@ -40,6 +41,8 @@ export function viewTitle(view: ScreenView, t: (key: TranslationKey) => string):
       return t('manual_title');
     case 'MANAGE_CATS':
       return t('manage_cats');
+    case 'RECENTLY_DELETED':
+      return t('recently_deleted');
   }
 }
 

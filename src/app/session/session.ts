@@ -4,11 +4,13 @@ import { setTranslationCategories, setTranslationLanguage } from '../../core/i18
 import { createLogger } from '../../core/log';
 import { defaultCategories, type Category } from '../../core/sync/categories';
 import { createAuditFlows, initialAuditSlice, type AuditFlows, type AuditSlice } from './auditFlows';
+import { createAutoLockFlows, initialAutoLockSlice, type AutoLockFlows, type AutoLockSlice } from './autoLockFlows';
 import { createBiometricFlows, initialBiometricSlice, type BiometricFlows, type BiometricSlice } from './biometricFlows';
 import { createCategoryFlows, initialCategorySlice, type CategoryFlows, type CategorySlice } from './categoryFlows';
 import { createDuplicateFlows, initialDuplicateSlice, type DuplicateFlows, type DuplicateSlice } from './duplicateFlows';
 import { createEditorFlows, initialEditorSlice, type EditorFlows, type EditorSlice } from './editorFlows';
 import { createExchangeFlows, initialExchangeSlice, type ExchangeFlows, type ExchangeSlice } from './exchangeFlows';
+import { createHistoryFlows, initialHistorySlice, type HistoryFlows, type HistorySlice } from './historyFlows';
 import { createItemsFlows, createLockEpoch } from './itemsFlows';
 import { createKeyChangeFlows, initialKeyChangeSlice, type KeyChangeFlows, type KeyChangeSlice } from './keyChangeFlows';
 import { createListFlows, initialListSlice, type ListFlows, type ListSlice } from './listFlows';
@@ -45,7 +47,9 @@ declare module './types' {
       BiometricSlice,
       DuplicateSlice,
       AuditSlice,
-      ExchangeSlice {}
+      ExchangeSlice,
+      AutoLockSlice,
+      HistorySlice {}
 }
 
 export function initialAppState(): AppState {
@@ -80,6 +84,8 @@ export function initialAppState(): AppState {
     ...initialDuplicateSlice(),
     ...initialAuditSlice(),
     ...initialExchangeSlice(),
+    ...initialAutoLockSlice(),
+    ...initialHistorySlice(),
   };
 }
 
@@ -98,7 +104,9 @@ export interface Session
     BiometricFlows,
     DuplicateFlows,
     AuditFlows,
-    ExchangeFlows {
+    ExchangeFlows,
+    AutoLockFlows,
+    HistoryFlows {
   getState(): AppState;
   subscribe(listener: Listener): () => void;
   /** The core objects, once start-up has created them. */
@@ -201,6 +209,16 @@ export function createSession(services: SessionServices): Session {
     reloadItems: () => items.reloadItems(),
     lockForReplacedKey: () => lock.lockForReplacedKey(),
   });
+  const autoLock = createAutoLockFlows({
+    ...state,
+    subscribe: store.subscribe,
+    dualStore,
+    timers,
+    activity: services.activity,
+    tabs: services.tabs,
+    // This tab only: another tab may be in use, and keeps its own time.
+    lock: () => closeVault({ sessionState: 'LOCKED' }),
+  });
   const navigation = createNavigationFlows(state, (view) => editor.mayLeaveForm(view));
   const preferences = createPreferenceFlows({ ...state, dualStore });
   const runAutoSync = async () => {
@@ -232,7 +250,10 @@ export function createSession(services: SessionServices): Session {
     handleVaultError: follow.handleVaultError,
   };
   const list = createListFlows(context);
-  const editor = createEditorFlows(context);
+  const editor = createEditorFlows(context, {
+    entryOpened: (entry) => void history.loadEntryHistory(entry.id, entry.version),
+  });
+  const history = createHistoryFlows(context, { openEditForm: (entry) => editor.openEditForm(entry) });
   const categoryView = createCategoryFlows(context);
   const onboarding = createOnboardingFlows(context, { promptGuide: () => promptGuide() });
   const keyChange = createKeyChangeFlows(context, {
@@ -303,6 +324,8 @@ export function createSession(services: SessionServices): Session {
     ...duplicates,
     ...audit,
     ...exchange,
+    ...autoLock,
+    ...history,
     toggleBiometric: biometric.toggleBiometric,
     handleBiometricUnlock: biometric.handleBiometricUnlock,
     handleSync: sync.handleSync,

@@ -15,6 +15,7 @@ import type { BreachMap } from '../../core/analysis/health';
 import type { Category } from '../../core/sync/categories';
 import type { SyncResult } from '../../core/sync/SyncEngine';
 import type { SyncProvider } from '../../core/sync/types';
+import type { ActivitySignals } from '../platform/activity/types';
 import type { AlertService } from '../platform/alerts/types';
 import type { BiometricProbe, BiometricService } from '../platform/biometrics/types';
 import type { ClipboardService } from '../platform/clipboard/types';
@@ -39,7 +40,8 @@ export type ScreenView =
   | 'MANUAL'
   | 'MANAGE_CATS'
   | 'PAC_MONITOR'
-  | 'DUPLICATES';
+  | 'DUPLICATES'
+  | 'RECENTLY_DELETED';
 
 export type SetupGuideStep = 'NEED_GOOGLE_PROMPT' | 'NEED_AUTOFILL_PROMPT' | 'COMPLETED';
 
@@ -122,7 +124,9 @@ export type TabMessage =
   /** Stored records changed: reload the list. */
   | { type: 'records-changed' }
   /** The stored category list changed: read it again. */
-  | { type: 'categories-changed' };
+  | { type: 'categories-changed' }
+  /** The device's auto-lock choice changed: read it again. */
+  | { type: 'auto-lock-changed' };
 
 /** The tabs of one browser profile share one vault; on the phone there is only one. */
 export interface TabChannel {
@@ -265,6 +269,8 @@ export interface SessionServices {
   locks?: LockService | undefined;
   /** The app coming back to the foreground or onto the network; absent where neither is heard. */
   resume?: ResumeSignals | undefined;
+  /** Touches, key presses and returns to the foreground, which the auto-lock hears while it is on. */
+  activity?: ActivitySignals | undefined;
   /** The system clipboard; absent in tests that do not copy. */
   clipboard?: ClipboardService | undefined;
   /** Opens a web address in the system's handler (the browser). */

@@ -105,7 +105,7 @@ const DOUBLED_QUOTE = /""/g;
  * cutting records first and splitting each one afterwards gives exactly the same fields as doing
  * both in this single pass.
  */
-function scanRecords(text: string, cutLines: boolean, onRecord: (fields: string[]) => void): void {
+export function scanRecords(text: string, cutLines: boolean, onRecord: (fields: string[]) => void): void {
   const n = text.length;
   let fields: string[] = [];
   let field = '';
@@ -209,8 +209,11 @@ function setIfFilled(payload: SecretPayload, key: string, value: string): void {
   if (value !== '') payload[key] = value;
 }
 
+/** Why a row of a file gives no entry. */
+export type SkipReason = 'noPassword' | 'noCardNumber' | 'tooFewFields' | 'otherKind';
+
 // Runs once per row of files of up to 20 MiB: no closures or spreads here, they dominate the cost.
-function buildEntry(fields: readonly string[], c: Columns, now: number): ImportedEntry | null {
+function buildEntry(fields: readonly string[], c: Columns, now: number): ImportedEntry | SkipReason {
   const cardholderCell = cellAt(fields, c.cardholderName);
   const username = cellAt(fields, c.user) || cardholderCell || '';
   const cardNumberCell = cellAt(fields, c.cardNumber);
@@ -225,13 +228,13 @@ function buildEntry(fields: readonly string[], c: Columns, now: number): Importe
     setIfFilled(payload, 'cvv', cellAt(fields, c.cvv));
     setIfFilled(payload, 'brand', cellAt(fields, c.brand));
     setIfFilled(payload, 'notes', cellAt(fields, c.notes));
-    if (!hasText(payload.cardNumber)) return null;
+    if (!hasText(payload.cardNumber)) return 'noCardNumber';
   } else {
     setIfFilled(payload, 'password', cellAt(fields, c.pass));
     setIfFilled(payload, 'totpSecret', cellAt(fields, c.totp));
     setIfFilled(payload, 'url', cellAt(fields, c.url));
     setIfFilled(payload, 'notes', cellAt(fields, c.notes));
-    if (!hasText(payload.password)) return null;
+    if (!hasText(payload.password)) return 'noPassword';
   }
 
   const id = cellAt(fields, c.id);
@@ -248,6 +251,23 @@ function buildEntry(fields: readonly string[], c: Columns, now: number): Importe
   entry.updated_at = readNumber(cellAt(fields, c.updatedAt), now);
   entry.version = readNumber(cellAt(fields, c.version), 1);
   return entry;
+}
+
+/** Reads the rows of a file whose header is the app's own or names its columns in other words. */
+export interface NamedColumnRows {
+  /** The entry a row gives, or why it gives none; the row has two fields at least. */
+  read(fields: readonly string[], now: number): ImportedEntry | SkipReason;
+  /** Whether the column at an index feeds a field of the entry. */
+  placed(index: number): boolean;
+}
+
+export function namedColumnRows(headerFields: readonly string[]): NamedColumnRows {
+  const columns = findColumns(headerFields);
+  const used = new Set(FIELDS.map((field) => columns[field]).filter((index) => index !== -1));
+  return {
+    read: (fields, now) => buildEntry(fields, columns, now),
+    placed: (index) => used.has(index),
+  };
 }
 
 function textOf(value: unknown): string {
@@ -319,19 +339,19 @@ export class CSVProcessor {
   static parseCSV(text: string): ImportedEntry[] {
     const entries: ImportedEntry[] = [];
     if (typeof text !== 'string' || text === '') return entries;
-    let columns: Columns | null = null;
+    let rows: NamedColumnRows | null = null;
     const now = Date.now();
     try {
       scanRecords(text, true, (fields) => {
-        if (columns === null) {
-          columns = findColumns(fields);
+        if (rows === null) {
+          rows = namedColumnRows(fields);
           return;
         }
         // An empty or blank record has no comma and no quote, so it splits into one field and
         // falls under the same rule.
         if (fields.length < 2) return;
-        const entry = buildEntry(fields, columns, now);
-        if (entry) entries.push(entry);
+        const entry = rows.read(fields, now);
+        if (typeof entry !== 'string') entries.push(entry);
       });
     } catch (error) {
       // Only exhaustion (a string or array too large for the engine) can land here.

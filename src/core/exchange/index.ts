@@ -1,2 +1,3 @@
 export * from './CSVProcessor';
 export * from './P2PManager';
+export { readImport, type ImportReading, type SkipCounts } from './importReading';

@@ -95,6 +95,8 @@ describe('placeholders', () => {
         '{username}',
         '{done}',
         '{total}',
+        '{minutes}',
+        '{names}',
       ]),
     );
   });
@@ -127,7 +129,8 @@ describe('texts that stay as in English', () => {
     tl: ['ok_btn', 'label_default', 'password_label', 'username_label', 'card_label'],
     // "Name" is the German word too.
     de: ['ok_btn', 'sort_name'],
-    fr: ['ok_btn', 'notes_label'],
+    // "min" is the French abbreviation too.
+    fr: ['ok_btn', 'notes_label', 'auto_lock_minutes'],
     ru: ['ok_btn'],
   };
 

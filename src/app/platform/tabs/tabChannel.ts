@@ -8,6 +8,7 @@ const MESSAGE_TYPES: ReadonlySet<string> = new Set<TabMessage['type']>([
   'key-changed',
   'records-changed',
   'categories-changed',
+  'auto-lock-changed',
 ]);
 
 function isTabMessage(value: unknown): value is TabMessage {

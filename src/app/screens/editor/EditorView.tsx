@@ -6,6 +6,7 @@ import type { AppState } from '../../session/types';
 import { monoFont } from '../../theme';
 import { useFrame, useSession, useSessionState } from '../SessionContext';
 import { CardFields } from './CardFields';
+import { EarlierVersions } from './EarlierVersions';
 import { CategoryChips } from '../CategoryChips';
 import { EntryField } from './FormField';
 import { GeneratorRow } from './GeneratorRow';
@@ -122,6 +123,8 @@ export function EditorView() {
             <Text style={[styles.buttonText, { color: palette.invText }]}>{busy ? '...' : t('save_btn')}</Text>
           </Pressable>
         </View>
+
+        {view === 'EDIT' ? <EarlierVersions /> : null}
       </ScrollView>
     </KeyboardAvoidingView>
   );

@@ -34,6 +34,13 @@ export function DataManageView() {
           testID="data-row-export"
         />
         <SettingsRow
+          label={t('recently_deleted')}
+          status="❯"
+          palette={palette}
+          onPress={() => void session.openRecentlyDeleted()}
+          testID="data-row-recently-deleted"
+        />
+        <SettingsRow
           label={resetLabel}
           labelColour={palette.red}
           status="🔥"

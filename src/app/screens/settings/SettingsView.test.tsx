@@ -176,7 +176,7 @@ describe('SettingsView: the health panel', () => {
 });
 
 describe('SettingsView: the rows and the footer', () => {
-  it('lists the seven rows and the site-icon switch in order, with their states', async () => {
+  it('lists the seven rows, the site-icon switch and the auto-lock in order, with their states', async () => {
     const { session } = await openSession();
     await act(() => session.handleLangChange('zh-CN'));
     renderIn(session, SettingsView);
@@ -198,6 +198,7 @@ describe('SettingsView: the rows and the footer', () => {
       [zh.opt_pac, `${zh.pac_start} ❯`],
       [zh.opt_privacy, '❯'],
       [zh.opt_site_icons, zh.label_on],
+      [zh.opt_auto_lock, `${zh.label_off} ❯`],
     ]);
   });
 
@@ -243,6 +244,51 @@ describe('SettingsView: the rows and the footer', () => {
     expect(withSwitch.alerts.current()).toBeNull();
   });
 
+  it('the auto-lock row opens its choices: a choice applies and closes them, CANCEL and the backdrop change nothing', async () => {
+    const { session } = await openSession();
+    await act(() => session.handleLangChange('de'));
+    renderIn(session, SettingsView);
+    await screen.findByTestId('settings-view', {}, SLOW);
+    const de = translations.de;
+    fireEvent.press(screen.getByTestId('settings-row-auto-lock'));
+    const picker = screen.getByTestId('auto-lock-picker');
+    const dialog = within(picker).getByTestId('auto-lock-dialog');
+    expect([dialog.props.role, dialog.props['aria-modal'], dialog.props['aria-label']]).toEqual([
+      'dialog',
+      true,
+      de.opt_auto_lock,
+    ]);
+    const choices = within(picker).getAllByRole('radio');
+    expect(
+      choices.map((choice) => [
+        within(choice).getAllByText(/.+/)[0].props.children,
+        choice.props.accessibilityState?.checked === true,
+      ]),
+    ).toEqual([
+      [de.label_off, true],
+      ['1 Min.', false],
+      ['5 Min.', false],
+      ['15 Min.', false],
+      ['60 Min.', false],
+    ]);
+
+    await act(async () => fireEvent.press(within(picker).getByTestId('auto-lock-choice-5')));
+    expect(session.getState().autoLockMinutes).toBe(5);
+    expect(screen.queryByTestId('auto-lock-picker')).toBeNull();
+    expect(rowTexts('settings-row-auto-lock')).toEqual([de.opt_auto_lock, '5 Min. ❯']);
+
+    for (const close of [
+      () => screen.getByText(de.cancel_btn),
+      () => screen.getByTestId('auto-lock-backdrop', { includeHiddenElements: true }),
+    ]) {
+      fireEvent.press(screen.getByTestId('settings-row-auto-lock'));
+      expect(screen.getByTestId('auto-lock-choice-5')).toBeChecked();
+      fireEvent.press(close());
+      expect(screen.queryByTestId('auto-lock-picker')).toBeNull();
+    }
+    expect(session.getState().autoLockMinutes).toBe(5);
+  });
+
   it('shows this build’s version and SDK from the app configuration, not a fixed label', async () => {
     const { session } = await openSession();
     renderIn(session, SettingsView);
@@ -275,7 +321,7 @@ describe('DataManageView', () => {
     await screen.findByTestId('data-manage-view', {}, SLOW);
     const groups = ['data-group-interchange', 'data-group-cloud', 'data-group-danger'].map((id) => rowTexts(id));
     expect(groups).toEqual([
-      [en.label_interchange, en.opt_import, '❯', en.opt_export, '❯', `⚠️ ${en.diag_run_reset}`, '🔥'],
+      [en.label_interchange, en.opt_import, '❯', en.opt_export, '❯', en.recently_deleted, '❯', `⚠️ ${en.diag_run_reset}`, '🔥'],
       [en.label_cloud_sync, en.opt_sync, `${en.sync_btn} ❯`, en.opt_cloud_logout, '❯'],
       [en.label_danger_zone, en.opt_wipe_all, '🔥'],
     ]);

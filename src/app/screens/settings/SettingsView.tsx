@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { RiskInsight } from '../../../core/analysis/AIGuard';
 import type { HealthFilter } from '../../../core/analysis/health';
@@ -7,6 +7,7 @@ import { breachUnavailableCount, healthOverview, insightLead, isGoodScore } from
 import type { AppState } from '../../session/types';
 import { monoFont, type ThemePalette } from '../../theme';
 import { useFrame, useSession, useSessionState } from '../SessionContext';
+import { autoLockLabel, AutoLockPicker } from './AutoLockPicker';
 import { currentBuildLabel, currentBuildTag } from './buildInfo';
 import { SettingsGroup, SettingsRow } from './SettingsRow';
 import { useSettingsActions } from './useSettingsActions';
@@ -21,6 +22,7 @@ const selectSettings = (s: AppState) => ({
   language: s.language,
   biometricActive: s.biometricActive,
   siteIconsEnabled: s.siteIconsEnabled,
+  autoLockMinutes: s.autoLockMinutes,
 });
 
 const NO_ENTRIES: AppState['vaultItems'] = [];
@@ -29,6 +31,17 @@ type CounterFilter = Exclude<HealthFilter, 'NONE'>;
 
 /** The SETTINGS view: the vault's health, the first insights, and the way to every other setting. */
 export function SettingsView() {
+  const [autoLockOpen, setAutoLockOpen] = useState(false);
+  // The choices cover the view's whole frame, not the scrolled content.
+  return (
+    <View style={styles.frame}>
+      <SettingsContent openAutoLock={() => setAutoLockOpen(true)} />
+      <AutoLockPicker open={autoLockOpen} onClose={() => setAutoLockOpen(false)} />
+    </View>
+  );
+}
+
+function SettingsContent({ openAutoLock }: { openAutoLock: () => void }) {
   const session = useSession();
   const actions = useSettingsActions();
   const state = useSessionState(selectSettings);
@@ -172,8 +185,15 @@ export function SettingsView() {
           {...onOff(state.siteIconsEnabled)}
           palette={palette}
           onPress={() => void session.setSiteIconsEnabled(!state.siteIconsEnabled)}
-          last
           testID="settings-row-site-icons"
+        />
+        <SettingsRow
+          label={t('opt_auto_lock')}
+          status={`${autoLockLabel(state.autoLockMinutes)} ❯`}
+          palette={palette}
+          onPress={openAutoLock}
+          last
+          testID="settings-row-auto-lock"
         />
       </SettingsGroup>
 
@@ -211,6 +231,7 @@ function InsightsPanel({ insights, palette }: { insights: readonly RiskInsight[]
 }
 
 const styles = StyleSheet.create({
+  frame: { flex: 1 },
   content: { padding: 16, gap: 16, paddingBottom: 32 },
   panel: { borderRadius: 12, borderWidth: StyleSheet.hairlineWidth, padding: 16, gap: 14 },
   scoreRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },

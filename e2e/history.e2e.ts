@@ -1,0 +1,244 @@
+// An entry's earlier versions and the recently deleted list in the browser. Two profiles edit one
+// entry's password while offline; the later edit wins on both once they sync, and the losing one
+// comes back from the editor's "Earlier versions" and reaches the other profile. Then one profile
+// brings back a deleted entry from "Recently deleted", and both lists fit a 320 px window in every
+// language.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { fill, languages, translations, type LanguageCode } from '../src/core/i18n';
+import { en } from '../src/core/i18n/en';
+import { E2E_OUTPUT_DIR, serveApp, type Profile } from './harness';
+import { misfits } from './layoutChecks';
+import {
+  addPasswordEntry,
+  answer,
+  cloudHolds,
+  entryCard,
+  listShowsExactly,
+  openDataManagement,
+  openPage,
+  putOffSetupGuide,
+  saveEntry,
+  setUpVault,
+  signInFromSetupGuide,
+  waitUntilIdle,
+  type WatchedPage,
+} from './steps';
+
+const PASSWORD = 'one entry, two offline edits';
+const SHARED = 'Shared-Secret-1';
+const FROM_A = 'Edited-On-A-2';
+const FROM_B = 'Edited-On-B-3';
+
+const served = serveApp({ cloud: true });
+
+interface Device extends WatchedPage {
+  profile: Profile;
+}
+
+/** A fresh profile sets up the vault with the shared password and signs in from the setup guide. */
+async function join(): Promise<Device> {
+  const profile = await served.launchProfile();
+  const joined = await openPage(profile);
+  await setUpVault(joined.page, PASSWORD, served.app.url);
+  await signInFromSetupGuide(joined.page);
+  await answer(joined.page, en.pac_diag_t, en.ok_btn);
+  await waitUntilIdle(joined.page);
+  return { ...joined, profile };
+}
+
+const back = (page: Page, code: LanguageCode = 'en') =>
+  page.getByRole('button', { name: `← ${translations[code].back_btn}`, exact: true }).click();
+
+/** The manual sync from data management, its report answered, and back to the list. */
+async function syncNow(page: Page): Promise<void> {
+  await openDataManagement(page);
+  await page.getByTestId('data-row-sync').click();
+  const report = await answer(page, en.pac_diag_t, en.ok_btn);
+  assert.match(report, /Sync Status: OK/);
+  await waitUntilIdle(page);
+  await back(page);
+  await back(page);
+  await page.getByTestId('vault-list').waitFor();
+}
+
+async function openEditor(page: Page, service: string): Promise<void> {
+  await entryCard(page, service).getByTestId('edit-entry').click();
+  await page.getByTestId('editor-form').waitFor();
+}
+
+const passwordField = (page: Page) => page.getByLabel('Password', { exact: true });
+
+/** Changes the password of `service` in the editor and saves. */
+async function changePassword(page: Page, service: string, password: string): Promise<void> {
+  await openEditor(page, service);
+  await passwordField(page).fill(password);
+  await saveEntry(page);
+}
+
+const syncStatus = (page: Page, text: string) => page.getByTestId('sync-status').filter({ hasText: text });
+
+/** The rows of the editor's "Earlier versions", once they are read. */
+async function versionRows(page: Page) {
+  const section = page.getByTestId('earlier-versions');
+  await section.getByTestId('earlier-versions-loading').waitFor({ state: 'detached' });
+  return section.getByTestId('version-row');
+}
+
+test('two profiles edit one entry offline; the losing edit comes back from "Earlier versions" on both', async () => {
+  const a = await join();
+  await addPasswordEntry(a.page, { service: 'Mail', user: 'me@example.com', password: SHARED });
+  await cloudHolds(served.cloud, ['Mail']);
+  const b = await join();
+  await listShowsExactly(b.page, ['Mail']);
+
+  // Both go offline and change the password, A first; neither edit reaches the cloud.
+  await a.profile.context.setOffline(true);
+  await b.profile.context.setOffline(true);
+  const offline = fill(en.sync_state_failed, { reason: en.sync_reason_offline });
+  await changePassword(a.page, 'Mail', FROM_A);
+  await syncStatus(a.page, offline).waitFor();
+  await changePassword(b.page, 'Mail', FROM_B);
+  await syncStatus(b.page, offline).waitFor();
+
+  // Back online, A syncs, then B, whose later edit wins; A's next sync takes it too.
+  await a.profile.context.setOffline(false);
+  await syncNow(a.page);
+  await b.profile.context.setOffline(false);
+  await syncNow(b.page);
+  await syncNow(a.page);
+
+  await openEditor(a.page, 'Mail');
+  assert.equal(await passwordField(a.page).inputValue(), FROM_B, "B's later edit is stored on A");
+  const rows = await versionRows(a.page);
+  const lost = rows.filter({ hasText: en.history_cause_replaced }).first();
+  await lost.waitFor();
+  assert.match(await rows.first().getByTestId('version-when').innerText(), new RegExp(en.history_cause_replaced));
+  assert.equal(await lost.getByTestId('version-secret-value').innerText(), '••••••••');
+  const when = (await lost.getByTestId('version-when').innerText()).split(' · ')[0];
+  await lost.getByRole('button', { name: fill(en.a11y_show_version_password, { time: when }), exact: true }).click();
+  assert.equal(await lost.getByTestId('version-secret-value').innerText(), FROM_A);
+  await lost.getByRole('button', { name: fill(en.a11y_restore_version, { time: when }), exact: true }).click();
+  const question = await answer(a.page, en.restore_confirm_t, en.history_restore_btn);
+  assert.match(question, new RegExp(en.restore_confirm_d.slice(0, 20)));
+  await a.page.getByTestId('history-notice').filter({ hasText: en.restore_done }).waitFor();
+  assert.equal(await passwordField(a.page).inputValue(), FROM_A);
+  // What the restore replaced is now the newest earlier version.
+  const after = await versionRows(a.page);
+  await after.first().filter({ hasText: en.history_cause_edited }).waitFor();
+  await after.first().getByTestId('version-toggle').click();
+  assert.equal(await after.first().getByTestId('version-secret-value').innerText(), FROM_B);
+
+  mkdirSync(E2E_OUTPUT_DIR, { recursive: true });
+  await a.page.screenshot({ path: path.join(E2E_OUTPUT_DIR, 'history-restored-a.png'), fullPage: true });
+  await back(a.page);
+  await a.page.getByTestId('vault-list').waitFor();
+  await syncNow(a.page);
+  await syncNow(b.page);
+  for (const { page } of [a, b]) {
+    await openEditor(page, 'Mail');
+    assert.equal(await passwordField(page).inputValue(), FROM_A, "A's restored password is stored on both");
+    await back(page);
+  }
+  assert.deepEqual([...a.errors, ...b.errors], []);
+});
+
+const MASTER = 'recently deleted key';
+const LONG_PASSWORD = 'Q7#xV2!mK9@pL4$wR8^tZ1&bN6*cH3%d';
+const NARROW = { width: 320, height: 1400 };
+
+/** The main menu's settings entry in `code`, with or without the gear of its label. */
+function settingsEntry(code: LanguageCode): RegExp {
+  const label = translations[code].key_btn.replace(/^⚙️ /, '');
+  return new RegExp(`^(⚙️ )?${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+}
+
+test('"Recently deleted" brings a deleted entry back, and both lists fit 320 px in every language', async () => {
+  const { page, errors } = await openPage(await served.launchProfile());
+  await page.setViewportSize(NARROW);
+  await setUpVault(page, MASTER, served.app.url);
+  await waitUntilIdle(page);
+  await putOffSetupGuide(page);
+
+  await addPasswordEntry(page, { service: 'Mail', user: 'me@example.com', password: LONG_PASSWORD });
+  await changePassword(page, 'Mail', 'A-Newer-Password-9');
+  await addPasswordEntry(page, { service: 'Forum', user: 'me', password: 'Forum-Secret-5' });
+  await entryCard(page, 'Forum').getByTestId('delete-entry').click();
+  await answer(page, en.delete_confirm_t, en.label_delete);
+  await entryCard(page, 'Forum').waitFor({ state: 'detached' });
+
+  const problems: string[] = [];
+  const check = async (code: LanguageCode, view: string, testId: string) => {
+    await page.getByTestId(testId).waitFor();
+    const scopes = ['[data-testid="view-header"]', `[data-testid="${testId}"]`];
+    for (const { text, why } of await misfits(page, scopes)) problems.push(`${code} ${view}: "${text}": ${why}`);
+    if (code === 'de' || code === 'th')
+      await page.screenshot({ path: path.join(E2E_OUTPUT_DIR, `history-320-${code}-${view}.png`), fullPage: true });
+  };
+  mkdirSync(E2E_OUTPUT_DIR, { recursive: true });
+
+  let current: LanguageCode = 'en';
+  for (const { code, label } of languages) {
+    await page.getByTestId('main-menu-button').click();
+    await page.getByRole('menuitem', { name: settingsEntry(current) }).click();
+    await page.getByTestId('settings-row-language').click();
+    await page
+      .getByRole('radiogroup', { name: translations[current].opt_lang, exact: true })
+      .getByRole('radio')
+      .filter({ hasText: label })
+      .click();
+    await page.getByRole('radiogroup', { name: translations[code].opt_lang, exact: true }).waitFor();
+    current = code;
+    const t = translations[code];
+    await back(page, code);
+    await page.getByTestId('settings-row-data').click();
+    await page.getByTestId('data-row-recently-deleted').filter({ hasText: t.recently_deleted }).click();
+    await page.getByTestId('deleted-row').filter({ hasText: 'Forum' }).waitFor();
+    await check(code, 'recently-deleted', 'recently-deleted-view');
+    await back(page, code);
+    await back(page, code);
+    await back(page, code);
+
+    await openEditor(page, 'Mail');
+    const rows = await versionRows(page);
+    await rows.filter({ hasText: t.history_cause_edited }).waitFor();
+    await rows.first().getByTestId('version-toggle').click();
+    await rows.first().getByTestId('version-secret-value').filter({ hasText: LONG_PASSWORD }).waitFor();
+    await check(code, 'earlier-versions', 'earlier-versions');
+    await back(page, code);
+    await page.getByTestId('vault-list').waitFor();
+  }
+  assert.deepEqual(problems, [], `texts that do not fit:\n${problems.join('\n')}`);
+
+  // Back in English, Forum comes back from the list, named for what it restores.
+  await page.getByTestId('main-menu-button').click();
+  await page.getByRole('menuitem', { name: settingsEntry(current) }).click();
+  await page.getByTestId('settings-row-language').click();
+  await page
+    .getByRole('radiogroup')
+    .getByRole('radio')
+    .filter({ hasText: languages.find((entry) => entry.code === 'en')!.label })
+    .click();
+  await back(page);
+  await page.getByTestId('settings-row-data').click();
+  await page.getByTestId('data-row-recently-deleted').click();
+  const row = page.getByTestId('deleted-row').filter({ hasText: 'Forum' });
+  const when = (await row.getByTestId('deleted-when').innerText()).split(' · ')[0];
+  await row.getByRole('button', { name: fill(en.a11y_restore_deleted, { service: 'Forum', time: when }), exact: true }).click();
+  await answer(page, en.restore_confirm_t, en.history_restore_btn);
+  await page
+    .getByTestId('history-notice')
+    .filter({ hasText: fill(en.restore_deleted_done, { service: 'Forum' }) })
+    .waitFor();
+  await page.getByText(en.recently_deleted_none, { exact: true }).waitFor();
+  await back(page);
+  await back(page);
+  await back(page);
+  await listShowsExactly(page, ['Mail', 'Forum']);
+  await openEditor(page, 'Forum');
+  assert.equal(await passwordField(page).inputValue(), 'Forum-Secret-5');
+  assert.deepEqual(errors, []);
+});
