@@ -65,6 +65,26 @@ function rowOrder(order: SortOrder): RowOrder {
 const RUN_ROWS = 4096;
 /** Rows merged between two looks at the clock. */
 const MERGE_STEP = 1024;
+/** Entries between two chances to give the page back. */
+const STEP = 2048;
+
+/** Runs a sliceable step to its end at once. */
+function atOnce<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
+/** Runs a sliceable step, giving the page back whenever the slice is spent. */
+async function sliced<T>(steps: Generator<void, T>, slicer: Slicer): Promise<T> {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+    await slicer.pause();
+  }
+}
+
 /** Beyond this many changed entries, sorting all of them again is cheaper than placing each. */
 const MOST_PLACED = 2048;
 
@@ -118,10 +138,15 @@ function sameKey(order: SortOrder, a: DecryptedItem, b: DecryptedItem): boolean 
  * An entry whose sort key is unchanged keeps its place without a comparison, so the opening of a
  * vault's payloads, which replaces every entry, costs a pass over the list and no sort.
  */
-function placeChanges(earlier: readonly Row[], items: readonly DecryptedItem[], order: SortOrder): Row[] | null {
+function* placeChanges(
+  earlier: readonly Row[],
+  items: readonly DecryptedItem[],
+  order: SortOrder,
+): Generator<void, Row[] | null> {
   const by = rowOrder(order);
   const at = new Map<string, number>();
   for (let i = 0; i < items.length; i++) {
+    if (i % STEP === 0) yield;
     if (!isListable(items[i])) continue;
     if (at.has(items[i].id)) return null;
     at.set(items[i].id, i);
@@ -132,7 +157,9 @@ function placeChanges(earlier: readonly Row[], items: readonly DecryptedItem[], 
   // The earlier place of each kept entry, by its place now: equal keys keep their stored order
   // only while these rise.
   const earlierAt = new Array<number>(items.length);
-  for (const row of earlier) {
+  for (let e = 0; e < earlier.length; e++) {
+    if (e % STEP === 0) yield;
+    const row = earlier[e];
     const i = at.get(row.item.id);
     if (i === undefined || seen.has(i)) continue;
     seen.add(i);
@@ -150,6 +177,7 @@ function placeChanges(earlier: readonly Row[], items: readonly DecryptedItem[], 
   if (placed.length > MOST_PLACED) return null;
   let last = -1;
   for (let i = 0; i < earlierAt.length; i++) {
+    if (i % STEP === 0) yield;
     const was = earlierAt[i];
     if (was === undefined) continue;
     if (was < last) return null;
@@ -171,7 +199,10 @@ function placeChanges(earlier: readonly Row[], items: readonly DecryptedItem[], 
     rows.push(row);
     from = lo;
   }
-  for (let k = from; k < kept.length; k++) rows.push(kept[k]);
+  for (let k = from; k < kept.length; k++) {
+    if (k % STEP === 0) yield;
+    rows.push(kept[k]);
+  }
   return rows;
 }
 
@@ -195,7 +226,7 @@ function known(items: readonly DecryptedItem[], order: SortOrder): Row[] | null 
   const rows = sortedByList.get(items)?.get(order);
   if (rows) return rows;
   const earlier = lastSorted.get(order);
-  return earlier ? placeChanges(earlier, items, order) : null;
+  return earlier ? atOnce(placeChanges(earlier, items, order)) : null;
 }
 
 /** The sorted rows of `items`, at once. */
@@ -217,8 +248,10 @@ export async function presortEntries(
   order: SortOrder,
   slicer: Slicer = unsliced,
 ): Promise<void> {
-  const rows = known(items, order) ?? (await sortRows(items, order, slicer));
-  remember(items, order, rows);
+  if (sortedByList.get(items)?.get(order)) return;
+  const earlier = lastSorted.get(order);
+  const placed = earlier ? await sliced(placeChanges(earlier, items, order), slicer) : null;
+  remember(items, order, placed ?? (await sortRows(items, order, slicer)));
 }
 
 /** The host of the entry's own address, which the search also matches ("github" finds "GH"). */
