@@ -153,7 +153,7 @@ function* placeChanges(
   }
   const kept: Row[] = [];
   const placed: Row[] = [];
-  const seen = new Set<number>();
+  const seen = new Uint8Array(items.length);
   // The earlier place of each kept entry, by its place now: equal keys keep their stored order
   // only while these rise.
   const earlierAt = new Array<number>(items.length);
@@ -161,19 +161,23 @@ function* placeChanges(
     if (e % STEP === 0) yield;
     const row = earlier[e];
     const i = at.get(row.item.id);
-    if (i === undefined || seen.has(i)) continue;
-    seen.add(i);
+    if (i === undefined || seen[i] === 1) continue;
+    seen[i] = 1;
     const item = items[i];
-    if (item === row.item) kept.push({ ...row, at: i });
-    else if (sameKey(order, item, row.item)) kept.push(rowOf(item, i));
+    const was = row.at;
+    if (item === row.item) {
+      // The row moves on to this list: only the lists it was sorted for last read it.
+      row.at = i;
+      kept.push(row);
+    } else if (sameKey(order, item, row.item)) kept.push(rowOf(item, i));
     else {
       placed.push(rowOf(item, i));
       if (placed.length > MOST_PLACED) return null;
       continue;
     }
-    earlierAt[i] = row.at;
+    earlierAt[i] = was;
   }
-  for (const i of at.values()) if (!seen.has(i)) placed.push(rowOf(items[i], i));
+  for (const i of at.values()) if (seen[i] !== 1) placed.push(rowOf(items[i], i));
   if (placed.length > MOST_PLACED) return null;
   let last = -1;
   for (let i = 0; i < earlierAt.length; i++) {
