@@ -159,6 +159,20 @@ describe('breach cache', () => {
     expect((await r.scan(passwords)).requests).toBe(0);
   });
 
+  it('is kept in shards sealed one by one, and loses only a damaged shard', async () => {
+    const passwords = distinct(200);
+    const r = await rig();
+    await r.scan(passwords);
+    const shards = JSON.parse((await r.plain.get(StorageKeys.breachCache)) as string) as string[];
+    expect(shards).toHaveLength(16);
+    // One shard damaged: only the prefixes of that shard are asked again.
+    const lost = passwords.filter((p) => digest(p).prefix[0] === '3');
+    shards[3] = '{"iv":"00","ciphertext":"00","authTag":"00"}';
+    await r.plain.set(StorageKeys.breachCache, JSON.stringify(shards));
+    expect((await r.scan(passwords)).requests).toBe(prefixesOf(lost));
+    expect((await r.scan(passwords)).requests).toBe(0);
+  });
+
   it.each([
     ['not an envelope', 'garbage{'],
     ['an envelope of nothing', '{"iv":"","ciphertext":"","authTag":""}'],

@@ -2,6 +2,7 @@ import { messageOf } from '../errors';
 import { isPlainObject } from '../guards';
 import { StorageKeys } from '../storage/keys';
 import type { KeyValueStore } from '../storage/types';
+import { createSlicer, type Slicer } from '../tasks/slices';
 import type { VaultManager } from '../vault/VaultManager';
 
 /** How long a prefix's answer is trusted before the service is asked again. */
@@ -33,7 +34,17 @@ export interface BreachCacheOptions {
   ttlMs?: number;
   /** Runs a read-merge-write of the stored cache alone (a lock shared by every tab). */
   exclusive?: <T>(task: () => Promise<T>) => Promise<T>;
+  /** How reading and writing the shards give the page back; slices of 8 ms by default. */
+  slicer?: () => Slicer;
 }
+
+/**
+ * The answers are kept in shards by the first digit of their prefix, each sealed on its own: a
+ * large vault's cache is megabytes, and one seal of it would hold the page for as long as it
+ * takes to open and parse. The stored value is the list of the sixteen sealed shards.
+ */
+const SHARDS = 16;
+const shardOf = (prefix: string): number => parseInt(prefix[0], 16);
 
 /**
  * One prefix's answer, reduced to the digest suffixes of this vault's passwords: a full answer
@@ -83,8 +94,20 @@ function parseAnswers(text: string): Answers {
   return answers;
 }
 
-function serialise(answers: Answers): string {
+function serialise(answers: Iterable<[string, PrefixAnswer]>): string {
   return JSON.stringify({ kind: KIND, v: 1, prefixes: Object.fromEntries(answers) });
+}
+
+/** The sealed shards a stored value holds; a value of the single-seal form is one shard. */
+function storedShards(value: string): string[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    return [];
+  }
+  if (Array.isArray(parsed)) return parsed.filter((shard): shard is string => typeof shard === 'string');
+  return [value];
 }
 
 const runDirectly = <T>(task: () => Promise<T>): Promise<T> => task();
@@ -102,13 +125,39 @@ export async function openBreachCache(options: BreachCacheOptions): Promise<Brea
   const fresh = (entry: PrefixAnswer | undefined, at: number): entry is PrefixAnswer =>
     entry !== undefined && entry.at <= at && at - entry.at < ttl;
 
+  const slicer = options.slicer ?? (() => createSlicer());
+
   const read = async (): Promise<Answers> => {
+    const answers: Answers = new Map();
+    let value: string | null;
     try {
-      const blob = await store.get(StorageKeys.breachCache);
-      return blob === null ? new Map() : parseAnswers(await sealer.open(blob));
+      value = await store.get(StorageKeys.breachCache);
     } catch {
-      return new Map();
+      return answers;
     }
+    if (value === null) return answers;
+    const pace = slicer();
+    for (const shard of storedShards(value)) {
+      try {
+        for (const [prefix, entry] of parseAnswers(await sealer.open(shard))) answers.set(prefix, entry);
+      } catch {
+        // A shard sealed under another key or damaged reads as nothing; the next flush writes it anew.
+      }
+      await pace.pause();
+    }
+    return answers;
+  };
+
+  const write = async (answers: Answers): Promise<void> => {
+    const byShard = Array.from({ length: SHARDS }, () => [] as Array<[string, PrefixAnswer]>);
+    for (const entry of answers) byShard[shardOf(entry[0])].push(entry);
+    const pace = slicer();
+    const sealed: string[] = [];
+    for (const shard of byShard) {
+      sealed.push(await sealer.seal(serialise(shard)));
+      await pace.pause();
+    }
+    await store.set(StorageKeys.breachCache, JSON.stringify(sealed));
   };
 
   const answers = await read();
@@ -148,7 +197,7 @@ export async function openBreachCache(options: BreachCacheOptions): Promise<Brea
             if (mine && !(theirs && theirs.at > mine.at && fresh(theirs, at))) merged.set(prefix, mine);
           }
           for (const [prefix, entry] of merged) if (!fresh(entry, at)) merged.delete(prefix);
-          await store.set(StorageKeys.breachCache, await sealer.seal(serialise(merged)));
+          await write(merged);
           for (const [prefix, entry] of merged) answers.set(prefix, entry);
         });
       } catch (error) {
