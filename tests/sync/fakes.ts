@@ -5,6 +5,7 @@ import { parseJsonSliced, stringifyJsonSliced } from '../../src/core/sync/docume
 import { CodedError, ErrorCodes } from '../../src/core/sync/errors';
 import type { CloudSnapshot, SyncProvider } from '../../src/core/sync/types';
 import { unsliced, type Slicer } from '../../src/core/tasks/slices';
+import { everyChance } from '../support/slicers';
 export { mulberry32 as prng } from '../support/seededRandom';
 
 export const VAULT_FILE = 'vault_sync.json';
@@ -118,7 +119,7 @@ export async function ticks(n: number): Promise<void> {
  * A slicer that gives the event loop back, one tick, at every look: where the clock would decide,
  * so a seeded schedule replays the same interleaving.
  */
-export const tickSlicer = (): Slicer => ({ due: () => true, pause: () => ticks(1) });
+export const tickSlicer = (): Slicer => everyChance({ run: () => ticks(1) });
 
 /** A promise and its resolver, for holding an operation at a chosen point. */
 export function gate(): { opened: Promise<void>; open: () => void } {

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, type ViewStyle } from 'react-native';
 import { useEscapeKey } from '../platform/keyboard';
+import { Backdrop } from './Backdrop';
 
 /**
  * How far the phone's backdrop reaches past the menu's container on every side: a menu inside a
@@ -18,14 +19,7 @@ export function DropDown({ open, onClose, children }: { open: boolean; onClose: 
   if (!open) return null;
   return (
     <>
-      <Pressable
-        style={styles.backdrop}
-        onPress={onClose}
-        focusable={false}
-        importantForAccessibility="no"
-        accessibilityElementsHidden
-        testID="menu-backdrop"
-      />
+      <Backdrop style={styles.backdrop} onPress={onClose} testID="menu-backdrop" />
       {children}
     </>
   );

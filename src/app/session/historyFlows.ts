@@ -154,14 +154,32 @@ export function createHistoryFlows(ctx: FlowContext, deps: HistoryFlowDeps): His
     });
   }
 
+  /**
+   * One restore at a time. `run` answers whether the list and a sync are to follow what it did;
+   * a failure is told where the restore was started, unless the vault's error handling took it.
+   */
+  async function oneRestore(run: () => Promise<boolean>): Promise<void> {
+    restoring = true;
+    try {
+      if (!(await run())) return;
+    } catch (error) {
+      if (await ctx.handleVaultError(error)) return;
+      if (unlocked()) notice(`Error: ${messageOf(error)}`, true);
+      return;
+    } finally {
+      restoring = false;
+    }
+    void ctx.reloadItems();
+    void ctx.runAutoSync();
+  }
+
   async function restoreVersion(version: OpenedVersion): Promise<void> {
     const entry = version.entry;
     const opened = ctx.getState().entryHistory;
     if (restoring || ctx.getState().busy || opened?.entryId !== entry.id) return;
     const { entryForm, openedForm } = ctx.getState();
     const unsaved = entryForm.editingId === entry.id && hasUnsavedChanges(entryForm, openedForm);
-    restoring = true;
-    try {
+    await oneRestore(async () => {
       const confirmed = await confirmDestructive(ctx.alerts, {
         title: t('restore_confirm_t'),
         message: unsaved ? `${t('restore_confirm_d')}\n\n${t('restore_unsaved_d')}` : t('restore_confirm_d'),
@@ -170,7 +188,7 @@ export function createHistoryFlows(ctx: FlowContext, deps: HistoryFlowDeps): His
       });
       // A lock, or another entry opened, while the question was open: nothing to restore into.
       const now = ctx.getState().entryHistory;
-      if (!confirmed || !unlocked() || now?.entryId !== entry.id) return;
+      if (!confirmed || !unlocked() || now?.entryId !== entry.id) return false;
       const vault = vaultOf(ctx);
       if (!vault.updateEntry) throw new Error('Vault is locked');
       const expected = now.entryVersion;
@@ -189,7 +207,7 @@ export function createHistoryFlows(ctx: FlowContext, deps: HistoryFlowDeps): His
         await loadEntryHistory(entry.id, error.deleted ? expected : error.storedVersion);
         if (ctx.getState().entryHistory?.entryId === entry.id) notice(t('restore_changed'), true);
         void ctx.reloadItems();
-        return;
+        return false;
       }
       ctx.recheckBreach(entry.id, secretOf(entry));
       const stored = vault.openEntry ? await vault.openEntry(entry.id) : null;
@@ -199,15 +217,8 @@ export function createHistoryFlows(ctx: FlowContext, deps: HistoryFlowDeps): His
         else await loadEntryHistory(entry.id, null);
         notice(t('restore_done'));
       }
-    } catch (error) {
-      if (await ctx.handleVaultError(error)) return;
-      if (unlocked()) notice(`Error: ${messageOf(error)}`, true);
-      return;
-    } finally {
-      restoring = false;
-    }
-    void ctx.reloadItems();
-    void ctx.runAutoSync();
+      return true;
+    });
   }
 
   async function openRecentlyDeleted(): Promise<void> {
@@ -219,16 +230,15 @@ export function createHistoryFlows(ctx: FlowContext, deps: HistoryFlowDeps): His
   async function restoreDeleted(version: OpenedVersion): Promise<void> {
     const entry = version.entry;
     if (restoring || ctx.getState().busy || ctx.getState().recentlyDeletedList === null) return;
-    restoring = true;
     const service = { service: entry.serviceName };
-    try {
+    await oneRestore(async () => {
       const confirmed = await confirmDestructive(ctx.alerts, {
         title: t('restore_confirm_t'),
         message: fill(t('restore_deleted_confirm_d'), service),
         cancel: t('cancel_btn'),
         confirm: t('history_restore_btn'),
       });
-      if (!confirmed || !unlocked() || ctx.getState().recentlyDeletedList === null) return;
+      if (!confirmed || !unlocked() || ctx.getState().recentlyDeletedList === null) return false;
       const vault = vaultOf(ctx);
       const stored = (await vault.getRawItems()).find((record) => record.id === entry.id);
       if (stored && !stored.deleted) {
@@ -236,7 +246,7 @@ export function createHistoryFlows(ctx: FlowContext, deps: HistoryFlowDeps): His
         await loadRecentlyDeleted();
         notice(t('restore_changed'), true);
         void ctx.reloadItems();
-        return;
+        return false;
       }
       const category = entry.category ?? null;
       if (stored) {
@@ -260,18 +270,11 @@ export function createHistoryFlows(ctx: FlowContext, deps: HistoryFlowDeps): His
         ]);
       }
       ctx.recheckBreach(entry.id, secretOf(entry));
-      if (!unlocked()) return;
+      if (!unlocked()) return false;
       await loadRecentlyDeleted();
       notice(fill(t('restore_deleted_done'), service));
-    } catch (error) {
-      if (await ctx.handleVaultError(error)) return;
-      if (unlocked()) notice(`Error: ${messageOf(error)}`, true);
-      return;
-    } finally {
-      restoring = false;
-    }
-    void ctx.reloadItems();
-    void ctx.runAutoSync();
+      return true;
+    });
   }
 
   return { loadEntryHistory, toggleVersionShown, restoreVersion, openRecentlyDeleted, restoreDeleted };

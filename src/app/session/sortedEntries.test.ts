@@ -1,6 +1,6 @@
 import type { DecryptedItem } from '../../core/records/types';
-import type { Slicer } from '../../core/tasks/slices';
 import { mulberry32 } from '../../../tests/support/seededRandom';
+import { everyChance } from '../../../tests/support/slicers';
 import { comparatorFor, forgetSortedEntries, isCardEntry, presortEntries, sortedRows, type SortOrder } from './sortedEntries';
 
 // Few distinct names and times, so that equal keys are common and their stored order matters.
@@ -20,19 +20,6 @@ function reference(items: readonly DecryptedItem[], order: SortOrder): string[] 
 }
 
 const ids = (items: readonly DecryptedItem[], order: SortOrder) => sortedRows(items, order).map((r) => r.item.id);
-
-/** Pauses at every chance, so the sliced sort is cut as finely as it can be. */
-function everyChance(): Slicer & { pauses: number } {
-  const slicer = {
-    pauses: 0,
-    due: () => true,
-    pause: () => {
-      slicer.pauses++;
-      return Promise.resolve();
-    },
-  };
-  return slicer;
-}
 
 describe('sorted entries', () => {
   afterEach(() => forgetSortedEntries());

@@ -1,19 +1,7 @@
 import { mulberry32 } from '../../../tests/support/seededRandom';
+import { everyChance } from '../../../tests/support/slicers';
 import type { Slicer } from '../tasks/slices';
 import { parseJsonSliced, stringifyJsonSliced, stringifyPiecesSliced } from './documentText';
-
-/** Due at every look, so every place that may give the page back does; counts those pauses. */
-function countingSlicer(): Slicer & { pauses: number } {
-  const slicer = {
-    pauses: 0,
-    due: () => true,
-    pause: () => {
-      slicer.pauses++;
-      return Promise.resolve();
-    },
-  };
-  return slicer;
-}
 
 /** A value written out with its key order, prototypes and -0 visible, to compare parses exactly. */
 function canon(value: unknown): string {
@@ -37,7 +25,7 @@ function jsonParseOutcome(text: string): Outcome {
   }
 }
 
-async function slicedOutcome(text: string, slicer: Slicer = countingSlicer()): Promise<Outcome> {
+async function slicedOutcome(text: string, slicer: Slicer = everyChance()): Promise<Outcome> {
   try {
     return { value: canon(await parseJsonSliced(text, slicer)) };
   } catch (error) {
@@ -139,7 +127,7 @@ describe('parseJsonSliced answers exactly what JSON.parse answers', () => {
     const text = JSON.stringify({ salt: SALT, items, categories: [{ id: 'w', name: 'Work' }], categoriesUpdatedAt: 9 });
     const parse = jest.spyOn(JSON, 'parse');
     try {
-      const slicer = countingSlicer();
+      const slicer = everyChance();
       expect(canon(await parseJsonSliced(text, slicer))).toBe(canon(JSON.parse(text)));
       expect(slicer.pauses).toBeGreaterThan(text.length / (128 * 1024));
       const parsedLengths = parse.mock.calls.slice(0, -1).map(([t]) => t.length);
@@ -247,13 +235,13 @@ describe('stringifyJsonSliced writes exactly what JSON.stringify writes', () => 
     ['no items', { salt: '', categories: [] }],
     ['a bare list', [record('a'), record('b')]],
   ])('%s', async (_name, document) => {
-    const slicer = countingSlicer();
+    const slicer = everyChance();
     expect(await stringifyJsonSliced(document, slicer)).toBe(JSON.stringify(document));
   });
 
   it('writes a large list a group at a time, pausing between groups', async () => {
     const document = { salt: SALT, items: many, categories: [], categoriesUpdatedAt: 0 };
-    const slicer = countingSlicer();
+    const slicer = everyChance();
     const pieces = await stringifyPiecesSliced(document, slicer);
     expect(pieces.join('')).toBe(JSON.stringify(document));
     expect(slicer.pauses).toBeGreaterThanOrEqual(Math.floor(many.length / 128));
@@ -271,7 +259,7 @@ describe('stringifyJsonSliced writes exactly what JSON.stringify writes', () => 
       } catch (error) {
         expected = error;
       }
-      await expect(stringifyJsonSliced(document, countingSlicer())).rejects.toThrow((expected as Error).message);
+      await expect(stringifyJsonSliced(document, everyChance())).rejects.toThrow((expected as Error).message);
     }
   });
 });

@@ -5,7 +5,9 @@ import { useModalFocus } from '../../platform/alerts/dialogFocus';
 import { useEscapeKey } from '../../platform/keyboard';
 import { AUTO_LOCK_CHOICES, type AutoLockMinutes } from '../../session/autoLockFlows';
 import { monoFont } from '../../theme';
+import { Backdrop } from '../Backdrop';
 import { useFrame, useSession, useSessionState } from '../SessionContext';
+import { RadioRow } from './RadioRow';
 
 /** The text of one choice: "OFF", or the minutes. */
 export function autoLockLabel(minutes: AutoLockMinutes): string {
@@ -34,14 +36,7 @@ export function AutoLockPicker({ open, onClose }: { open: boolean; onClose: () =
   return (
     // VoiceOver skips the siblings of a modal view: the flag goes on the layer beside the view.
     <View style={styles.cover} accessibilityViewIsModal testID="auto-lock-picker">
-      <Pressable
-        style={styles.backdrop}
-        onPress={onClose}
-        focusable={false}
-        importantForAccessibility="no"
-        accessibilityElementsHidden
-        testID="auto-lock-backdrop"
-      />
+      <Backdrop style={styles.backdrop} onPress={onClose} testID="auto-lock-backdrop" />
       <View
         ref={dialog}
         role="dialog"
@@ -54,39 +49,19 @@ export function AutoLockPicker({ open, onClose }: { open: boolean; onClose: () =
           {title}
         </Text>
         <View role="radiogroup" aria-label={title} style={styles.choices}>
-          {AUTO_LOCK_CHOICES.map((minutes) => {
-            const selected = minutes === current;
-            return (
-              <Pressable
-                key={minutes}
-                role="radio"
-                aria-checked={selected}
-                onPress={() => {
-                  void session.setAutoLock(minutes);
-                  onClose();
-                }}
-                style={({ pressed }) => [
-                  styles.row,
-                  { borderColor: selected ? palette.yellow : palette.border },
-                  pressed && styles.pressed,
-                ]}
-                testID={`auto-lock-choice-${minutes}`}
-              >
-                <Text style={[styles.rowText, { color: selected ? palette.yellow : palette.text }]}>
-                  {autoLockLabel(minutes)}
-                </Text>
-                {selected ? (
-                  <Text
-                    style={[styles.check, { color: palette.yellow }]}
-                    importantForAccessibility="no"
-                    accessibilityElementsHidden
-                  >
-                    ✓
-                  </Text>
-                ) : null}
-              </Pressable>
-            );
-          })}
+          {AUTO_LOCK_CHOICES.map((minutes) => (
+            <RadioRow
+              key={minutes}
+              label={autoLockLabel(minutes)}
+              selected={minutes === current}
+              onPress={() => {
+                void session.setAutoLock(minutes);
+                onClose();
+              }}
+              style={styles.row}
+              testID={`auto-lock-choice-${minutes}`}
+            />
+          ))}
         </View>
         <Pressable accessibilityRole="button" hitSlop={8} onPress={onClose} style={styles.cancel}>
           <Text style={[styles.cancelText, { color: palette.red }]}>{t('cancel_btn')}</Text>
@@ -102,18 +77,7 @@ const styles = StyleSheet.create({
   panel: { width: '100%', maxWidth: 360, borderWidth: 1, borderRadius: 10, padding: 16 },
   title: { fontFamily: monoFont, fontSize: 16, fontWeight: 'bold', textAlign: 'center', marginBottom: 12 },
   choices: { gap: 8 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderRadius: 8,
-    paddingVertical: 12,
-    paddingHorizontal: 14,
-    gap: 12,
-  },
-  rowText: { flex: 1, flexShrink: 1, fontFamily: monoFont, fontSize: 15 },
-  check: { fontFamily: monoFont, fontSize: 16, fontWeight: 'bold' },
-  pressed: { opacity: 0.6 },
+  row: { paddingVertical: 12, paddingHorizontal: 14 },
   cancel: { alignSelf: 'center', marginTop: 14, paddingVertical: 6, paddingHorizontal: 12 },
   cancelText: { fontFamily: monoFont, fontSize: 13, fontWeight: 'bold' },
 });

@@ -1,20 +1,7 @@
-import type { Slicer } from '../../tasks/slices';
+import { everyChance } from '../../../../tests/support/slicers';
 import { damaged, device, restart, setUp, unlock } from './fixtures';
 
 const PASSWORD = 'Correct-Horse-9';
-
-/** A slicer that pauses at every chance and runs `atPause` at the given pause. */
-function pausing(atPause?: { n: number; run: () => Promise<void> | void }): Slicer & { pauses: number } {
-  const slicer = {
-    pauses: 0,
-    due: () => true,
-    pause: async () => {
-      slicer.pauses++;
-      if (atPause && slicer.pauses === atPause.n) await atPause.run();
-    },
-  };
-  return slicer;
-}
 
 /** A device with `count` entries stored, reopened so that nothing of them is opened yet. */
 async function storedVault(count: number) {
@@ -41,7 +28,7 @@ describe('listing entries before their payloads are opened', () => {
     expect(listing.items.every((item) => item.sealed === true && Object.keys(item.secretPayload).length === 0)).toBe(true);
     expect(listing.items.map((item) => item.serviceName)).toContain('Site 599');
 
-    const slicer = pausing();
+    const slicer = everyChance();
     const opened = await d.vault.openListing(listing, slicer);
     expect(slicer.pauses).toBeGreaterThan(1);
     expect(opened.failedCount).toBe(1);
@@ -56,7 +43,7 @@ describe('listing entries before their payloads are opened', () => {
   it('stops when the vault locks during the opening, and keeps nothing it opened', async () => {
     const d = await storedVault(600);
     const listing = await d.vault.listEntries();
-    const slicer = pausing({ n: 1, run: () => d.vault.lockVault() });
+    const slicer = everyChance({ at: 1, run: () => d.vault.lockVault() });
     await expect(d.vault.openListing(listing, slicer)).rejects.toThrow('Vault is locked');
 
     expect(await unlock(d, PASSWORD)).toBe(true);

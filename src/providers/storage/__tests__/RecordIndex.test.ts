@@ -1,9 +1,8 @@
 import { mulberry32 } from '../../../../tests/support/seededRandom';
-import type { Slicer } from '../../../core/tasks/slices';
+import { everyChance } from '../../../../tests/support/slicers';
 import { RecordIndex } from '../RecordIndex';
 
 const row = (id: string, seq: number) => ({ id, seq, json: JSON.stringify({ id, service_name: id, encrypted_payload: '' }) });
-const everyChance: Slicer = { due: () => true, pause: () => Promise.resolve() };
 
 describe('reading the record table in slices', () => {
   it.each([
@@ -13,7 +12,7 @@ describe('reading the record table in slices', () => {
     ['places too large to pack', [2 ** 40, 5, 2 ** 36, 1]],
   ])('puts %s into stored order, as the plain read does', async (_name, seqs) => {
     const rows = seqs.map((seq, i) => row(`r${i}`, seq));
-    const sliced = await RecordIndex.fromRowsSliced(7, rows, everyChance);
+    const sliced = await RecordIndex.fromRowsSliced(7, rows, everyChance());
     const plain = RecordIndex.fromRows(7, rows);
     expect(sliced.ids()).toEqual(plain.ids());
     expect(sliced.ids()).toEqual([...rows].sort((a, b) => a.seq - b.seq).map((r) => r.id));
@@ -27,12 +26,12 @@ describe('reading the record table in slices', () => {
   it('agrees with the plain read over a large shuffled table', async () => {
     const random = mulberry32(9);
     const rows = Array.from({ length: 5000 }, (_, i) => row(`r${i}`, i * 3 + 1)).sort(() => random() - 0.5);
-    expect((await RecordIndex.fromRowsSliced(1, rows, everyChance)).ids()).toEqual(RecordIndex.fromRows(1, rows).ids());
+    expect((await RecordIndex.fromRowsSliced(1, rows, everyChance())).ids()).toEqual(RecordIndex.fromRows(1, rows).ids());
   });
 
   it('refuses a table with two rows of one id, as the plain read does', async () => {
     const rows = [row('a', 2), row('a', 1)];
-    await expect(RecordIndex.fromRowsSliced(1, rows, everyChance)).rejects.toThrow('two rows hold "a"');
+    await expect(RecordIndex.fromRowsSliced(1, rows, everyChance())).rejects.toThrow('two rows hold "a"');
     expect(() => RecordIndex.fromRows(1, rows)).toThrow('two rows hold "a"');
   });
 });
