@@ -14,7 +14,9 @@ interface Entry {
 
 const damagedRow = (detail: string) => new CorruptVaultStoreError(detail, StorageKeys.records);
 
-function entryOf(row: unknown, at: number): RecordRow & { record: VaultRecord } {
+type LoadedRow = RecordRow & { record: VaultRecord };
+
+function entryOf(row: unknown, at: number): LoadedRow {
   if (!isPlainObject(row) || typeof row.id !== 'string' || row.id === '') throw damagedRow(`row ${at} has no text id`);
   const { id, seq, json } = row;
   // Named only when something is wrong: the load runs once per record.
@@ -33,6 +35,28 @@ function entryOf(row: unknown, at: number): RecordRow & { record: VaultRecord } 
   return { id, seq, json, record: record as unknown as VaultRecord };
 }
 
+/** Places and indexes fit one number exactly below these. */
+const PACKED_INDEXES = 2 ** 18;
+const PACKED_PLACES = 2 ** 35;
+
+/**
+ * The rows in stored order, ties in the order given. Stores mostly hand rows back in the order
+ * they were written; otherwise each row's place and index are packed into one number, which a
+ * typed array sorts natively, without a comparator.
+ */
+function inStoredOrder(entries: LoadedRow[]): LoadedRow[] {
+  let sorted = true;
+  for (let i = 1; i < entries.length && sorted; i++) sorted = entries[i - 1].seq < entries[i].seq;
+  if (sorted) return entries;
+  if (entries.length >= PACKED_INDEXES || entries.some((e) => e.seq >= PACKED_PLACES)) {
+    return entries.slice().sort((a, b) => a.seq - b.seq);
+  }
+  const packed = new Float64Array(entries.length);
+  for (let i = 0; i < entries.length; i++) packed[i] = entries[i].seq * PACKED_INDEXES + i;
+  packed.sort();
+  return Array.from(packed, (p) => entries[p % PACKED_INDEXES]);
+}
+
 /**
  * The record table as this provider last read or wrote it: the records in stored order and by id.
  * A Map keeps insertion order and keeps a replaced key in its place, which is exactly the stored
@@ -47,51 +71,27 @@ export class RecordIndex {
 
   /** Checks every row; a damaged one fails the whole load. */
   static fromRows(generation: number | null, rows: readonly unknown[]): RecordIndex {
-    return RecordIndex.fromEntries(generation, rows.map(entryOf));
+    const index = new RecordIndex(generation);
+    for (const entry of inStoredOrder(rows.map(entryOf))) index.take(entry);
+    return index;
   }
 
   /** As `fromRows`, reading the rows in slices that give the page back between them. */
   static async fromRowsSliced(generation: number | null, rows: readonly unknown[], slicer: Slicer): Promise<RecordIndex> {
-    const entries = new Array<RecordRow & { record: VaultRecord }>(rows.length);
+    const entries = new Array<LoadedRow>(rows.length);
     await forEachSliced(rows.length, (i) => (entries[i] = entryOf(rows[i], i)), slicer);
-    // Into stored order without a comparator: each row's place and index packed into one number,
-    // which a typed array sorts natively. Places are whole numbers far below 2^35.
-    const packed = new Float64Array(entries.length);
-    const spread = 2 ** 18;
-    let packable = entries.length < spread;
-    for (let i = 0; i < entries.length && packable; i++) {
-      packable = entries[i].seq < 2 ** 35;
-      packed[i] = entries[i].seq * spread + i;
-    }
-    if (!packable) return RecordIndex.fromEntries(generation, entries);
-    packed.sort();
+    const ordered = inStoredOrder(entries);
     await slicer.pause();
     const index = new RecordIndex(generation);
-    await forEachSliced(
-      packed.length,
-      (k) => {
-        const { id, seq, record } = entries[packed[k] % spread];
-        if (index.byId.has(id)) throw damagedRow(`two rows hold ${JSON.stringify(id)}`);
-        index.byId.set(id, { seq, record });
-      },
-      slicer,
-    );
-    index.lastSeq = packed.length > 0 ? entries[packed[packed.length - 1] % spread].seq : 0;
+    await forEachSliced(ordered.length, (k) => index.take(ordered[k]), slicer);
     return index;
   }
 
-  private static fromEntries(generation: number | null, entries: Array<RecordRow & { record: VaultRecord }>): RecordIndex {
-    // Stores mostly hand rows back in the order they were written.
-    let sorted = true;
-    for (let i = 1; i < entries.length && sorted; i++) sorted = entries[i - 1].seq < entries[i].seq;
-    if (!sorted) entries.sort((a, b) => a.seq - b.seq);
-    const index = new RecordIndex(generation);
-    for (const { id, seq, record } of entries) {
-      if (index.byId.has(id)) throw damagedRow(`two rows hold ${JSON.stringify(id)}`);
-      index.byId.set(id, { seq, record });
-    }
-    index.lastSeq = entries.length > 0 ? entries[entries.length - 1].seq : 0;
-    return index;
+  /** Adds the next row in stored order. */
+  private take({ id, seq, record }: LoadedRow): void {
+    if (this.byId.has(id)) throw damagedRow(`two rows hold ${JSON.stringify(id)}`);
+    this.byId.set(id, { seq, record });
+    this.lastSeq = seq;
   }
 
   get size(): number {
