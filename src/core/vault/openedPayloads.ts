@@ -136,8 +136,8 @@ export class OpenedPayloads {
 
   /**
    * The payloads of `records` under `key`, null where one does not open. Records opened before are
-   * taken as they were; the rest are opened in one call where the provider can, else one after the
-   * other (a plain loop spares the promise bookkeeping of a vault-sized Promise.all).
+   * taken as they were; the rest are opened a chunk per call where the provider can, else one after
+   * the other (a plain loop spares the promise bookkeeping of a vault-sized Promise.all).
    */
   async payloadsOf(
     records: readonly VaultRecord[],
@@ -145,48 +145,37 @@ export class OpenedPayloads {
     slicer: Slicer = unsliced,
   ): Promise<Array<SecretPayload | null>> {
     const out = new Array<SecretPayload | null>(records.length).fill(null);
-    const missing: number[] = [];
-    for (let i = 0; i < records.length; i++) {
-      const known = this.known(records[i]);
-      if (known) out[i] = known;
-      else missing.push(i);
-    }
     const many = this.crypto.decryptMany;
-    if (!many) {
-      for (const i of missing) {
-        out[i] = await this.payloadOf(records[i], key);
-        await this.between(slicer);
-      }
-      return out;
-    }
     // In chunks, so that a slicer can give the page back between them and a lock stops the work.
-    for (let start = 0; start < missing.length; start += OPEN_CHUNK) {
+    for (let start = 0; start < records.length; start += OPEN_CHUNK) {
       const blobs: EncryptedBlob[] = [];
       const readable: number[] = [];
-      for (const i of missing.slice(start, start + OPEN_CHUNK)) {
-        // Another reading may have opened it meanwhile (a reload during the opening).
+      for (let i = start; i < Math.min(records.length, start + OPEN_CHUNK); i++) {
+        // Opened before, or by another reading meanwhile (a reload during the opening).
         const known = this.known(records[i]);
-        if (known) {
-          out[i] = known;
-          continue;
-        }
-        try {
-          blobs.push(readBlob(records[i].encrypted_payload));
-          readable.push(i);
-        } catch {
-          // A payload that is not a blob at all stays null.
+        if (known) out[i] = known;
+        else if (!many) out[i] = await this.payloadOf(records[i], key);
+        else {
+          try {
+            blobs.push(readBlob(records[i].encrypted_payload));
+            readable.push(i);
+          } catch {
+            // A payload that is not a blob at all stays null.
+          }
         }
       }
-      const texts = await many.call(this.crypto, blobs, key);
-      const current = this.isCurrent(key);
-      for (let j = 0; j < readable.length; j++) {
-        const text = texts[j];
-        if (text === null || text === undefined) continue;
-        const payload = parsePayload(text);
-        if (!payload) continue;
-        const record = records[readable[j]];
-        out[readable[j]] = payload;
-        if (current) this.byId.set(record.id, { blob: record.encrypted_payload, payload });
+      if (many && blobs.length > 0) {
+        const texts = await many.call(this.crypto, blobs, key);
+        const current = this.isCurrent(key);
+        for (let j = 0; j < readable.length; j++) {
+          const text = texts[j];
+          if (text === null || text === undefined) continue;
+          const payload = parsePayload(text);
+          if (!payload) continue;
+          const record = records[readable[j]];
+          out[readable[j]] = payload;
+          if (current) this.byId.set(record.id, { blob: record.encrypted_payload, payload });
+        }
       }
       await this.between(slicer);
     }
