@@ -8,16 +8,13 @@ import { createClipboardGuard } from '../platform/clipboard/clipboardGuard';
 import type { DecryptedItem } from '../../core/records/types';
 import { createSlicer } from '../../core/tasks/slices';
 import { ALL_CATEGORIES, type ListTab, type SortOrder } from './shownEntries';
-import { presortEntries } from './sortedEntries';
+import { presortEntries, RUN_ROWS } from './sortedEntries';
 import type { FlowContext } from './types';
 import { openableAddress } from './webAddress';
 
 export type { ListTab, SortOrder } from './shownEntries';
 
 const log = createLogger('PAC');
-
-/** Lists up to this long are sorted when shown; longer ones ahead, in slices. */
-const SORTED_AT_ONCE = 4096;
 
 /** How long a copied value stays on the clipboard after the last copy. */
 export const CLIPBOARD_CLEAR_MS = 60_000;
@@ -151,7 +148,7 @@ export function createListFlows(ctx: FlowContext): ListFlows {
 
   function setSortOrder(sortOrder: SortOrder): void {
     const items = ctx.getState().vaultItems;
-    if (items.length <= SORTED_AT_ONCE) return ctx.setState({ sortOrder, sortMenuOpen: false });
+    if (items.length <= RUN_ROWS) return ctx.setState({ sortOrder, sortMenuOpen: false });
     ctx.setState({ sortMenuOpen: false });
     // Sorted ahead, in slices: a large list never holds the page for the length of a sort.
     void presortEntries(items, sortOrder, createSlicer())

@@ -61,8 +61,11 @@ function rowOrder(order: SortOrder): RowOrder {
   return (a, b) => compare(a.item, b.item) || a.at - b.at;
 }
 
-/** Rows per run sorted in one go before the runs are merged. */
-const RUN_ROWS = 4096;
+/**
+ * Rows per run sorted in one go before the runs are merged: a list this long is sorted at once,
+ * as it is shown, a longer one ahead and in slices.
+ */
+export const RUN_ROWS = 4096;
 /** Rows merged between two looks at the clock. */
 const MERGE_STEP = 1024;
 /** Entries between two chances to give the page back. */
