@@ -74,7 +74,10 @@ export class VaultManager {
     this.writes = new WriteLock(options.locks ?? processLocks);
     this.history = new EntryHistory(storageProvider);
     this.journal = new RekeyJournalLog(storageProvider, this.history);
-    this.guard = new KeyGuard(cryptoProvider, storageProvider, () => this.opened.clear());
+    this.guard = new KeyGuard(cryptoProvider, storageProvider, () => {
+      this.opened.clear();
+      this.history.forget();
+    });
     this.opened = new OpenedPayloads(cryptoProvider, () => this.guard.current);
     this.reads = new HistoryReads(storageProvider, this.guard, this.opened, this.history);
   }

@@ -100,7 +100,15 @@ export function withVersions(versions: readonly HistoryVersion[], added: readonl
  * aside once (never overwritten) and the history starts again.
  */
 export class EntryHistory {
+  /** The last text read or written, parsed: an edit then costs a comparison of texts, not a parse. */
+  private parsed: { text: string; versions: HistoryVersion[] } | null = null;
+
   constructor(private readonly storage: StorageProvider) {}
+
+  /** Drops the parsed copy (a lock): it holds the entries' names. */
+  forget(): void {
+    this.parsed = null;
+  }
 
   available(): boolean {
     return typeof this.storage.getLocal === 'function' && typeof this.storage.setLocal === 'function';
@@ -109,8 +117,12 @@ export class EntryHistory {
   async versions(): Promise<HistoryVersion[]> {
     if (!this.available()) return [];
     const text = await this.storage.getLocal!(StorageKeys.entryHistory);
+    const held = this.parsed;
+    if (held && text === held.text) return held.versions.slice();
     try {
-      return parseHistory(text);
+      const versions = parseHistory(text);
+      this.parsed = text ? { text, versions } : null;
+      return versions.slice();
     } catch (error) {
       console.warn(`[PAC] The entry history is unreadable and was set aside: ${messageOf(error)}`);
       await this.storage.setLocal!(`${StorageKeys.entryHistory}_damaged_${Date.now()}`, text ?? '');
@@ -127,7 +139,10 @@ export class EntryHistory {
     if (replaced.length === 0 || !this.available()) return;
     try {
       const added = replaced.map(({ record, cause }) => ({ entryId: record.id, at, cause, record: { ...record } }));
-      await this.storage.setLocal!(StorageKeys.entryHistory, historyText(withVersions(await this.versions(), added)));
+      const versions = withVersions(await this.versions(), added);
+      const text = historyText(versions);
+      await this.storage.setLocal!(StorageKeys.entryHistory, text);
+      this.parsed = { text, versions };
     } catch (error) {
       console.warn(`[PAC] Earlier versions could not be kept: ${messageOf(error)}`);
     }

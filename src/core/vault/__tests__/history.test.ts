@@ -93,6 +93,22 @@ describe('the history of an entry', () => {
     ]);
   });
 
+  it('is read afresh when another window wrote to it', async () => {
+    const d = await opened();
+    const mail = await d.vault.addEntry('Mail', 'me', { password: 'first' });
+    await d.vault.updateEntry(mail.id, 'Mail', 'me', { password: 'second' });
+    // A second manager over the same stores, as another tab holds one.
+    const other = device(d.secure, d.plain);
+    expect(await unlock(other, PASSWORD)).toBe(true);
+    await other.vault.updateEntry(mail.id, 'Mail', 'me', { password: 'third' });
+    await d.vault.updateEntry(mail.id, 'Mail', 'me', { password: 'fourth' });
+    expect((await d.vault.historyOf(mail.id)).map((v) => v.entry.secretPayload)).toEqual([
+      { password: 'third' },
+      { password: 'second' },
+      { password: 'first' },
+    ]);
+  });
+
   it('sets a damaged history aside and keeps the edit', async () => {
     const d = await opened();
     const mail = await d.vault.addEntry('Mail', 'me', { password: 'first' });
