@@ -268,16 +268,10 @@ export class VaultManager {
    * Stores each record for which `accept` approves of the copy stored at that moment, so a record
    * edited meanwhile is not overwritten. With `expectEpoch`, refuses once the key changed since
    * the caller planned: records sealed under the old key would never open again. Gives the records
-   * that were skipped. The stored copies replaced go into the history, as merged for the ids in
-   * `merged` (merges of two edits), else as replaced by a newer copy.
+   * that were skipped. The stored copies replaced go into the history as replaced by a newer copy.
    */
-  saveBatchRawIf(
-    records: VaultRecord[],
-    accept: RecordFilter,
-    expectEpoch?: number,
-    merged?: ReadonlySet<string>,
-  ): Promise<VaultRecord[]> {
-    return this.write((w) => recordWrites.saveRecordsIf(w, records, accept, expectEpoch, merged));
+  saveBatchRawIf(records: VaultRecord[], accept: RecordFilter, expectEpoch?: number): Promise<VaultRecord[]> {
+    return this.write((w) => recordWrites.saveRecordsIf(w, records, accept, expectEpoch));
   }
 
   async canDecryptRawItem(record: VaultRecord): Promise<boolean> {

@@ -17,9 +17,7 @@ export type HistoryCause =
   /** A force pull overwrote it with the cloud's copy. */
   | 'force-pull'
   /** The duplicate cleaner deleted it. */
-  | 'cleaner'
-  /** Two edits made apart were merged field by field; this was one side. */
-  | 'merged';
+  | 'cleaner';
 
 const CAUSES: ReadonlySet<string> = new Set<HistoryCause>([
   'edited',
@@ -28,7 +26,6 @@ const CAUSES: ReadonlySet<string> = new Set<HistoryCause>([
   'duplicate',
   'force-pull',
   'cleaner',
-  'merged',
 ]);
 
 /** One earlier version: the record exactly as it was stored, its payload still sealed. */

@@ -59,14 +59,12 @@ export async function saveRecordsIf(
   records: VaultRecord[],
   accept: RecordFilter,
   expectEpoch?: number,
-  merged?: ReadonlySet<string>,
 ): Promise<VaultRecord[]> {
   w.guard.requireEpoch(expectEpoch);
   const replaced: Array<{ record: VaultRecord; cause: HistoryCause }> = [];
   const skipped = await w.storage.saveBatchIf(records, (incoming, stored) => {
     const ok = accept(incoming, stored);
-    const cause = merged?.has(incoming.id) ? 'merged' : 'replaced';
-    if (ok && replacesVersion(stored, incoming)) replaced.push({ record: stored, cause });
+    if (ok && replacesVersion(stored, incoming)) replaced.push({ record: stored, cause: 'replaced' });
     return ok;
   });
   if (skipped.length < records.length) w.events.push(RECORDS_WRITTEN);
