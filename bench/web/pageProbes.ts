@@ -2,8 +2,10 @@
 // (performance.now()), so that neither Playwright's polling nor the trip to Node is counted.
 // Bundled for the browser and installed before the app's own scripts (see webBench.ts).
 
+import { VAULT_OPEN_MARK } from '../../src/app/session/marks';
+
 /** The mark the app sets once every payload of the vault has been opened. */
-export const VAULT_OPEN_MARK = 'tq:vault-open';
+export { VAULT_OPEN_MARK };
 
 interface Span {
   start: number;

@@ -8,6 +8,7 @@ import type { DecryptedItem } from '../../core/records/types';
 import type { DualStore } from '../../core/storage/types';
 import { createSlicer, type Slicer } from '../../core/tasks/slices';
 import type { EntryListing } from '../../core/vault/VaultManager';
+import { VAULT_OPEN_MARK } from './marks';
 import { prepareSearch, presortEntries } from './sortedEntries';
 import type { CoreObjects, SessionHooks, StateAccess } from './types';
 
@@ -55,9 +56,6 @@ export interface ItemsFlows {
    */
   openNow(id: string): Promise<DecryptedItem | null>;
 }
-
-/** The mark on the page's timeline at the moment a reload has opened every entry. */
-export const VAULT_OPEN_MARK = 'tq:vault-open';
 
 function markOpened(): void {
   const timeline = globalThis.performance;
