@@ -2,11 +2,13 @@
 // the vault, a key press before the minute keeps it open, the choice survives the lock, and off
 // keeps the vault open however long. The choices fit a 320 px window in all twelve languages.
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { languages, translations, type LanguageCode } from '../src/core/i18n';
 import { en } from '../src/core/i18n/en';
-import { serveApp } from './harness';
+import { E2E_OUTPUT_DIR, serveApp } from './harness';
 import { misfits } from './layoutChecks';
 import { language, openPage, openSettings, putOffSetupGuide, setUpVault, unlock } from './steps';
 
@@ -86,6 +88,10 @@ test('the choices fit 320 px in every language, and Escape closes them unchanged
     await picker.waitFor();
     for (const { text, why } of await misfits(page, '[data-testid="auto-lock-picker"]'))
       problems.push(`${code}: "${text}": ${why}`);
+    if (code === 'de' || code === 'ja') {
+      mkdirSync(E2E_OUTPUT_DIR, { recursive: true });
+      await page.screenshot({ path: path.join(E2E_OUTPUT_DIR, `auto-lock-320-${code}.png`), fullPage: true });
+    }
     await page.keyboard.press('Escape');
     await picker.waitFor({ state: 'detached' });
   }

@@ -16,6 +16,7 @@ import {
   addPasswordEntry,
   answer,
   cloudHolds,
+  dialog,
   entryCard,
   listShowsExactly,
   openDataManagement,
@@ -175,7 +176,7 @@ test('"Recently deleted" brings a deleted entry back, and both lists fit 320 px 
     await page.getByTestId(testId).waitFor();
     const scopes = ['[data-testid="view-header"]', `[data-testid="${testId}"]`];
     for (const { text, why } of await misfits(page, scopes)) problems.push(`${code} ${view}: "${text}": ${why}`);
-    if (code === 'de' || code === 'th')
+    if (code === 'de' || code === 'ja' || code === 'th')
       await page.screenshot({ path: path.join(E2E_OUTPUT_DIR, `history-320-${code}-${view}.png`), fullPage: true });
   };
   mkdirSync(E2E_OUTPUT_DIR, { recursive: true });
@@ -240,5 +241,49 @@ test('"Recently deleted" brings a deleted entry back, and both lists fit 320 px 
   await listShowsExactly(page, ['Mail', 'Forum']);
   await openEditor(page, 'Forum');
   assert.equal(await passwordField(page).inputValue(), 'Forum-Secret-5');
+  assert.deepEqual(errors, []);
+});
+
+test('an earlier version is shown and restored by keyboard alone', async () => {
+  const { page, errors } = await openPage(await served.launchProfile());
+  await setUpVault(page, MASTER, served.app.url);
+  await waitUntilIdle(page);
+  await putOffSetupGuide(page);
+  await addPasswordEntry(page, { service: 'Bank', user: 'me', password: 'Bank-First-1' });
+  await changePassword(page, 'Bank', 'Bank-Second-2');
+  await openEditor(page, 'Bank');
+  const row = (await versionRows(page)).first();
+  await row.waitFor();
+
+  // Tab until the focus is on the version's Show, then on its Restore: every step is a key press.
+  const focusOn = async (testId: string) => {
+    for (let presses = 0; presses < 60; presses++) {
+      await page.keyboard.press('Tab');
+      if (await row.getByTestId(testId).evaluate((el) => el === document.activeElement || el.contains(document.activeElement)))
+        return;
+    }
+    assert.fail(`Tab never reached ${testId}`);
+  };
+  await focusOn('version-toggle');
+  await page.keyboard.press('Enter');
+  await row.getByTestId('version-secret-value').filter({ hasText: 'Bank-First-1' }).waitFor();
+  await focusOn('version-restore');
+  await page.keyboard.press('Enter');
+  const question = dialog(page);
+  await question.getByText(en.restore_confirm_t).waitFor();
+  // The question holds the focus; Tab moves to its buttons and Enter answers.
+  let restore = false;
+  for (let presses = 0; presses < 10 && !restore; presses++) {
+    await page.keyboard.press('Tab');
+    restore = await question
+      .getByRole('button', { name: en.history_restore_btn })
+      .evaluate((el) => el === document.activeElement || el.contains(document.activeElement));
+  }
+  assert.ok(restore, "Tab never reached the question's Restore");
+  await page.keyboard.press('Enter');
+  await page.getByTestId('history-notice').filter({ hasText: en.restore_done }).waitFor();
+  await back(page);
+  await entryCard(page, 'Bank').getByTestId('toggle-password').click();
+  await entryCard(page, 'Bank').getByTestId('password-value').filter({ hasText: 'Bank-First-1' }).waitFor();
   assert.deepEqual(errors, []);
 });
