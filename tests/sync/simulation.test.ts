@@ -10,7 +10,9 @@
 //
 // After quiet rounds the cloud holds one file, every device holds the entries the cloud holds and
 // every entry opens; nothing undeleted is lost, nothing deleted comes back unless a later version
-// of it was written, and no run halts for a loss. Over all the schedules, pushes must have landed,
+// of it was written, and no run halts for a loss. Every version a device replaced or removed while
+// it was live (its own edits and deletions, and what the sync wrote over) is in that device's
+// history, up to the history's limits. Over all the schedules, pushes must have landed,
 // 412s and merge conflicts (both sides changed one entry) been met, tombstones purged, runs
 // overlapped, requests stalled and pulls found two files: a schedule mix that stops reaching one of
 // these paths fails the test.
@@ -28,6 +30,8 @@ import { CLOUD_TIMEOUT_MESSAGE, CodedError, ErrorCodes, errorCode } from '../../
 import { SYNC_CONFLICT_MESSAGE } from '../../src/core/sync/SyncEngine';
 import type { CloudSnapshot } from '../../src/core/sync/types';
 import type { VaultRecord } from '../../src/core/records/types';
+import { StorageKeys } from '../../src/core/storage/keys';
+import { HISTORY_PER_ENTRY, parseHistory } from '../../src/core/vault/entryHistory';
 import { PASSWORD, makeDevice, sharedKey, type Device } from './devices';
 import {
   InProcessCloud,
@@ -107,6 +111,7 @@ const stats = {
   copiesKept: 0,
   timeouts: 0,
   giveUps: 0,
+  versionsKept: 0,
 };
 type Counter = keyof typeof stats;
 
@@ -143,6 +148,16 @@ class SimProvider extends InProcessProvider {
 interface SimDevice extends Device {
   faults: Fault[];
   provider: SimProvider;
+  /** Live stored copies this device's store replaced with another version or removed, in that order. */
+  overwritten: VaultRecord[];
+}
+
+/** Whether writing `incoming` (null: removing) over `stored` loses a version a user could want back. */
+function losesVersion(stored: VaultRecord | undefined, incoming: VaultRecord | null): stored is VaultRecord {
+  if (!stored || stored.deleted) return false;
+  if (!incoming || incoming.deleted) return true;
+  const shown = (r: VaultRecord) => JSON.stringify([r.encrypted_payload, r.service_name, r.username, r.category ?? null]);
+  return shown(stored) !== shown(incoming);
 }
 
 type RunState = 'waiting' | 'running' | 'held' | 'stalled' | 'done';
@@ -321,19 +336,45 @@ class Schedule {
     const pause = () => ticks(this.quiet ? 0 : this.int(3));
     const device = (await makeDevice(name, provider, undefined, pause, tickSlicer)) as SimDevice;
     device.faults = [];
-    const save = device.storage.saveItem.bind(device.storage);
-    device.storage.saveItem = async (record) => {
+    device.overwritten = [];
+    const storage = device.storage;
+    const lost = (stored: VaultRecord | undefined, incoming: VaultRecord | null) => {
+      if (losesVersion(stored, incoming)) device.overwritten.push({ ...stored });
+    };
+    const storedCopy = async (id: string) => (await storage.getAllItems()).find((r) => r.id === id);
+    const save = storage.saveItem.bind(storage);
+    storage.saveItem = async (record) => {
       // A user's write runs under the vault's write lock, so the stored copy is still the one edited.
-      const stored = (await device.storage.getAllItems()).find((r) => r.id === record.id);
+      const stored = await storedCopy(record.id);
       if (stored) this.parents.set(recordKey(record), recordKey(stored));
       this.userWrites.push({ ...record });
+      lost(stored, record);
       return save(record);
     };
-    const deleteIf = device.storage.deleteItemsIf.bind(device.storage);
-    device.storage.deleteItemsIf = (ids, accept) =>
+    const saveBatch = storage.saveBatch.bind(storage);
+    storage.saveBatch = async (records) => {
+      const stored = new Map((await storage.getAllItems()).map((r) => [r.id, r]));
+      for (const record of records) lost(stored.get(record.id), record);
+      return saveBatch(records);
+    };
+    const saveIf = storage.saveBatchIf.bind(storage);
+    storage.saveBatchIf = (records, accept) =>
+      saveIf(records, (incoming, stored) => {
+        const written = accept(incoming, stored);
+        if (written) lost(stored, incoming);
+        return written;
+      });
+    const remove = storage.deleteItem.bind(storage);
+    storage.deleteItem = async (id) => {
+      lost(await storedCopy(id), null);
+      return remove(id);
+    };
+    const deleteIf = storage.deleteItemsIf.bind(storage);
+    storage.deleteItemsIf = (ids, accept) =>
       deleteIf(ids, (stored) => {
         const removed = accept(stored);
         if (removed && stored.deleted) this.count('purges');
+        if (removed) lost(stored, null);
         return removed;
       });
     this.byName.set(name, device);
@@ -615,6 +656,24 @@ class Schedule {
     return new Map(items.map((item) => [item.id, JSON.stringify([item.serviceName, item.username, item.secretPayload])]));
   }
 
+  /** Every version the device lost is in its history, but for the oldest beyond the per-entry limit. */
+  private async checkHistory(device: SimDevice): Promise<void> {
+    const kept = new Set(
+      parseHistory(await device.storage.getLocal!(StorageKeys.entryHistory)).map(
+        (v) => `${recordKey(v.record)}|${v.record.encrypted_payload}`,
+      ),
+    );
+    const byEntry = new Map<string, VaultRecord[]>();
+    for (const record of device.overwritten) byEntry.set(record.id, [...(byEntry.get(record.id) ?? []), record]);
+    for (const [id, versions] of byEntry) {
+      for (const record of versions.slice(-HISTORY_PER_ENTRY)) {
+        if (!kept.has(`${recordKey(record)}|${record.encrypted_payload}`))
+          this.problems.push(`${device.name}'s history lacks version ${Number(record.version)} of ${id}, which it overwrote`);
+      }
+    }
+    this.count('versionsKept', device.overwritten.length);
+  }
+
   /** The promises of the schedule, each failure naming what broke. */
   async check(): Promise<void> {
     const latest = new Map<string, VaultRecord>();
@@ -646,6 +705,8 @@ class Schedule {
       if (!(await this.devices[0].vm.canDecryptRawItem(record)))
         this.problems.push(`the cloud's copy of ${record.id} does not open`);
     }
+
+    for (const device of this.devices) await this.checkHistory(device);
 
     for (const [id, winner] of latest) {
       const everDeleted = deletions.has(id);
@@ -721,9 +782,9 @@ test(
     if (process.env.SIM_STATS) console.info({ ...stats, failedSchedules: failed.length });
     if (failed.length > 0) throw new Error(`${failed.length} schedules failed:\n  ${failed.slice(0, 20).join('\n  ')}`);
     if (seeds.length >= COUNTED_FROM) {
-      const idle = (['pushes', 'conflicts412', 'mergeConflicts', 'purges', 'overlaps', 'stalls', 'twoFilePulls'] as const).filter(
-        (counter) => stats[counter] === 0,
-      );
+      const idle = (
+        ['pushes', 'conflicts412', 'mergeConflicts', 'purges', 'overlaps', 'stalls', 'twoFilePulls', 'versionsKept'] as const
+      ).filter((counter) => stats[counter] === 0);
       expect(idle).toEqual([]);
     }
   },
