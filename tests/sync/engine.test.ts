@@ -6,20 +6,15 @@ import { ErrorCodes } from '../../src/core/sync/errors';
 import { SyncEngine, type SyncResult, type SyncVault } from '../../src/core/sync/SyncEngine';
 import { MobileCryptoProvider } from '../../src/providers/crypto';
 import { PASSWORD, liveEntries, makeDevice, rawById, sharedKey, type Device } from './devices';
-import { InProcessCloud, InProcessProvider, VAULT_FILE, gate } from './fakes';
+import { InProcessCloud, InProcessProvider, VAULT_FILE, gate, movingClock } from './fakes';
 
 let cloud: InProcessCloud;
 
-let clock: number;
-
+movingClock();
 beforeEach(() => {
   cloud = new InProcessCloud();
-  // Every reading of the clock moves it on, so two edits never share a millisecond.
-  clock = 1_700_000_000_000;
-  jest.spyOn(Date, 'now').mockImplementation(() => (clock += 1));
   PrivacyAuditor.clearLogs();
 });
-afterEach(() => jest.restoreAllMocks());
 
 async function device(name: string): Promise<Device & { provider: InProcessProvider }> {
   return (await makeDevice(name, new InProcessProvider(cloud))) as Device & { provider: InProcessProvider };

@@ -110,6 +110,19 @@ export interface CloudHooks {
   after?: ((op: CloudOperation) => Promise<void> | void) | undefined;
 }
 
+/**
+ * For each test of the file: every reading of the clock moves it on by a millisecond from a fixed
+ * start, so two edits never share a moment and a run replays the same; restored after the test.
+ */
+export function movingClock(): void {
+  let clock = 0;
+  beforeEach(() => {
+    clock = 1_700_000_000_000;
+    jest.spyOn(Date, 'now').mockImplementation(() => (clock += 1));
+  });
+  afterEach(() => jest.restoreAllMocks());
+}
+
 /** Yields to the event loop `n` times: lets other outstanding work run in between. */
 export async function ticks(n: number): Promise<void> {
   for (let i = 0; i < n; i++) await new Promise<void>((resolve) => setImmediate(resolve));

@@ -9,11 +9,11 @@ import type { GoogleSignInService } from '../../src/providers/google/types';
 import { MemoryKeyValueStore } from '../../src/providers/storage';
 import { startLocalCloud } from '../../tools/local-cloud/server.js';
 import { PASSWORD, liveEntries, makeDevice, rawById, sharedKey, type Device } from './devices';
+import { movingClock } from './fakes';
 
 type LocalCloud = Awaited<ReturnType<typeof startLocalCloud>>;
 
 let cloud: LocalCloud;
-let clock: number;
 
 beforeAll(async () => {
   cloud = await startLocalCloud({ port: 0 });
@@ -23,13 +23,11 @@ afterAll(async () => {
   resetConfig();
   await cloud.close();
 });
+movingClock();
 beforeEach(() => {
   cloud.reset();
   PrivacyAuditor.clearLogs();
-  clock = 1_700_000_000_000;
-  jest.spyOn(Date, 'now').mockImplementation(() => (clock += 1));
 });
-afterEach(() => jest.restoreAllMocks());
 
 /** A signed-in phone: the sign-in service is never needed while the cached token is accepted. */
 function signIn(email: string): GoogleSignInService {

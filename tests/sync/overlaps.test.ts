@@ -5,17 +5,12 @@ import { ErrorCodes } from '../../src/core/sync/errors';
 import { SyncEngine, SYNC_CONFLICT_MESSAGE, type SyncVault } from '../../src/core/sync/SyncEngine';
 import { MobileCryptoProvider } from '../../src/providers/crypto';
 import { PASSWORD, liveEntries, makeDevice, rawById, sharedKey, type Device } from './devices';
-import { InProcessCloud, InProcessProvider, VAULT_FILE, gate, type CloudHooks } from './fakes';
+import { InProcessCloud, InProcessProvider, VAULT_FILE, gate, movingClock, type CloudHooks } from './fakes';
 
 let cloud: InProcessCloud;
-let clock: number;
 
-beforeEach(() => {
-  cloud = new InProcessCloud();
-  clock = 1_700_000_000_000;
-  jest.spyOn(Date, 'now').mockImplementation(() => (clock += 1));
-});
-afterEach(() => jest.restoreAllMocks());
+movingClock();
+beforeEach(() => (cloud = new InProcessCloud()));
 
 type Dev = Device & { provider: InProcessProvider };
 
