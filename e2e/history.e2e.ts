@@ -1,6 +1,7 @@
 // An entry's earlier versions and the recently deleted list in the browser. Two profiles edit one
 // entry's password while offline; the later edit wins on both once they sync, and the losing one
-// comes back from the editor's "Earlier versions" and reaches the other profile. Then one profile
+// comes back from the editor's "Earlier versions" and reaches the other profile. When the two
+// offline edits touch different fields, both stay, and the copy the merge replaced is kept. Then one profile
 // brings back a deleted entry from "Recently deleted", and both lists fit a 320 px window in every
 // language.
 import assert from 'node:assert/strict';
@@ -89,17 +90,26 @@ async function versionRows(page: Page) {
   return section.getByTestId('version-row');
 }
 
-test('two profiles edit one entry offline; the losing edit comes back from "Earlier versions" on both', async () => {
+/** Two profiles holding one synced entry, both offline now. */
+async function offlinePair(service: string, user: string): Promise<{ a: Device; b: Device }> {
+  // A cloud of their own: an earlier journey's document would join their lists.
+  served.cloud.reset();
+  served.cloud.setAutoApprove('approve');
   const a = await join();
-  await addPasswordEntry(a.page, { service: 'Mail', user: 'me@example.com', password: SHARED });
-  await cloudHolds(served.cloud, ['Mail']);
+  await addPasswordEntry(a.page, { service, user, password: SHARED });
+  await cloudHolds(served.cloud, [service]);
   const b = await join();
-  await listShowsExactly(b.page, ['Mail']);
-
-  // Both go offline and change the password, A first; neither edit reaches the cloud.
+  await listShowsExactly(b.page, [service]);
   await a.profile.context.setOffline(true);
   await b.profile.context.setOffline(true);
-  const offline = fill(en.sync_state_failed, { reason: en.sync_reason_offline });
+  return { a, b };
+}
+
+const offline = fill(en.sync_state_failed, { reason: en.sync_reason_offline });
+
+test('two profiles edit one entry offline; the losing edit comes back from "Earlier versions" on both', async () => {
+  // Both change the password offline, A first; neither edit reaches the cloud.
+  const { a, b } = await offlinePair('Mail', 'me@example.com');
   await changePassword(a.page, 'Mail', FROM_A);
   await syncStatus(a.page, offline).waitFor();
   await changePassword(b.page, 'Mail', FROM_B);
@@ -144,6 +154,35 @@ test('two profiles edit one entry offline; the losing edit comes back from "Earl
     assert.equal(await passwordField(page).inputValue(), FROM_A, "A's restored password is stored on both");
     await back(page);
   }
+  assert.deepEqual([...a.errors, ...b.errors], []);
+});
+
+test('two profiles edit different fields of one entry offline; both edits stay on both', async () => {
+  // A changes the user name and B the password, both offline and from the same synced copy.
+  const { a, b } = await offlinePair('Bank', 'old-user');
+  await openEditor(a.page, 'Bank');
+  await a.page.getByLabel('Username', { exact: true }).fill('new-user');
+  await saveEntry(a.page);
+  await syncStatus(a.page, offline).waitFor();
+  await changePassword(b.page, 'Bank', FROM_B);
+  await syncStatus(b.page, offline).waitFor();
+
+  await a.profile.context.setOffline(false);
+  await syncNow(a.page);
+  await b.profile.context.setOffline(false);
+  await syncNow(b.page);
+  await syncNow(a.page);
+
+  for (const { page } of [a, b]) {
+    await openEditor(page, 'Bank');
+    assert.equal(await page.getByLabel('Username', { exact: true }).inputValue(), 'new-user');
+    assert.equal(await passwordField(page).inputValue(), FROM_B);
+  }
+  // B merged A's edit into its own: its own edit is kept as the merged side.
+  const merged = (await versionRows(b.page)).filter({ hasText: en.history_cause_merged }).first();
+  await merged.waitFor();
+  await merged.getByTestId('version-toggle').click();
+  assert.equal(await merged.getByTestId('version-secret-value').innerText(), FROM_B);
   assert.deepEqual([...a.errors, ...b.errors], []);
 });
 

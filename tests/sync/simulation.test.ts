@@ -10,7 +10,9 @@
 //
 // After quiet rounds the cloud holds one file, every device holds the entries the cloud holds and
 // every entry opens; nothing undeleted is lost, nothing deleted comes back unless a later version
-// of it was written, and no run halts for a loss. Every version a device replaced or removed while
+// of it was written, and no run halts for a loss. Edits change a random few of an entry's fields,
+// and no field edit is lost unless another edit of that same field, one not made before it, took
+// its place: two edits made apart that touch different fields both stay. Every version a device replaced or removed while
 // it was live (its own edits and deletions, and what the sync wrote over) is in that device's
 // history, up to the history's limits. Over all the schedules, pushes must have landed,
 // 412s and merge conflicts (both sides changed one entry) been met, tombstones purged, runs
@@ -32,6 +34,7 @@ import type { CloudSnapshot } from '../../src/core/sync/types';
 import type { VaultRecord } from '../../src/core/records/types';
 import { StorageKeys } from '../../src/core/storage/keys';
 import { HISTORY_PER_ENTRY, parseHistory } from '../../src/core/vault/entryHistory';
+import { ENTRY_CHANGED_MESSAGE } from '../../src/core/vault/messages';
 import { PASSWORD, makeDevice, sharedKey, type Device } from './devices';
 import {
   InProcessCloud,
@@ -49,6 +52,9 @@ const FIRST_SEED = Number(process.env.SIM_FIRST_SEED ?? 1);
 const ONLY_SEED = process.env.SIM_SEED === undefined ? null : Number(process.env.SIM_SEED);
 const STEPS = 80;
 const QUIET_ROUNDS = 3;
+/** The fields an edit changes a few of. */
+const EDITED_FIELDS = ['service_name', 'username', 'category', 'password', 'notes'] as const;
+type EditedField = (typeof EDITED_FIELDS)[number];
 /** Ticks after which a step counts as hung. */
 const MAX_TURNS = 100_000;
 
@@ -86,6 +92,8 @@ const INJECTED_FAILURE = /^(SIGN_IN_REQUIRED|Cloud Pull Search Error|Push failed
 const INTEGRITY_HALT = /^(Data integrity check failed|Safety halt)/;
 
 function expectedFailure(error: unknown, message: string): boolean {
+  // An edit whose entry a sync replaced between its reading and its writing, as an open form meets.
+  if (errorCode(error) === ErrorCodes.ENTRY_CHANGED) return message === ENTRY_CHANGED_MESSAGE;
   if (errorCode(error) === ErrorCodes.CLOUD_TIMEOUT) return message === CLOUD_TIMEOUT_MESSAGE;
   // Only the engine's give-up: a bare 412 reaching the caller means the engine let one through.
   if (errorCode(error) === ErrorCodes.CLOUD_CONFLICT) return message === SYNC_CONFLICT_MESSAGE;
@@ -112,6 +120,8 @@ const stats = {
   timeouts: 0,
   giveUps: 0,
   versionsKept: 0,
+  fieldMerges: 0,
+  editsChecked: 0,
 };
 type Counter = keyof typeof stats;
 
@@ -291,8 +301,13 @@ class Schedule {
   private readonly byName = new Map<string, SimDevice>();
   /** Every record a user action wrote (add, edit, delete), in the order written. */
   readonly userWrites: VaultRecord[] = [];
-  /** Each user write's key to the key of the copy it was made from; absent for an addition. */
-  private readonly parents = new Map<string, string>();
+  /**
+   * Each record's key to the keys of the copies it was made from: one for a user's edit or
+   * deletion, the two sides for a merge of two edits, none for an addition.
+   */
+  private readonly parents = new Map<string, string[]>();
+  /** The records that merge two edits, as the devices sealed them. */
+  readonly merges: VaultRecord[] = [];
   readonly problems: string[] = [];
   readonly counts: Partial<Record<Counter, number>> = {};
   /** Pushes that will reach the cloud after their caller gave up. */
@@ -346,7 +361,7 @@ class Schedule {
     storage.saveItem = async (record) => {
       // A user's write runs under the vault's write lock, so the stored copy is still the one edited.
       const stored = await storedCopy(record.id);
-      if (stored) this.parents.set(recordKey(record), recordKey(stored));
+      if (stored) this.parents.set(recordKey(record), [recordKey(stored)]);
       this.userWrites.push({ ...record });
       lost(stored, record);
       return save(record);
@@ -368,6 +383,21 @@ class Schedule {
     storage.deleteItem = async (id) => {
       lost(await storedCopy(id), null);
       return remove(id);
+    };
+    // A merge opens its two sides together, then seals the merged record from one of them.
+    const sides = new Map<string, VaultRecord[]>();
+    const openCopies = device.vm.openCopies.bind(device.vm);
+    device.vm.openCopies = (records) => {
+      for (let i = 0; i + 1 < records.length; i += 2) sides.set(records[i].id, [records[i], records[i + 1]]);
+      return openCopies(records);
+    };
+    const sealMerge = device.vm.sealMerge.bind(device.vm);
+    device.vm.sealMerge = async (from, fields, version, epoch) => {
+      const merged = await sealMerge(from, fields, version, epoch);
+      this.parents.set(recordKey(merged), (sides.get(from.id) ?? [from]).map(recordKey));
+      this.merges.push({ ...merged });
+      this.count('fieldMerges');
+      return merged;
     };
     const deleteIf = storage.deleteItemsIf.bind(storage);
     storage.deleteItemsIf = (ids, accept) =>
@@ -458,13 +488,22 @@ class Schedule {
     if (op === 'push' && this.take(name, 'stallPushLanded')) await this.stall(name, 5 + this.int(60));
   }
 
-  /** True when `older` is `newer` or one of the copies it was edited from. */
-  private descends(newer: VaultRecord, older: VaultRecord): boolean {
-    const target = recordKey(older);
-    for (let key: string | undefined = recordKey(newer); key !== undefined; key = this.parents.get(key)) {
-      if (key === target) return true;
+  /** The keys of `key`'s record and of every copy it was made from, however far back. */
+  ancestors(key: string): Set<string> {
+    const seen = new Set<string>();
+    const open = [key];
+    while (open.length > 0) {
+      const next = open.pop() as string;
+      if (seen.has(next)) continue;
+      seen.add(next);
+      open.push(...(this.parents.get(next) ?? []));
     }
-    return false;
+    return seen;
+  }
+
+  /** True when `older` is `newer` or one of the copies it was made from. */
+  private descends(newer: VaultRecord, older: VaultRecord): boolean {
+    return this.ancestors(recordKey(newer)).has(recordKey(older));
   }
 
   /** Counts the copies of the vault file and the entries both this device and the cloud changed. */
@@ -492,22 +531,32 @@ class Schedule {
     return `svc-${this.seed}-${this.names}`;
   }
 
-  private secret(): { password: string } {
-    return { password: `pw-${this.int(1e9)}` };
+  private secret(): { password: string; notes: string } {
+    return { password: `pw-${this.int(1e9)}`, notes: '' };
   }
 
   private async add(device: Device): Promise<void> {
     await device.vm.addEntry(this.freshName(), `user${this.int(3)}`, this.secret(), this.chance(0.5) ? 'work' : undefined);
   }
 
+  /** Changes one to three of an entry's fields, each to a value no other edit gives. */
   private async edit(device: Device): Promise<void> {
     const ids = await this.liveIds(device);
     if (ids.length === 0) return;
     const id = ids[this.int(ids.length)];
-    const stored = (await device.vm.getRawItems()).find((r) => r.id === id);
-    if (!stored) return;
-    const name = this.chance(0.25) ? this.freshName() : stored.service_name;
-    await device.vm.updateEntry(id, name, stored.username, this.secret(), stored.category);
+    const entry = await device.vm.openEntry(id);
+    if (!entry) return;
+    let { serviceName: name, username, category } = entry;
+    const payload = { ...entry.secretPayload };
+    const fields = [...EDITED_FIELDS];
+    for (let n = 1 + this.int(3); n > 0; n--) {
+      const field = fields.splice(this.int(fields.length), 1)[0];
+      if (field === 'service_name') name = this.freshName();
+      else if (field === 'username') username = `${this.freshName()}-user`;
+      else if (field === 'category') category = category === 'work' ? (this.chance(0.5) ? 'home' : undefined) : 'work';
+      else payload[field] = `${field}-${this.freshName()}`;
+    }
+    await device.vm.updateEntry(id, name, username, payload, category ?? null, { version: entry.version });
   }
 
   private async remove(device: Device): Promise<void> {
@@ -676,19 +725,19 @@ class Schedule {
 
   /** The promises of the schedule, each failure naming what broke. */
   async check(): Promise<void> {
-    const latest = new Map<string, VaultRecord>();
+    const written = new Set<string>();
     const deletions = new Map<string, VaultRecord[]>();
     const liveWrites = new Map<string, VaultRecord[]>();
     for (const write of this.userWrites) {
-      const held = latest.get(write.id);
-      if (!held || supersedes(write, held)) latest.set(write.id, write);
+      written.add(write.id);
       const bucket = write.deleted ? deletions : liveWrites;
       bucket.set(write.id, [...(bucket.get(write.id) ?? []), write]);
     }
+    // A merge of two edits is a later version too: a deletion older than it comes undone.
+    for (const merge of this.merges) liveWrites.set(merge.id, [...(liveWrites.get(merge.id) ?? []), merge]);
 
     const views: Map<string, string>[] = [];
     for (const device of this.devices) views.push(await this.view(device));
-    const raws = await Promise.all(this.devices.map(async (d) => new Map((await d.vm.getRawItems()).map((r) => [r.id, r]))));
     const reference = JSON.stringify([...views[0].entries()].sort());
     for (let i = 1; i < views.length; i++) {
       if (JSON.stringify([...views[i].entries()].sort()) !== reference)
@@ -708,20 +757,75 @@ class Schedule {
 
     for (const device of this.devices) await this.checkHistory(device);
 
-    for (const [id, winner] of latest) {
+    for (const id of written) {
       const everDeleted = deletions.has(id);
       const deletedForGood = (deletions.get(id) ?? []).some((d) => !(liveWrites.get(id) ?? []).some((w) => supersedes(w, d)));
       this.devices.forEach((device, i) => {
         const live = views[i].has(id);
         if (!everDeleted && !live) this.problems.push(`${device.name} lost ${id}, which no device deleted`);
         if (deletedForGood && live) this.problems.push(`${device.name} brought back ${id}, deleted and not edited after`);
-        if (!winner.deleted) {
-          const raw = raws[i].get(id);
-          if (!raw || raw.encrypted_payload !== winner.encrypted_payload || raw.service_name !== winner.service_name) {
-            this.problems.push(`${device.name} does not hold the latest version of ${id}`);
-          }
-        }
       });
+    }
+    await this.checkFieldEdits();
+  }
+
+  /**
+   * No field edit is lost unless another edit of the same field, one not made before it, holds the
+   * field now. Left out is an edit that met a deletion not made before it: a deletion is not
+   * merged, it wins or loses whole, and the edit that beats it then stands whole.
+   */
+  private async checkFieldEdits(): Promise<void> {
+    const { items } = await this.devices[0].vm.getDecryptedItems();
+    const finals = new Map(items.map((item) => [item.id, item]));
+    const byKey = new Map<string, VaultRecord>();
+    for (const record of [...this.userWrites, ...this.merges]) byKey.set(recordKey(record), record);
+    const opened = await this.devices[0].vm.openCopies([...byKey.values()].filter((r) => !r.deleted));
+    const fieldsOf = (record: VaultRecord | undefined): Record<EditedField, unknown> | undefined => {
+      const copy = record && opened.get(record);
+      if (!copy) return undefined;
+      const { service_name, username, category } = copy.record;
+      return { service_name, username, category, password: copy.payload.password, notes: copy.payload.notes };
+    };
+    const same = (a: unknown, b: unknown) => (a ?? '') === (b ?? '');
+    const deletions = this.userWrites.filter((write) => write.deleted);
+
+    const edits = new Map<string, Array<{ key: string; changed: Map<EditedField, unknown> }>>();
+    for (const write of this.userWrites) {
+      const key = recordKey(write);
+      const parent = this.parents.get(key)?.[0];
+      if (write.deleted || parent === undefined) continue;
+      const mine = fieldsOf(write);
+      const before = fieldsOf(byKey.get(parent));
+      if (!mine || !before) {
+        this.problems.push(`the edit ${key} or the copy it was made from does not open`);
+        continue;
+      }
+      const changed = new Map(EDITED_FIELDS.filter((f) => !same(mine[f], before[f])).map((f) => [f, mine[f]]));
+      edits.set(write.id, [...(edits.get(write.id) ?? []), { key, changed }]);
+    }
+    for (const [id, list] of edits) {
+      const final = finals.get(id);
+      if (!final) continue;
+      const now: Record<EditedField, unknown> = {
+        service_name: final.serviceName,
+        username: final.username,
+        category: final.category,
+        password: final.secretPayload.password,
+        notes: final.secretPayload.notes,
+      };
+      for (const edit of list) {
+        const before = this.ancestors(edit.key);
+        if (deletions.some((d) => d.id === id && !before.has(recordKey(d)))) continue;
+        this.count('editsChecked');
+        for (const [field, value] of edit.changed) {
+          if (same(now[field], value)) continue;
+          const replaced = list.some(
+            (other) =>
+              other !== edit && !before.has(other.key) && other.changed.has(field) && same(other.changed.get(field), now[field]),
+          );
+          if (!replaced) this.problems.push(`the edit ${edit.key} of ${field} is lost from ${id}`);
+        }
+      }
     }
   }
 }
@@ -779,11 +883,22 @@ test(
       const problems = await runSchedule(seed);
       if (problems.length > 0) failed.push(`replay with SIM_SEED=${seed}\n    ${problems.join('\n    ')}`);
     }
-    if (process.env.SIM_STATS) console.info({ ...stats, failedSchedules: failed.length });
+    // Written past the console, which the tests keep quiet.
+    if (process.env.SIM_STATS) process.stdout.write(`${JSON.stringify({ ...stats, failedSchedules: failed.length })}\n`);
     if (failed.length > 0) throw new Error(`${failed.length} schedules failed:\n  ${failed.slice(0, 20).join('\n  ')}`);
     if (seeds.length >= COUNTED_FROM) {
       const idle = (
-        ['pushes', 'conflicts412', 'mergeConflicts', 'purges', 'overlaps', 'stalls', 'twoFilePulls', 'versionsKept'] as const
+        [
+          'pushes',
+          'conflicts412',
+          'mergeConflicts',
+          'purges',
+          'overlaps',
+          'stalls',
+          'twoFilePulls',
+          'versionsKept',
+          'fieldMerges',
+        ] as const
       ).filter((counter) => stats[counter] === 0);
       expect(idle).toEqual([]);
     }

@@ -59,6 +59,7 @@ const CAUSE_TEXTS: Readonly<Record<HistoryCause, TranslationKey>> = {
   duplicate: 'history_cause_duplicate',
   'force-pull': 'history_cause_force_pull',
   cleaner: 'history_cause_cleaner',
+  merged: 'history_cause_merged',
 };
 
 /** Why a version was replaced or removed, as the user reads it. */

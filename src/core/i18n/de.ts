@@ -273,6 +273,7 @@ export const de: TranslationOverlay = {
   history_cause_duplicate: 'als Duplikat entfernt',
   history_cause_force_pull: 'durch Neuladen aus der Cloud überschrieben',
   history_cause_cleaner: 'von der Duplikatbereinigung entfernt',
+  history_cause_merged: 'mit einer Änderung von einem anderen Gerät zusammengeführt',
   recently_deleted: 'Kürzlich gelöscht',
   recently_deleted_none: 'In den letzten 30 Tagen wurde nichts gelöscht',
   restore_confirm_t: 'Diese Version wiederherstellen?',

@@ -265,6 +265,7 @@ export const en: TranslationTable = {
   history_cause_duplicate: 'removed as a duplicate',
   history_cause_force_pull: 'overwritten by a force pull',
   history_cause_cleaner: 'removed by the duplicate cleaner',
+  history_cause_merged: 'merged with an edit from another device',
   recently_deleted: 'Recently deleted',
   recently_deleted_none: 'Nothing was deleted in the last 30 days',
   restore_confirm_t: 'Restore this version?',

@@ -272,6 +272,7 @@ export const fr: TranslationOverlay = {
   history_cause_duplicate: 'supprimée comme doublon',
   history_cause_force_pull: 'écrasée par une récupération forcée',
   history_cause_cleaner: 'supprimée par le nettoyeur de doublons',
+  history_cause_merged: 'fusionnée avec une modification d’un autre appareil',
   recently_deleted: 'Supprimées récemment',
   recently_deleted_none: 'Rien n’a été supprimé ces 30 derniers jours',
   restore_confirm_t: 'Restaurer cette version ?',

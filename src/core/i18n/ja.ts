@@ -270,6 +270,7 @@ export const ja: TranslationOverlay = {
   history_cause_duplicate: '重複として削除',
   history_cause_force_pull: '強制取得で上書き',
   history_cause_cleaner: '重複クリーナーで削除',
+  history_cause_merged: '別の端末での編集と統合',
   recently_deleted: '最近削除した項目',
   recently_deleted_none: '過去 30 日間に削除された項目はありません',
   restore_confirm_t: 'このバージョンを復元しますか？',

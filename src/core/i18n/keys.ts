@@ -249,6 +249,7 @@ export const translationKeyGroups = {
     'history_cause_duplicate',
     'history_cause_force_pull',
     'history_cause_cleaner',
+    'history_cause_merged',
     'recently_deleted',
     'recently_deleted_none',
     'restore_confirm_t',

@@ -263,6 +263,7 @@ export const ko: TranslationOverlay = {
   history_cause_duplicate: '중복 항목으로 제거됨',
   history_cause_force_pull: '강제로 가져오기로 덮어씀',
   history_cause_cleaner: '중복 정리로 제거됨',
+  history_cause_merged: '다른 기기의 편집과 병합됨',
   recently_deleted: '최근 삭제됨',
   recently_deleted_none: '최근 30일 동안 삭제된 항목이 없습니다',
   restore_confirm_t: '이 버전을 복원할까요?',

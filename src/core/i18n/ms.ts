@@ -268,6 +268,7 @@ export const ms: TranslationOverlay = {
   history_cause_duplicate: 'dibuang sebagai pendua',
   history_cause_force_pull: 'ditulis ganti oleh tarikan paksa',
   history_cause_cleaner: 'dibuang oleh pembersih pendua',
+  history_cause_merged: 'digabungkan dengan suntingan dari peranti lain',
   recently_deleted: 'Baru dipadam',
   recently_deleted_none: 'Tiada apa-apa dipadam dalam 30 hari lalu',
   restore_confirm_t: 'Pulihkan versi ini?',

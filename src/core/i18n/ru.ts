@@ -268,6 +268,7 @@ export const ru: TranslationOverlay = {
   history_cause_duplicate: 'удалена как дубликат',
   history_cause_force_pull: 'заменена при принудительной загрузке',
   history_cause_cleaner: 'удалена очисткой дубликатов',
+  history_cause_merged: 'объединена с изменением с другого устройства',
   recently_deleted: 'Недавно удалённые',
   recently_deleted_none: 'За последние 30 дней ничего не удалено',
   restore_confirm_t: 'Восстановить эту версию?',

@@ -259,6 +259,7 @@ export const th: TranslationOverlay = {
   history_cause_duplicate: 'ถูกนำออกเพราะเป็นรายการซ้ำ',
   history_cause_force_pull: 'ถูกเขียนทับด้วยการบังคับดึง',
   history_cause_cleaner: 'ถูกนำออกโดยตัวล้างรายการซ้ำ',
+  history_cause_merged: 'รวมกับการแก้ไขจากอุปกรณ์อื่น',
   recently_deleted: 'ลบล่าสุด',
   recently_deleted_none: 'ไม่มีรายการที่ถูกลบในช่วง 30 วันที่ผ่านมา',
   restore_confirm_t: 'กู้คืนเวอร์ชันนี้หรือไม่?',

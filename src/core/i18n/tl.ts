@@ -269,6 +269,7 @@ export const tl: TranslationOverlay = {
   history_cause_duplicate: 'inalis bilang duplicate',
   history_cause_force_pull: 'na-overwrite ng puwersahang pagkuha',
   history_cause_cleaner: 'inalis ng panlinis ng duplicate',
+  history_cause_merged: 'pinagsama sa edit mula sa ibang device',
   recently_deleted: 'Kamakailang binura',
   recently_deleted_none: 'Walang binura sa nakaraang 30 araw',
   restore_confirm_t: 'Ibalik ang bersyong ito?',

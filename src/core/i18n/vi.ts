@@ -267,6 +267,7 @@ export const vi: TranslationOverlay = {
   history_cause_duplicate: 'đã bị gỡ vì trùng lặp',
   history_cause_force_pull: 'đã bị ghi đè khi buộc tải về',
   history_cause_cleaner: 'đã bị gỡ bởi công cụ dọn mục trùng lặp',
+  history_cause_merged: 'đã gộp với bản sửa từ thiết bị khác',
   recently_deleted: 'Đã xóa gần đây',
   recently_deleted_none: 'Không có mục nào bị xóa trong 30 ngày qua',
   restore_confirm_t: 'Khôi phục phiên bản này?',

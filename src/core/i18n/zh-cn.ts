@@ -258,6 +258,7 @@ export const zhCN: TranslationOverlay = {
   history_cause_duplicate: '作为重复项移除',
   history_cause_force_pull: '被强制拉取覆盖',
   history_cause_cleaner: '被重复项清理移除',
+  history_cause_merged: '已与另一台设备上的编辑合并',
   recently_deleted: '最近删除',
   recently_deleted_none: '过去 30 天内没有删除任何内容',
   restore_confirm_t: '要恢复此版本吗？',

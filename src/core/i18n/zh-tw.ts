@@ -258,6 +258,7 @@ export const zhTW: TranslationOverlay = {
   history_cause_duplicate: '作為重複項目移除',
   history_cause_force_pull: '被強制下載覆寫',
   history_cause_cleaner: '被重複項目清理移除',
+  history_cause_merged: '已與另一台裝置上的編輯合併',
   recently_deleted: '最近刪除',
   recently_deleted_none: '過去 30 天內沒有刪除任何內容',
   restore_confirm_t: '要還原此版本嗎？',

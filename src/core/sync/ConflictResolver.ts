@@ -21,6 +21,16 @@ export function supersedes(a: Versioned, b: Versioned): boolean {
   return timeOf(a) > timeOf(b);
 }
 
+/** Whether two records are one version: the same sealed payload, written at the same moment. */
+export function sameVersion(a: VaultRecord, b: VaultRecord): boolean {
+  return (
+    a.encrypted_payload === b.encrypted_payload &&
+    versionOf(a) === versionOf(b) &&
+    timeOf(a) === timeOf(b) &&
+    Boolean(a.deleted) === Boolean(b.deleted)
+  );
+}
+
 /** One local record into a merge index: it replaces the held copy of its id unless that copy is later. */
 function takeLocal(index: Map<string, VaultRecord>, local: VaultRecord): void {
   const held = index.get(local.id);

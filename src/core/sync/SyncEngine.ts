@@ -10,7 +10,8 @@ import {
   toNumber,
   type ReadCloudDocument,
 } from './CloudDocument';
-import { ConflictResolver, supersedes } from './ConflictResolver';
+import { ConflictResolver, sameVersion, supersedes } from './ConflictResolver';
+import { canMerge, mergeConcurrentEdits } from './editMerge';
 import { CodedError, ErrorCodes, errorCode } from './errors';
 import { duplicateKey, duplicateKeyHash, identityKey } from './recordKeys';
 import type { CloudSnapshot, SyncProvider } from './types';
@@ -41,11 +42,16 @@ export interface SyncVault {
   hardDeleteRaw(id: string): Promise<void>;
   /** Removes the listed records whose stored copy `accept` still approves, under the vault's write lock. */
   hardDeleteRawIf(ids: readonly string[], accept: (stored: VaultRecord) => boolean, expectEpoch?: number): Promise<unknown>;
-  /** Writes only the records `accept` approves against the copy stored at write time, under the vault's write lock. */
+  /**
+   * Writes only the records `accept` approves against the copy stored at write time, under the
+   * vault's write lock. `merges` names the records that merge two edits, each with the cloud's copy
+   * it was merged with.
+   */
   saveBatchRawIf(
     records: VaultRecord[],
     accept: (incoming: VaultRecord, stored: VaultRecord | undefined) => boolean,
     expectEpoch?: number,
+    merges?: ReadonlyMap<string, VaultRecord>,
   ): Promise<unknown>;
 }
 
@@ -501,10 +507,21 @@ export class SyncEngine {
       localSalt = remote.salt;
     }
 
+    // Entries the cloud holds exactly as stored here are agreed on, whoever pushed them.
+    if (remote && canMerge(vault)) await vault.settleSharedCopies(remote.items);
     const stored = await vault.getRawItems();
     baseline ??= stored;
     const remoteList = remote ? remote.items : [];
     const { local: localList, merged, winners } = await ConflictResolver.mergeStoredSliced(stored, remoteList, slicer);
+    const remoteById = await lastById(remoteList, slicer);
+    // Two edits of one entry made apart are merged field by field rather than one winning whole.
+    const merges = canMerge(vault)
+      ? await mergeConcurrentEdits(vault, localList, remoteById, merged, epoch, slicer)
+      : new Map<string, VaultRecord>();
+    if (merges.size > 0) {
+      const index = winners as Map<string, VaultRecord>;
+      for (const record of merged) if (merges.has(record.id)) index.set(record.id, record);
+    }
     const { pushed, losers } = await this.keepOnePerEntry(merged, slicer);
 
     await this.removeDuplicateLosers(losers, localList, epoch, slicer);
@@ -515,13 +532,20 @@ export class SyncEngine {
 
     const baselineById = await firstById(baseline, slicer);
     const toSave = await filterSliced(pushed, (record) => qualifiesOverBaseline(record, baselineById.get(record.id)), slicer);
-    const remoteById = await lastById(remoteList, slicer);
     if (toSave.length > 0) {
-      // What is stored at write time may be an edit or a delete made while this run was under way.
+      const readById = baseline === stored ? baselineById : await firstById(stored, slicer);
+      // What is stored at write time may be an edit or a delete made while this run was under way:
+      // a record is written only over the very copy this run read and merged, so such an edit stays
+      // and the next run merges it.
       const skipped = await vault.saveBatchRawIf(
         toSave,
-        (incoming, stored) => (stored === undefined ? !baselineById.has(incoming.id) : supersedes(incoming, stored)),
+        (incoming, current) => {
+          const read = readById.get(incoming.id);
+          if (current === undefined) return read === undefined && !baselineById.has(incoming.id);
+          return (read === undefined || sameVersion(current, read)) && supersedes(incoming, current);
+        },
         epoch,
+        merges,
       );
       const refused = new Set(Array.isArray(skipped) ? (skipped as VaultRecord[]).map((r) => r.id) : []);
       await forEachSliced(
@@ -553,8 +577,15 @@ export class SyncEngine {
     }
 
     const document = buildSyncDocument(localSalt, pushed, outCategories, outCategoriesUpdatedAt);
-    if (snapshot && provider.pushSnapshot) await provider.pushSnapshot(document, snapshot);
-    else await provider.pushData(document);
+    try {
+      if (snapshot && provider.pushSnapshot) await provider.pushSnapshot(document, snapshot);
+      else await provider.pushData(document);
+    } catch (error) {
+      await this.confirmPush(error, slicer);
+      throw error;
+    }
+    // The cloud holds what was pushed: entries stored as pushed are agreed on again.
+    if (canMerge(vault)) await vault.settleSharedCopies(pushed);
 
     let remoteAccount = 'Unknown';
     if (typeof provider.getUserInfo === 'function') {
@@ -590,6 +621,24 @@ export class SyncEngine {
       result.mergedCategoriesUpdatedAt = outCategoriesUpdatedAt;
     }
     return result;
+  }
+
+  /**
+   * A push that failed may still have landed: its answer lost, or its request timed out after the
+   * write. One more look at the cloud tells which entries it now holds as stored here, so a later
+   * merge of those starts from the copy the devices really share rather than an older one. This
+   * costs a failed run one more request; whatever that look meets is left unsaid, since the push's
+   * own failure is what the caller hears. A refusal by the cloud's precondition wrote nothing.
+   */
+  private async confirmPush(error: unknown, slicer: Slicer): Promise<void> {
+    const vault = this.vaultManager;
+    if (!canMerge(vault) || errorCode(error) === ErrorCodes.CLOUD_CONFLICT) return;
+    try {
+      const { remote } = await this.pull(slicer);
+      if (remote) await vault.settleSharedCopies(remote.items);
+    } catch {
+      // The cloud is out of reach: the shared copies stay as they were, which loses nothing.
+    }
   }
 
   /**

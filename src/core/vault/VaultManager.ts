@@ -1,3 +1,4 @@
+import type { MergedFields, OpenedCopy } from '../records/fieldMerge';
 import { uuidV4FromBytes } from '../records/uuid';
 import type { CryptoProvider, DecryptedItem, SecretPayload, VaultRecord } from '../records/types';
 import { createSlicer, type Slicer } from '../tasks/slices';
@@ -216,6 +217,37 @@ export class VaultManager {
   }
 
   /**
+   * For each listed entry edited here since the devices last agreed on it, the copy they shared
+   * then and the versions this device's own edits replaced since, oldest first, opened.
+   */
+  sharedCopiesOf(ids: readonly string[]): Promise<Map<string, OpenedCopy[]>> {
+    return this.reads.sharedCopiesOf(ids);
+  }
+
+  /** Opens stored or cloud records under the session key; a record that does not open is left out. */
+  openCopies(records: readonly VaultRecord[]): Promise<Map<VaultRecord, OpenedCopy>> {
+    return this.reads.openCopies(records);
+  }
+
+  /**
+   * The record of a merge of two edits: `from` with the merged fields, sealed under the session
+   * key, at `version`. With `expectEpoch`, fails once the key changed since the caller planned.
+   */
+  async sealMerge(from: VaultRecord, merged: MergedFields, version: number, expectEpoch?: number): Promise<VaultRecord> {
+    this.guard.requireEpoch(expectEpoch);
+    const key = this.guard.require('Vault is locked');
+    return this.guard.use(key, () => entryWrites.sealMerge(this.guard, key, from, merged, version));
+  }
+
+  /**
+   * Given what the cloud is known to hold now: entries stored exactly as it holds them are agreed
+   * on again, and their shared copies go.
+   */
+  settleSharedCopies(cloud: readonly VaultRecord[]): Promise<void> {
+    return this.write((w) => recordWrites.settleSharedCopies(w, cloud));
+  }
+
+  /**
    * Replaces an entry's fields and payload. With `expect`, writes only while the stored entry is
    * still live and of that version, and else fails with EntryChangedError.
    */
@@ -268,10 +300,16 @@ export class VaultManager {
    * Stores each record for which `accept` approves of the copy stored at that moment, so a record
    * edited meanwhile is not overwritten. With `expectEpoch`, refuses once the key changed since
    * the caller planned: records sealed under the old key would never open again. Gives the records
-   * that were skipped. The stored copies replaced go into the history as replaced by a newer copy.
+   * that were skipped. The stored copies replaced go into the history as replaced by a newer copy,
+   * or as merged for the records `merges` lists (each with the cloud's copy it was merged with).
    */
-  saveBatchRawIf(records: VaultRecord[], accept: RecordFilter, expectEpoch?: number): Promise<VaultRecord[]> {
-    return this.write((w) => recordWrites.saveRecordsIf(w, records, accept, expectEpoch));
+  saveBatchRawIf(
+    records: VaultRecord[],
+    accept: RecordFilter,
+    expectEpoch?: number,
+    merges?: ReadonlyMap<string, VaultRecord>,
+  ): Promise<VaultRecord[]> {
+    return this.write((w) => recordWrites.saveRecordsIf(w, records, accept, expectEpoch, merges));
   }
 
   async canDecryptRawItem(record: VaultRecord): Promise<boolean> {

@@ -17,7 +17,9 @@ export type HistoryCause =
   /** A force pull overwrote it with the cloud's copy. */
   | 'force-pull'
   /** The duplicate cleaner deleted it. */
-  | 'cleaner';
+  | 'cleaner'
+  /** Two edits made apart were merged field by field; this was one side. */
+  | 'merged';
 
 const CAUSES: ReadonlySet<string> = new Set<HistoryCause>([
   'edited',
@@ -26,6 +28,7 @@ const CAUSES: ReadonlySet<string> = new Set<HistoryCause>([
   'duplicate',
   'force-pull',
   'cleaner',
+  'merged',
 ]);
 
 /** One earlier version: the record exactly as it was stored, its payload still sealed. */
@@ -43,9 +46,44 @@ export const HISTORY_TOTAL = 5000;
 /** How long a deleted entry stays in "Recently deleted". */
 export const DELETED_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
 
+/**
+ * Causes that are this device's own change of a live entry: the copy it changed is, until the next
+ * sync settles, the one the devices last shared.
+ */
+const OWN_EDITS: ReadonlySet<HistoryCause> = new Set<HistoryCause>(['edited']);
+
 interface HistoryText {
   v: 1;
   versions: HistoryVersion[];
+  /**
+   * For each entry edited here since the devices last agreed on it, the copy they shared then,
+   * sealed like the versions: the sync merges two edits field by field against it.
+   */
+  shared?: SharedCopy[];
+}
+
+/** The copy the devices last shared of one entry, and when this device took it for that. */
+export interface SharedCopy {
+  record: VaultRecord;
+  at: number;
+}
+
+/** An entry's shared copy, with the versions this device's own edits replaced since, oldest first. */
+export interface SharedLine {
+  copy: VaultRecord;
+  later: VaultRecord[];
+}
+
+/** What the history's text holds. */
+export interface HistoryState {
+  versions: HistoryVersion[];
+  shared: SharedCopy[];
+}
+
+function isSharedCopy(value: unknown): value is SharedCopy {
+  if (!isPlainObject(value) || typeof value.at !== 'number') return false;
+  const record = value.record;
+  return isPlainObject(record) && typeof record.id === 'string' && typeof record.encrypted_payload === 'string';
 }
 
 function isVersion(value: unknown): value is HistoryVersion {
@@ -62,19 +100,53 @@ function isVersion(value: unknown): value is HistoryVersion {
   );
 }
 
-/** The versions a stored text holds, oldest first; fails on a text that is not a history. */
-export function parseHistory(text: string | null): HistoryVersion[] {
-  if (!text) return [];
+/** What a stored text holds, the versions oldest first; fails on a text that is not a history. */
+export function parseHistoryState(text: string | null): HistoryState {
+  if (!text) return { versions: [], shared: [] };
   const parsed: unknown = JSON.parse(text);
   if (!isPlainObject(parsed) || parsed.v !== 1 || !Array.isArray(parsed.versions)) throw new Error('not an entry history');
   const versions = parsed.versions as unknown[];
   if (!versions.every(isVersion)) throw new Error('an entry history version is damaged');
-  return versions;
+  const shared = parsed.shared ?? [];
+  if (!Array.isArray(shared) || !shared.every(isSharedCopy)) throw new Error('an entry history shared copy is damaged');
+  return { versions, shared };
 }
 
-export function historyText(versions: readonly HistoryVersion[]): string {
+/** The versions a stored text holds, oldest first; fails on a text that is not a history. */
+export function parseHistory(text: string | null): HistoryVersion[] {
+  return parseHistoryState(text).versions;
+}
+
+export function historyText(versions: readonly HistoryVersion[], shared: readonly SharedCopy[] = []): string {
   const text: HistoryText = { v: 1, versions: [...versions] };
+  if (shared.length > 0) text.shared = [...shared];
   return JSON.stringify(text);
+}
+
+/**
+ * `shared` with the changes made: a record given for an id takes its place, null drops it. With
+ * `onlyNew`, an id that already has a shared copy keeps it. The oldest go first beyond the limit.
+ */
+function withShared(
+  shared: readonly SharedCopy[],
+  changes: ReadonlyMap<string, VaultRecord | null>,
+  onlyNew: boolean,
+  at: number,
+): SharedCopy[] {
+  const kept = shared.filter(({ record }) => !changes.has(record.id) || (onlyNew && changes.get(record.id) !== null));
+  const held = new Set(kept.map(({ record }) => record.id));
+  for (const [id, record] of changes) if (record && !held.has(id)) kept.push({ record: { ...record }, at });
+  return kept.length > HISTORY_TOTAL ? kept.slice(kept.length - HISTORY_TOTAL) : kept;
+}
+
+/** The versions this device's own edits replaced since `shared` was taken, oldest first. */
+function laterVersions(versions: readonly HistoryVersion[], shared: SharedCopy): VaultRecord[] {
+  const { record, at } = shared;
+  return versions
+    .filter(
+      (v) => v.entryId === record.id && v.cause === 'edited' && v.at >= at && Number(v.record.version) > Number(record.version),
+    )
+    .map((v) => v.record);
 }
 
 /** `versions` with `added` after them, cut to the limits: per entry, then in all, the oldest first. */
@@ -98,7 +170,7 @@ export function withVersions(versions: readonly HistoryVersion[], added: readonl
  */
 export class EntryHistory {
   /** The last text read or written, parsed: an edit then costs a comparison of texts, not a parse. */
-  private parsed: { text: string; versions: HistoryVersion[] } | null = null;
+  private parsed: { text: string; state: HistoryState } | null = null;
 
   constructor(private readonly storage: StorageProvider) {}
 
@@ -111,37 +183,91 @@ export class EntryHistory {
     return typeof this.storage.getLocal === 'function' && typeof this.storage.setLocal === 'function';
   }
 
-  async versions(): Promise<HistoryVersion[]> {
-    if (!this.available()) return [];
+  private async state(): Promise<HistoryState> {
+    if (!this.available()) return { versions: [], shared: [] };
     const text = await this.storage.getLocal!(StorageKeys.entryHistory);
     const held = this.parsed;
-    if (held && text === held.text) return held.versions.slice();
+    if (held && text === held.text) return held.state;
     try {
-      const versions = parseHistory(text);
-      this.parsed = text ? { text, versions } : null;
-      return versions.slice();
+      const state = parseHistoryState(text);
+      this.parsed = text ? { text, state } : null;
+      return state;
     } catch (error) {
       console.warn(`[PAC] The entry history is unreadable and was set aside: ${messageOf(error)}`);
       await this.storage.setLocal!(`${StorageKeys.entryHistory}_damaged_${Date.now()}`, text ?? '');
       await this.storage.setLocal!(StorageKeys.entryHistory, '');
-      return [];
+      return { versions: [], shared: [] };
     }
   }
 
+  private async write(state: HistoryState): Promise<void> {
+    const text = historyText(state.versions, state.shared);
+    await this.storage.setLocal!(StorageKeys.entryHistory, text);
+    this.parsed = { text, state };
+  }
+
+  async versions(): Promise<HistoryVersion[]> {
+    return (await this.state()).versions.slice();
+  }
+
   /**
-   * Keeps the stored copies about to be replaced or removed. A failure is logged and does not stop
-   * the write it goes with: the history is a help, never a reason to lose an edit.
+   * Keeps the stored copies about to be replaced or removed. A copy this device's own edit replaces
+   * also becomes its entry's shared copy, unless the entry has one already. `shared` sets (or, for
+   * null, drops) the shared copy of the ids it lists. A failure is logged and does not stop the
+   * write it goes with: the history is a help, never a reason to lose an edit.
    */
-  async keep(replaced: ReadonlyArray<{ record: VaultRecord; cause: HistoryCause }>, at: number): Promise<void> {
-    if (replaced.length === 0 || !this.available()) return;
+  async keep(
+    replaced: ReadonlyArray<{ record: VaultRecord; cause: HistoryCause }>,
+    at: number,
+    shared: ReadonlyMap<string, VaultRecord | null> = new Map(),
+  ): Promise<void> {
+    if ((replaced.length === 0 && shared.size === 0) || !this.available()) return;
     try {
+      const state = await this.state();
       const added = replaced.map(({ record, cause }) => ({ entryId: record.id, at, cause, record: { ...record } }));
-      const versions = withVersions(await this.versions(), added);
-      const text = historyText(versions);
-      await this.storage.setLocal!(StorageKeys.entryHistory, text);
-      this.parsed = { text, versions };
+      const own = new Map(replaced.filter(({ cause }) => OWN_EDITS.has(cause)).map(({ record }) => [record.id, record]));
+      let copies = own.size > 0 ? withShared(state.shared, own, true, at) : state.shared;
+      if (shared.size > 0) copies = withShared(copies, shared, false, at);
+      if (added.length === 0 && copies === state.shared) return;
+      await this.write({ versions: withVersions(state.versions, added), shared: copies });
     } catch (error) {
       console.warn(`[PAC] Earlier versions could not be kept: ${messageOf(error)}`);
+    }
+  }
+
+  /** The shared copies of the listed entries that have one, each with this device's later versions, by id. */
+  async sharedOf(ids: readonly string[]): Promise<Map<string, SharedLine>> {
+    const wanted = new Set(ids);
+    const state = await this.state();
+    const found = new Map<string, SharedLine>();
+    for (const shared of state.shared) {
+      const id = shared.record.id;
+      if (wanted.has(id)) found.set(id, { copy: shared.record, later: laterVersions(state.versions, shared) });
+    }
+    return found;
+  }
+
+  /**
+   * Settles the shared copies: `decide` gives, for each, null to drop it (the devices agree on the
+   * entry again), a record to take its place (a later copy they are now known to share), or
+   * undefined to keep it. A failure is logged; the copies then stay until a later sync.
+   */
+  async settleShared(
+    decide: (copy: VaultRecord, later: readonly VaultRecord[]) => Promise<VaultRecord | null | undefined>,
+  ): Promise<void> {
+    if (!this.available()) return;
+    try {
+      const state = await this.state();
+      if (state.shared.length === 0) return;
+      const changes = new Map<string, VaultRecord | null>();
+      for (const shared of state.shared) {
+        const decided = await decide(shared.record, laterVersions(state.versions, shared));
+        if (decided !== undefined) changes.set(shared.record.id, decided);
+      }
+      if (changes.size > 0)
+        await this.write({ versions: state.versions, shared: withShared(state.shared, changes, false, Date.now()) });
+    } catch (error) {
+      console.warn(`[PAC] Shared copies could not be settled: ${messageOf(error)}`);
     }
   }
 
@@ -172,16 +298,21 @@ export class EntryHistory {
    */
   async prepare(reseal: (record: VaultRecord) => Promise<VaultRecord | null>): Promise<void> {
     if (!this.available()) return;
-    const versions = await this.versions();
+    const { versions, shared } = await this.state();
     // Nothing to carry over: no slot, so that a leftover one cannot be taken up either.
-    if (versions.length === 0) return this.discard();
+    if (versions.length === 0 && shared.length === 0) return this.discard();
     const next: HistoryVersion[] = [];
     for (const version of versions) {
       // A version that no longer opens stays out: no key would ever open it again.
       const record = await reseal(version.record);
       if (record) next.push({ ...version, record });
     }
-    await this.storage.setLocal!(StorageKeys.entryHistoryNext, historyText(next));
+    const nextShared: SharedCopy[] = [];
+    for (const copy of shared) {
+      const record = await reseal(copy.record);
+      if (record) nextShared.push({ ...copy, record });
+    }
+    await this.storage.setLocal!(StorageKeys.entryHistoryNext, historyText(next, nextShared));
   }
 
   async promote(): Promise<void> {

@@ -1,4 +1,5 @@
 import { messageOf } from '../errors';
+import type { MergedFields } from '../records/fieldMerge';
 import { entryTypeOf, type SecretPayload, type VaultRecord } from '../records/types';
 import type { StorageProvider } from '../storage/types';
 import { raised, toRecord, type EntryInput } from './envelope';
@@ -129,4 +130,26 @@ export async function deleteEntry(w: EntryWrite, id: string, cause: HistoryCause
   if (!stored.deleted) await w.history.keep([{ record: stored, cause }], now);
   await w.storage.saveItem({ ...stored, deleted: true, deleted_at: now, updated_at: now, version: raised(stored.version) });
   w.events.push(RECORDS_WRITTEN);
+}
+
+/** The record of a merge of two edits: `from` with the merged fields, its payload sealed under `key`. */
+export async function sealMerge(
+  guard: KeyGuard,
+  key: Uint8Array,
+  from: VaultRecord,
+  merged: MergedFields,
+  version: number,
+): Promise<VaultRecord> {
+  const record: VaultRecord = {
+    ...from,
+    service_name: merged.service_name,
+    username: merged.username,
+    encrypted_payload: await guard.seal(merged.payload, key),
+    updated_at: Date.now(),
+    version,
+    type: entryTypeOf(merged.payload),
+  };
+  if (merged.category !== undefined && merged.category !== '') record.category = merged.category;
+  else delete record.category;
+  return record;
 }

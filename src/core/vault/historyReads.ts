@@ -2,7 +2,8 @@ import type { StorageProvider } from '../storage/types';
 import { DELETED_KEPT_MS, type EntryHistory, type HistoryCause, type HistoryVersion } from './entryHistory';
 import type { KeyGuard } from './keyGuard';
 import type { OpenedPayloads } from './openedPayloads';
-import type { DecryptedItem } from '../records/types';
+import type { OpenedCopy } from '../records/fieldMerge';
+import type { DecryptedItem, VaultRecord } from '../records/types';
 
 /** An earlier version of an entry, opened. */
 export interface OpenedVersion {
@@ -60,6 +61,46 @@ export class HistoryReads {
       return deleted.sort((a, b) => b.at - a.at);
     });
   }
+  /**
+   * For each listed entry edited here since the devices last agreed on it, the copy they shared
+   * then, followed by the versions this device's own edits replaced since, oldest first; all
+   * opened. A copy that does not open is left out, and an entry whose shared copy does not open.
+   */
+  async sharedCopiesOf(ids: readonly string[]): Promise<Map<string, OpenedCopy[]>> {
+    const key = this.guard.require('Vault is locked');
+    const lines = await this.history.sharedOf(ids);
+    if (lines.size === 0) return new Map();
+    return this.guard.use(key, async () => {
+      const opened = new Map<string, OpenedCopy[]>();
+      for (const [id, { copy, later }] of lines) {
+        const list: OpenedCopy[] = [];
+        for (const record of [copy, ...later]) {
+          try {
+            list.push({ record, payload: await this.opened.open(record.encrypted_payload, key) });
+          } catch {
+            // Sealed under a key this vault no longer has.
+            if (record === copy) break;
+          }
+        }
+        if (list.length > 0 && list[0].record === copy) opened.set(id, list);
+      }
+      return opened;
+    });
+  }
+
+  /** Opens stored or cloud records under the session key; a record that does not open is left out. */
+  async openCopies(records: readonly VaultRecord[]): Promise<Map<VaultRecord, OpenedCopy>> {
+    const key = this.guard.require('Vault is locked');
+    return this.guard.use(key, async () => {
+      const opened = new Map<VaultRecord, OpenedCopy>();
+      for (const record of records) {
+        const payload = await this.opened.payloadOf(record, key);
+        if (payload) opened.set(record, { record, payload });
+      }
+      return opened;
+    });
+  }
+
   /** Opens what opens under `key`; a version kept twice (in both slots of an unfinished re-key) once. */
   private async openVersions(versions: readonly HistoryVersion[], key: Uint8Array, most = Infinity): Promise<OpenedVersion[]> {
     const opened: OpenedVersion[] = [];

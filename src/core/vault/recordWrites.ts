@@ -1,4 +1,5 @@
 import type { VaultRecord } from '../records/types';
+import { sameVersion } from '../sync/ConflictResolver';
 import type { HistoryCause } from './entryHistory';
 import type { EntryWrite } from './entryWrites';
 import { RECORDS_WRITTEN } from './rekeyContext';
@@ -54,20 +55,60 @@ export async function saveRecords(w: EntryWrite, records: VaultRecord[]): Promis
   if (records.length > 0) w.events.push(RECORDS_WRITTEN);
 }
 
+/**
+ * The sync's write of what it merged. `merges` gives, for each record that merges two edits, the
+ * cloud's copy it was merged with: that copy becomes the entry's shared copy, and the stored one
+ * goes into the history as merged. Any other record written came from the cloud, so the devices
+ * agree on its entry again and its shared copy goes.
+ */
 export async function saveRecordsIf(
   w: EntryWrite,
   records: VaultRecord[],
   accept: RecordFilter,
   expectEpoch?: number,
+  merges: ReadonlyMap<string, VaultRecord> = new Map(),
 ): Promise<VaultRecord[]> {
   w.guard.requireEpoch(expectEpoch);
   const replaced: Array<{ record: VaultRecord; cause: HistoryCause }> = [];
+  const shared = new Map<string, VaultRecord | null>();
   const skipped = await w.storage.saveBatchIf(records, (incoming, stored) => {
     const ok = accept(incoming, stored);
-    if (ok && replacesVersion(stored, incoming)) replaced.push({ record: stored, cause: 'replaced' });
-    return ok;
+    if (!ok) return false;
+    const merge = merges.get(incoming.id);
+    if (replacesVersion(stored, incoming)) replaced.push({ record: stored, cause: merge ? 'merged' : 'replaced' });
+    if (stored) shared.set(incoming.id, merge ?? null);
+    return true;
   });
   if (skipped.length < records.length) w.events.push(RECORDS_WRITTEN);
-  await w.history.keep(replaced, Date.now());
+  await w.history.keep(replaced, Date.now(), await held(w, shared));
   return skipped;
+}
+
+/** The listed changes of shared copies that touch one held: most records written have none. */
+async function held(w: EntryWrite, changes: Map<string, VaultRecord | null>): Promise<Map<string, VaultRecord | null>> {
+  if (changes.size === 0) return changes;
+  const has = await w.history.sharedOf([...changes.keys()]);
+  for (const [id, copy] of changes) if (copy === null && !has.has(id)) changes.delete(id);
+  return changes;
+}
+
+/**
+ * `cloud` is what the cloud is known to hold now (a pushed list that landed, or a pulled one). An
+ * entry stored exactly as the cloud holds it, or no longer stored, is agreed on again, and its
+ * shared copy goes. One the cloud holds as one of this device's own later versions (a push whose
+ * answer was lost, edited again since) is shared as that version now.
+ */
+export async function settleSharedCopies(w: EntryWrite, cloud: readonly VaultRecord[]): Promise<void> {
+  let byId: Map<string, VaultRecord> | null = null;
+  await w.history.settleShared(async (copy, later) => {
+    if (!byId) {
+      byId = new Map();
+      for (const record of cloud) byId.set(record.id, record);
+    }
+    const stored = await w.storage.getItem(copy.id);
+    const held = byId.get(copy.id);
+    if (!stored || (held !== undefined && sameVersion(stored, held))) return null;
+    if (held === undefined || sameVersion(held, copy)) return undefined;
+    return later.find((version) => sameVersion(version, held));
+  });
 }
