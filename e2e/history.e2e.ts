@@ -183,6 +183,24 @@ test('two profiles edit different fields of one entry offline; both edits stay o
   await merged.waitFor();
   await merged.getByTestId('version-toggle').click();
   assert.equal(await merged.getByTestId('version-secret-value').innerText(), FROM_B);
+
+  // The merged row fits 320 px in the languages with the longest and the widest texts.
+  await back(b.page);
+  await b.page.setViewportSize(NARROW);
+  let current: LanguageCode = 'en';
+  const problems: string[] = [];
+  for (const code of ['de', 'ja'] as const) {
+    await switchLanguage(b.page, current, code);
+    current = code;
+    await back(b.page, code);
+    await openEditor(b.page, 'Bank');
+    await (await versionRows(b.page)).filter({ hasText: translations[code].history_cause_merged }).waitFor();
+    for (const { text, why } of await misfits(b.page, ['[data-testid="earlier-versions"]']))
+      problems.push(`${code}: "${text}": ${why}`);
+    await b.page.screenshot({ path: path.join(E2E_OUTPUT_DIR, `history-merged-320-${code}.png`), fullPage: true });
+    await back(b.page, code);
+  }
+  assert.deepEqual(problems, [], `texts that do not fit:\n${problems.join('\n')}`);
   assert.deepEqual([...a.errors, ...b.errors], []);
 });
 
@@ -194,6 +212,21 @@ const NARROW = { width: 320, height: 1400 };
 function settingsEntry(code: LanguageCode): RegExp {
   const label = translations[code].key_btn.replace(/^⚙️ /, '');
   return new RegExp(`^(⚙️ )?${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+}
+
+/** From the list, picks language `to` in the settings (now in `from`), and is back in the settings. */
+async function switchLanguage(page: Page, from: LanguageCode, to: LanguageCode): Promise<void> {
+  await page.getByTestId('main-menu-button').click();
+  await page.getByRole('menuitem', { name: settingsEntry(from) }).click();
+  await page.getByTestId('settings-row-language').click();
+  const label = languages.find((entry) => entry.code === to)!.label;
+  await page
+    .getByRole('radiogroup', { name: translations[from].opt_lang, exact: true })
+    .getByRole('radio')
+    .filter({ hasText: label })
+    .click();
+  await page.getByRole('radiogroup', { name: translations[to].opt_lang, exact: true }).waitFor();
+  await back(page, to);
 }
 
 test('"Recently deleted" brings a deleted entry back, and both lists fit 320 px in every language', async () => {
@@ -221,19 +254,10 @@ test('"Recently deleted" brings a deleted entry back, and both lists fit 320 px 
   mkdirSync(E2E_OUTPUT_DIR, { recursive: true });
 
   let current: LanguageCode = 'en';
-  for (const { code, label } of languages) {
-    await page.getByTestId('main-menu-button').click();
-    await page.getByRole('menuitem', { name: settingsEntry(current) }).click();
-    await page.getByTestId('settings-row-language').click();
-    await page
-      .getByRole('radiogroup', { name: translations[current].opt_lang, exact: true })
-      .getByRole('radio')
-      .filter({ hasText: label })
-      .click();
-    await page.getByRole('radiogroup', { name: translations[code].opt_lang, exact: true }).waitFor();
+  for (const { code } of languages) {
+    await switchLanguage(page, current, code);
     current = code;
     const t = translations[code];
-    await back(page, code);
     await page.getByTestId('settings-row-data').click();
     await page.getByTestId('data-row-recently-deleted').filter({ hasText: t.recently_deleted }).click();
     await page.getByTestId('deleted-row').filter({ hasText: 'Forum' }).waitFor();
@@ -254,15 +278,7 @@ test('"Recently deleted" brings a deleted entry back, and both lists fit 320 px 
   assert.deepEqual(problems, [], `texts that do not fit:\n${problems.join('\n')}`);
 
   // Back in English, Forum comes back from the list, named for what it restores.
-  await page.getByTestId('main-menu-button').click();
-  await page.getByRole('menuitem', { name: settingsEntry(current) }).click();
-  await page.getByTestId('settings-row-language').click();
-  await page
-    .getByRole('radiogroup')
-    .getByRole('radio')
-    .filter({ hasText: languages.find((entry) => entry.code === 'en')!.label })
-    .click();
-  await back(page);
+  await switchLanguage(page, current, 'en');
   await page.getByTestId('settings-row-data').click();
   await page.getByTestId('data-row-recently-deleted').click();
   const row = page.getByTestId('deleted-row').filter({ hasText: 'Forum' });
