@@ -23,11 +23,13 @@ export function supersedes(a: Versioned, b: Versioned): boolean {
 
 /** Whether two records are one version: the same sealed payload, written at the same moment. */
 export function sameVersion(a: VaultRecord, b: VaultRecord): boolean {
+  // The cheap comparisons first: over a whole vault, most records differ in neither.
   return (
-    a.encrypted_payload === b.encrypted_payload &&
-    versionOf(a) === versionOf(b) &&
-    timeOf(a) === timeOf(b) &&
-    Boolean(a.deleted) === Boolean(b.deleted)
+    a === b ||
+    (versionOf(a) === versionOf(b) &&
+      timeOf(a) === timeOf(b) &&
+      Boolean(a.deleted) === Boolean(b.deleted) &&
+      a.encrypted_payload === b.encrypted_payload)
   );
 }
 

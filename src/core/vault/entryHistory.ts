@@ -235,6 +235,11 @@ export class EntryHistory {
     }
   }
 
+  /** The ids of the entries that have a shared copy. */
+  async sharedIds(): Promise<Set<string>> {
+    return new Set((await this.state()).shared.map(({ record }) => record.id));
+  }
+
   /** The shared copies of the listed entries that have one, each with this device's later versions, by id. */
   async sharedOf(ids: readonly string[]): Promise<Map<string, SharedLine>> {
     const wanted = new Set(ids);

@@ -71,25 +71,18 @@ export async function saveRecordsIf(
   w.guard.requireEpoch(expectEpoch);
   const replaced: Array<{ record: VaultRecord; cause: HistoryCause }> = [];
   const shared = new Map<string, VaultRecord | null>();
+  const holding = await w.history.sharedIds();
   const skipped = await w.storage.saveBatchIf(records, (incoming, stored) => {
     const ok = accept(incoming, stored);
     if (!ok) return false;
     const merge = merges.get(incoming.id);
     if (replacesVersion(stored, incoming)) replaced.push({ record: stored, cause: merge ? 'merged' : 'replaced' });
-    if (stored) shared.set(incoming.id, merge ?? null);
+    if (stored && (merge || holding.has(incoming.id))) shared.set(incoming.id, merge ?? null);
     return true;
   });
   if (skipped.length < records.length) w.events.push(RECORDS_WRITTEN);
-  await w.history.keep(replaced, Date.now(), await held(w, shared));
+  await w.history.keep(replaced, Date.now(), shared);
   return skipped;
-}
-
-/** The listed changes of shared copies that touch one held: most records written have none. */
-async function held(w: EntryWrite, changes: Map<string, VaultRecord | null>): Promise<Map<string, VaultRecord | null>> {
-  if (changes.size === 0) return changes;
-  const has = await w.history.sharedOf([...changes.keys()]);
-  for (const [id, copy] of changes) if (copy === null && !has.has(id)) changes.delete(id);
-  return changes;
 }
 
 /**
