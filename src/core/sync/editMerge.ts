@@ -5,6 +5,8 @@ import { supersedes } from './ConflictResolver';
 
 /** What of the vault the merge of concurrent edits needs; a vault without it is merged by the last-writer rule alone. */
 export interface MergingVault {
+  /** The ids of the entries edited here since the devices last agreed on them. */
+  sharedCopyIds(): Promise<Set<string>>;
   /**
    * For each listed entry edited here since the devices last agreed on it, the copy they shared
    * then, followed by the versions this device's own edits replaced since, oldest first; opened.
@@ -20,6 +22,7 @@ export interface MergingVault {
 export function canMerge(vault: object): vault is MergingVault {
   const v = vault as Partial<MergingVault>;
   return (
+    typeof v.sharedCopyIds === 'function' &&
     typeof v.sharedCopiesOf === 'function' &&
     typeof v.openCopies === 'function' &&
     typeof v.sealMerge === 'function' &&
@@ -58,17 +61,21 @@ export async function mergeConcurrentEdits(
   epoch: number,
   slicer: Slicer,
 ): Promise<Map<string, VaultRecord>> {
+  const done = new Map<string, VaultRecord>();
+  // Only entries edited here since they were last agreed on can hold two edits: usually none.
+  const edited = await vault.sharedCopyIds();
+  if (edited.size === 0) return done;
   const both: Array<{ local: VaultRecord; cloud: VaultRecord }> = [];
   await forEachSliced(
     local.length,
     (i) => {
       const mine = local[i];
+      if (!edited.has(mine.id)) return;
       const theirs = cloudById.get(mine.id);
       if (live(mine) && live(theirs) && !sameRecord(mine, theirs)) both.push({ local: mine, cloud: theirs });
     },
     slicer,
   );
-  const done = new Map<string, VaultRecord>();
   if (both.length === 0) return done;
   const shared = await vault.sharedCopiesOf(both.map((pair) => pair.local.id));
   const pairs = both.filter((pair) => shared.has(pair.local.id));

@@ -216,6 +216,11 @@ export class VaultManager {
     return this.reads.recentlyDeleted(now);
   }
 
+  /** The ids of the entries edited here since the devices last agreed on them. */
+  sharedCopyIds(): Promise<Set<string>> {
+    return this.history.sharedIds();
+  }
+
   /**
    * For each listed entry edited here since the devices last agreed on it, the copy they shared
    * then and the versions this device's own edits replaced since, oldest first, opened.
