@@ -109,17 +109,35 @@ describe('the history of an entry', () => {
     ]);
   });
 
-  it('sets a damaged history aside and keeps the edit', async () => {
+  it.each([
+    ['a damaged version', '{"v":1,"versions":[{"broken":true}]}'],
+    ['a damaged shared copy', '{"v":1,"versions":[],"shared":[{"record":{"id":"x"}}]}'],
+  ])('sets a history with %s aside and keeps the edit', async (_what, damaged) => {
     const d = await opened();
     const mail = await d.vault.addEntry('Mail', 'me', { password: 'first' });
-    await d.plain.set(StorageKeys.entryHistory, '{"v":1,"versions":[{"broken":true}]}');
+    await d.plain.set(StorageKeys.entryHistory, damaged);
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await d.vault.updateEntry(mail.id, 'Mail', 'me', { password: 'second' });
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('The entry history is unreadable'));
     expect((await d.vault.getDecryptedItems()).items[0].secretPayload).toEqual({ password: 'second' });
     const aside = Object.entries(d.plain.snapshot()).find(([key]) => key.startsWith(`${StorageKeys.entryHistory}_damaged_`));
-    expect(aside?.[1]).toBe('{"v":1,"versions":[{"broken":true}]}');
+    expect(aside?.[1]).toBe(damaged);
     expect(shown(await d.vault.historyOf(mail.id))).toEqual([['edited', 'Mail', { password: 'first' }]]);
+  });
+
+  it('keeps the copy the first edit since the devices agreed replaced as the shared copy, and later edits as versions after it', async () => {
+    const d = await opened();
+    const mail = await d.vault.addEntry('Mail', 'me', { password: 'first' });
+    await d.vault.updateEntry(mail.id, 'Mail', 'me', { password: 'second' });
+    await d.vault.updateEntry(mail.id, 'Mail', 'you', { password: 'third' });
+    const copies = (await d.vault.sharedCopiesOf([mail.id])).get(mail.id) ?? [];
+    expect(copies.map((c) => [c.record.username, c.payload.password])).toEqual([
+      ['me', 'first'],
+      ['me', 'second'],
+    ]);
+    // Once the cloud holds the entry exactly as stored, the devices agree on it again.
+    await d.vault.settleSharedCopies(await d.vault.getRawItems());
+    expect(await d.vault.sharedCopyIds()).toEqual(new Set());
   });
 
   it('goes with the vault on a wipe', async () => {
