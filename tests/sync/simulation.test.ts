@@ -122,6 +122,7 @@ const stats = {
   versionsKept: 0,
   fieldMerges: 0,
   editsChecked: 0,
+  setBacksUnanswered: 0,
 };
 type Counter = keyof typeof stats;
 
@@ -131,6 +132,8 @@ interface PushFaults {
   stallsLate(): ((land: () => void) => Promise<void>) | null;
   /** True when removing the older copies fails after the write landed. */
   keepsCopies(copies: number): boolean;
+  /** Told of every document a push is about to write. */
+  pushing(document: object): void;
 }
 
 /** A provider whose conditional push can reach the cloud late, or leave the older copies behind. */
@@ -144,6 +147,7 @@ class SimProvider extends InProcessProvider {
   }
 
   override async pushSnapshot(document: object, base: CloudSnapshot): Promise<void> {
+    this.faults.pushing(document);
     // A later run finds the copies left and removes them then.
     if (this.faults.keepsCopies(base.files.length)) base = { files: base.files.slice(0, 1) };
     const late = this.faults.stallsLate();
@@ -308,6 +312,10 @@ class Schedule {
   private readonly parents = new Map<string, string[]>();
   /** The records that merge two edits, as the devices sealed them. */
   readonly merges: VaultRecord[] = [];
+  /** Per device, the copies its running syncs pushed; those of a run that failed go unanswered. */
+  private readonly pending = new Map<string, Set<string>>();
+  /** Copies a push wrote or tried to write in a run that then failed: the device never learned which. */
+  private readonly unanswered = new Set<string>();
   readonly problems: string[] = [];
   readonly counts: Partial<Record<Counter, number>> = {};
   /** Pushes that will reach the cloud after their caller gave up. */
@@ -346,6 +354,12 @@ class Schedule {
       {
         stallsLate: () => this.stallsLate(name),
         keepsCopies: (copies) => this.keepsCopies(name, copies),
+        pushing: (document) => {
+          const items = (document as { items?: VaultRecord[] }).items ?? [];
+          const pending = this.pending.get(name) ?? new Set<string>();
+          for (const record of items) pending.add(recordKey(record));
+          this.pending.set(name, pending);
+        },
       },
     );
     const pause = () => ticks(this.quiet ? 0 : this.int(3));
@@ -568,7 +582,16 @@ class Schedule {
     // Half the runs pass the records read just before, as a manual sync does.
     const records = this.chance(0.5) ? await device.vm.getRawItems() : [];
     run?.conductor.called(run.run);
-    await device.engine.sync(PASSWORD, records, [], 0, false);
+    try {
+      await device.engine.sync(PASSWORD, records, [], 0, false);
+    } catch (error) {
+      // A refusal by the cloud's precondition is the one failure that says the push wrote nothing.
+      if (errorCode(error) !== ErrorCodes.CLOUD_CONFLICT)
+        for (const key of this.pending.get(device.name) ?? []) this.unanswered.add(key);
+      throw error;
+    } finally {
+      this.pending.delete(device.name);
+    }
   }
 
   /** Runs one action, keeping the failures a real user could meet and noting any other. */
@@ -771,8 +794,13 @@ class Schedule {
 
   /**
    * No field edit is lost unless another edit of the same field, one not made before it, holds the
-   * field now. Left out is an edit that met a deletion not made before it: a deletion is not
-   * merged, it wins or loses whole, and the edit that beats it then stands whole.
+   * field now. Left out are:
+   * - an edit that met a deletion not made before it: a deletion is not merged, it wins or loses
+   *   whole, and the edit that beats it then stands whole;
+   * - a field set back to a value it had before, by an edit of a copy that another device pushed
+   *   without learning whether the push landed. To that device the cloud's copy then looks as if
+   *   it never had its change, which is what it also sees when the same value was typed on two
+   *   devices; it keeps its own change, as it must in that commoner case.
    */
   private async checkFieldEdits(): Promise<void> {
     const { items } = await this.devices[0].vm.getDecryptedItems();
@@ -817,13 +845,19 @@ class Schedule {
         const before = this.ancestors(edit.key);
         if (deletions.some((d) => d.id === id && !before.has(recordKey(d)))) continue;
         this.count('editsChecked');
+        const parent = this.parents.get(edit.key)?.[0] as string;
+        const setBack = (field: EditedField, value: unknown) =>
+          this.unanswered.has(parent) &&
+          [...this.ancestors(parent)].some((key) => key !== parent && same(fieldsOf(byKey.get(key))?.[field], value));
         for (const [field, value] of edit.changed) {
           if (same(now[field], value)) continue;
           const replaced = list.some(
             (other) =>
               other !== edit && !before.has(other.key) && other.changed.has(field) && same(other.changed.get(field), now[field]),
           );
-          if (!replaced) this.problems.push(`the edit ${edit.key} of ${field} is lost from ${id}`);
+          if (replaced) continue;
+          if (setBack(field, value)) this.count('setBacksUnanswered');
+          else this.problems.push(`the edit ${edit.key} of ${field} is lost from ${id}`);
         }
       }
     }
