@@ -14,7 +14,7 @@ import { VaultManager } from '../src/core/vault/VaultManager';
 import { MobileCryptoProvider } from '../src/providers/crypto';
 import { MemoryKeyValueStore, MobileStorageProvider } from '../src/providers/storage';
 import { InProcessCloud, InProcessProvider, VAULT_FILE } from '../tests/sync/fakes';
-import { measure, runAsMain, type Samples } from './timing';
+import { measure, quiet, runAsMain, type Samples } from './timing';
 
 const PASSWORD = 'bench master password';
 const ENTRIES = 10_000;
@@ -88,7 +88,6 @@ async function timeSync(together: boolean, crypto: MobileCryptoProvider, salt: s
 }
 
 export async function main(): Promise<number> {
-  const originalLog = console.log;
   const crypto = new MobileCryptoProvider();
   const { salt, key } = await crypto.deriveKey(PASSWORD);
   const seal = (password: string, i: number) =>
@@ -98,16 +97,10 @@ export async function main(): Promise<number> {
     edited: await Promise.all(Array.from({ length: EDITED }, (_, i) => seal(`edited-${i}`, i))),
   };
   // The audit log writes a console line per run; keep the output to the figures.
-  console.log = () => undefined;
-  let merging: Samples;
-  let reference: Samples;
-  try {
+  const [reference, merging] = await quiet(async () => {
     await timeSync(true, crypto, salt, key, sealed);
-    reference = await timeSync(false, crypto, salt, key, sealed);
-    merging = await timeSync(true, crypto, salt, key, sealed);
-  } finally {
-    console.log = originalLog;
-  }
+    return [await timeSync(false, crypto, salt, key, sealed), await timeSync(true, crypto, salt, key, sealed)];
+  });
   const line = (what: string, s: Samples) => `${what}: best ${s.best.toFixed(1)} ms, median ${s.median.toFixed(1)} ms`;
   console.log(`${ENTRIES.toLocaleString('en')} entries, ${EDITED.toLocaleString('en')} edited in the cloud`);
   console.log(line('  reference (this device edited 1,000 other entries)', reference));

@@ -107,6 +107,15 @@ async function offlinePair(service: string, user: string): Promise<{ a: Device; 
 
 const offline = fill(en.sync_state_failed, { reason: en.sync_reason_offline });
 
+/** Back online, `a` syncs, then `b`, then `a` again, which takes what `b` pushed. */
+async function syncInTurn(a: Device, b: Device): Promise<void> {
+  await a.profile.context.setOffline(false);
+  await syncNow(a.page);
+  await b.profile.context.setOffline(false);
+  await syncNow(b.page);
+  await syncNow(a.page);
+}
+
 test('two profiles edit one entry offline; the losing edit comes back from "Earlier versions" on both', async () => {
   // Both change the password offline, A first; neither edit reaches the cloud.
   const { a, b } = await offlinePair('Mail', 'me@example.com');
@@ -116,11 +125,7 @@ test('two profiles edit one entry offline; the losing edit comes back from "Earl
   await syncStatus(b.page, offline).waitFor();
 
   // Back online, A syncs, then B, whose later edit wins; A's next sync takes it too.
-  await a.profile.context.setOffline(false);
-  await syncNow(a.page);
-  await b.profile.context.setOffline(false);
-  await syncNow(b.page);
-  await syncNow(a.page);
+  await syncInTurn(a, b);
 
   await openEditor(a.page, 'Mail');
   assert.equal(await passwordField(a.page).inputValue(), FROM_B, "B's later edit is stored on A");
@@ -167,11 +172,7 @@ test('two profiles edit different fields of one entry offline; both edits stay o
   await changePassword(b.page, 'Bank', FROM_B);
   await syncStatus(b.page, offline).waitFor();
 
-  await a.profile.context.setOffline(false);
-  await syncNow(a.page);
-  await b.profile.context.setOffline(false);
-  await syncNow(b.page);
-  await syncNow(a.page);
+  await syncInTurn(a, b);
 
   for (const { page } of [a, b]) {
     await openEditor(page, 'Bank');
