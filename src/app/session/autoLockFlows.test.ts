@@ -1,7 +1,7 @@
 import { StorageKeys } from '../../core/storage/keys';
-import type { TimerHandle, Timers } from '../platform/timers/types';
 import { parseAutoLock } from './autoLockFlows';
 import { standInActivitySignals } from '../../../tests/support/platform/standInActivitySignals';
+import { manualTimers } from '../../../tests/support/platform/manualTimers';
 import {
   flush,
   memoryCloud,
@@ -16,49 +16,13 @@ import {
 
 const MINUTE = 60_000;
 
-/**
- * A clock the test moves: `advance` fires what falls due on the way, `sleep` moves the clock past
- * every timer without firing any, as a suspended app or a throttled tab does.
- */
+/** A clock the test moves, from a start well past zero; `sleep` moves it past every timer without firing any. */
 function manualClock() {
-  let now = 1_000_000;
-  let nextId = 1;
-  let started = 0;
-  const pending = new Map<number, { at: number; run: () => void }>();
-  const timers: Timers = {
-    setTimeout: (run, ms) => {
-      started++;
-      const id = nextId++;
-      pending.set(id, { at: now + ms, run });
-      return id as unknown as TimerHandle;
-    },
-    clearTimeout: (handle) => void pending.delete(handle as unknown as number),
-    setInterval: () => {
-      throw new Error('the auto-lock starts no interval');
-    },
-    clearInterval: () => undefined,
-    now: () => now,
-  };
+  const clock = manualTimers({ start: 1_000_000, clock: true, noInterval: 'the auto-lock starts no interval' });
   return {
-    timers,
-    /** Every setTimeout so far, cleared or not. */
-    started: () => started,
+    ...clock,
     /** Timers still to fire, the start-up time limit left aside. */
-    pendingCount: () => [...pending.values()].filter((timer) => timer.at - now !== 0).length,
-    advance(ms: number) {
-      const until = now + ms;
-      for (;;) {
-        const due = [...pending.entries()].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        pending.delete(due[0]);
-        now = due[1].at;
-        due[1].run();
-      }
-      now = until;
-    },
-    sleep(ms: number) {
-      now += ms;
-    },
+    pendingCount: () => clock.left().filter((ms) => ms !== 0).length,
   };
 }
 

@@ -2,55 +2,27 @@ import { translate } from '../../core/i18n';
 import { createDualStore } from '../../core/storage/dualStore';
 import { MemoryKeyValueStore } from '../../providers/storage';
 import { createAlertQueue, type AlertQueue } from '../platform/alerts/alertQueue';
-import type { TimerHandle, Timers } from '../platform/timers/types';
 import { CLIPBOARD_CLEAR_MS } from './listFlows';
 import { createSession, type Session } from './session';
 import { standInClipboard, type StandInClipboard } from '../../../tests/support/platform/standInClipboard';
+import { manualTimers } from '../../../tests/support/platform/manualTimers';
 
 /** Timers driven by the test: `advance` fires what falls due, in order. */
-function manualTimers() {
-  let now = 0;
-  let nextId = 1;
-  const pending = new Map<number, { at: number; run: () => void }>();
-  const timers: Timers = {
-    setTimeout: (run, ms) => {
-      const id = nextId++;
-      pending.set(id, { at: now + ms, run });
-      return id as unknown as TimerHandle;
-    },
-    clearTimeout: (handle) => void pending.delete(handle as unknown as number),
-    setInterval: () => {
-      throw new Error('the list flows start no interval');
-    },
-    clearInterval: () => undefined,
-  };
-  return {
-    timers,
-    pendingCount: () => pending.size,
-    advance(ms: number) {
-      const until = now + ms;
-      for (;;) {
-        const due = [...pending.entries()].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        pending.delete(due[0]);
-        now = due[1].at;
-        due[1].run();
-      }
-      now = until;
-    },
-  };
+function manualListTimers() {
+  const clock = manualTimers({ noInterval: 'the list flows start no interval' });
+  return { ...clock, pendingCount: () => clock.left().length };
 }
 
 interface Rig {
   session: Session;
   alerts: AlertQueue;
-  clock: ReturnType<typeof manualTimers>;
+  clock: ReturnType<typeof manualListTimers>;
   clipboard: StandInClipboard;
   opened: string[];
 }
 
 function rig(options: { failingClipboard?: boolean } = {}): Rig {
-  const clock = manualTimers();
+  const clock = manualListTimers();
   const alerts = createAlertQueue();
   const clipboard = standInClipboard();
   clipboard.refuseWrites = options.failingClipboard === true;
