@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { CSVProcessor } from '../src/core/exchange/CSVProcessor';
 import { fill } from '../src/core/i18n';
 import { en } from '../src/core/i18n/en';
+import { BITWARDEN_PREVIEW_LINES } from '../tests/support/importPreviews';
 import { serveApp } from './harness';
 import { answer, listShowsExactly, openMenuEntry, openPage, putOffSetupGuide, setUpVault, waitUntilIdle } from './steps';
 
@@ -198,15 +199,7 @@ test("a Bitwarden export's preview stores nothing when cancelled, and its entrie
   await page.getByRole('button', { name: `← ${en.back_btn}`, exact: true }).click();
   await page.getByTestId('vault-list').waitFor();
   const preview = await previewImport(page, BITWARDEN, en.label_cancel);
-  for (const line of [
-    fill(en.import_preview_source, { name: 'Bitwarden' }),
-    fill(en.import_preview_passwords, { count: 3 }),
-    fill(en.import_preview_cards, { count: 0 }),
-    fill(en.import_skip_no_password, { count: 1 }),
-    fill(en.import_skip_other_kind, { count: 2 }),
-    fill(en.import_unmatched_folders, { names: 'Travel/Flights' }),
-    fill(en.import_unplaced_columns, { names: 'favorite, reprompt' }),
-  ]) {
+  for (const line of BITWARDEN_PREVIEW_LINES) {
     assert.ok(preview.includes(line), `the preview says "${line}": ${preview}`);
   }
   await backToList(page);

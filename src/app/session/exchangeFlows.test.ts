@@ -10,6 +10,7 @@ import { en } from '../../core/i18n/en';
 import { StorageKeys } from '../../core/storage/keys';
 import { parsePendingCategoryOps } from '../../core/sync/categoryOps';
 import { standInFiles, type StandInFile, type StandInFiles } from '../../../tests/support/platform/standInFiles';
+import { BITWARDEN_PREVIEW_LINES } from '../../../tests/support/importPreviews';
 import { escapeHtml, IMPORT_SIZE_LIMIT, manualHtml } from './exchangeFlows';
 import type { PendingAlert } from '../platform/alerts';
 import {
@@ -261,16 +262,7 @@ describe('the import', () => {
 });
 
 const BITWARDEN = readFileSync(path.join(__dirname, '../../core/exchange/__fixtures__/bitwarden.csv'), 'utf8');
-/** What the preview of the Bitwarden fixture says, line by line. */
-const BITWARDEN_PREVIEW = [
-  fill(en.import_preview_source, { name: 'Bitwarden' }),
-  fill(en.import_preview_passwords, { count: 3 }),
-  fill(en.import_preview_cards, { count: 0 }),
-  fill(en.import_skip_no_password, { count: 1 }),
-  fill(en.import_skip_other_kind, { count: 2 }),
-  fill(en.import_unmatched_folders, { names: 'Travel/Flights' }),
-  fill(en.import_unplaced_columns, { names: 'favorite, reprompt' }),
-].join('\n');
+const BITWARDEN_PREVIEW = BITWARDEN_PREVIEW_LINES.join('\n');
 
 /** The app's own format, naming two categories the list lacks. */
 const WITH_CATEGORIES = [
