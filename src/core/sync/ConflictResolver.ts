@@ -47,7 +47,8 @@ function takeStored(index: Map<string, VaultRecord>, value: unknown, i: number):
   return record;
 }
 
-type StoredMerge = { local: VaultRecord[]; merged: VaultRecord[]; winners: ReadonlyMap<string, VaultRecord> };
+/** The normalised local list, the merged list, and its index: each id's winner, in merged order. */
+type StoredMerge = { local: VaultRecord[]; merged: VaultRecord[]; winners: Map<string, VaultRecord> };
 
 export class ConflictResolver {
   /**

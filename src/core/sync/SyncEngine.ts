@@ -512,16 +512,14 @@ export class SyncEngine {
     const stored = await vault.getRawItems();
     baseline ??= stored;
     const remoteList = remote ? remote.items : [];
-    const { local: localList, merged, winners } = await ConflictResolver.mergeStoredSliced(stored, remoteList, slicer);
+    const lww = await ConflictResolver.mergeStoredSliced(stored, remoteList, slicer);
+    const { local: localList, winners } = lww;
     const remoteById = await lastById(remoteList, slicer);
     // Two edits of one entry made apart are merged field by field rather than one winning whole.
     const merges = canMerge(vault)
-      ? await mergeConcurrentEdits(vault, localList, remoteById, merged, epoch, slicer)
+      ? await mergeConcurrentEdits(vault, localList, remoteById, winners, epoch, slicer)
       : new Map<string, VaultRecord>();
-    if (merges.size > 0) {
-      const index = winners as Map<string, VaultRecord>;
-      for (const record of merged) if (merges.has(record.id)) index.set(record.id, record);
-    }
+    const merged = merges.size > 0 ? Array.from(winners.values()) : lww.merged;
     const { pushed, losers } = await this.keepOnePerEntry(merged, slicer);
 
     await this.removeDuplicateLosers(losers, localList, epoch, slicer);

@@ -48,8 +48,9 @@ function live(record: VaultRecord | undefined): record is VaultRecord {
  * differs from its own, merges the two field by field instead of letting one record win whole: a
  * field changed on one side keeps that change, and one changed on both sides goes to the record
  * that wins the last-writer rule (version, then time). When the merge is neither side as it
- * stands, a new record with a version above both takes the winner's place in `merged`. Gives, for
- * each id merged so, the cloud's copy it was merged with.
+ * stands, a new record with a version above both takes the winner's place in `winners` (the last-
+ * writer merge's index, id to winner). Gives, for each id merged so, the cloud's copy it was merged
+ * with.
  *
  * A deletion is not merged: a tombstone wins or loses whole, as before.
  */
@@ -57,7 +58,7 @@ export async function mergeConcurrentEdits(
   vault: MergingVault,
   local: readonly VaultRecord[],
   cloudById: ReadonlyMap<string, VaultRecord>,
-  merged: VaultRecord[],
+  winners: Map<string, VaultRecord>,
   epoch: number,
   slicer: Slicer,
 ): Promise<Map<string, VaultRecord>> {
@@ -81,21 +82,19 @@ export async function mergeConcurrentEdits(
   const pairs = both.filter((pair) => shared.has(pair.local.id));
   if (pairs.length === 0) return done;
   const opened = await vault.openCopies(pairs.flatMap((pair) => [pair.local, pair.cloud]));
-  const at = new Map<string, number>();
-  await forEachSliced(merged.length, (i) => void at.set(merged[i].id, i), slicer);
   for (const pair of pairs) {
     const mine = opened.get(pair.local);
     const theirs = opened.get(pair.cloud);
-    const i = at.get(pair.local.id);
     // A copy that does not open is left to the last-writer rule, which never reads payloads.
-    if (!mine || !theirs || i === undefined) continue;
+    if (!mine || !theirs) continue;
     // The stored copy itself may be what an unanswered push left in the cloud.
     const base = chooseBase([...(shared.get(pair.local.id) as OpenedCopy[]), mine], theirs);
     const localWins = !supersedes(pair.cloud, pair.local);
     const fields = mergeEdits(base, mine, theirs, localWins);
     if (holds(localWins ? mine : theirs, fields)) continue;
     const version = Math.max(Number(pair.local.version) || 0, Number(pair.cloud.version) || 0) + 1;
-    merged[i] = await vault.sealMerge(localWins ? pair.local : pair.cloud, fields, version, epoch);
+    // Setting a key the index holds keeps its place, so the merged order stays as it was.
+    winners.set(pair.local.id, await vault.sealMerge(localWins ? pair.local : pair.cloud, fields, version, epoch));
     done.set(pair.local.id, pair.cloud);
     if (slicer.due()) await slicer.pause();
   }
