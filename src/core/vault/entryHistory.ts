@@ -46,12 +46,6 @@ export const HISTORY_TOTAL = 5000;
 /** How long a deleted entry stays in "Recently deleted". */
 export const DELETED_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
 
-/**
- * Causes that are this device's own change of a live entry: the copy it changed is, until the next
- * sync settles, the one the devices last shared.
- */
-const OWN_EDITS: ReadonlySet<HistoryCause> = new Set<HistoryCause>(['edited']);
-
 interface HistoryText {
   v: 1;
   versions: HistoryVersion[];
@@ -80,23 +74,24 @@ export interface HistoryState {
   shared: SharedCopy[];
 }
 
+/** A record kept as it was stored: an id and a sealed payload at least. */
+function isSealedRecord(value: unknown): value is VaultRecord {
+  return isPlainObject(value) && typeof value.id === 'string' && typeof value.encrypted_payload === 'string';
+}
+
 function isSharedCopy(value: unknown): value is SharedCopy {
-  if (!isPlainObject(value) || typeof value.at !== 'number') return false;
-  const record = value.record;
-  return isPlainObject(record) && typeof record.id === 'string' && typeof record.encrypted_payload === 'string';
+  return isPlainObject(value) && typeof value.at === 'number' && isSealedRecord(value.record);
 }
 
 function isVersion(value: unknown): value is HistoryVersion {
   if (!isPlainObject(value)) return false;
-  const record = value.record;
   return (
     typeof value.entryId === 'string' &&
     typeof value.at === 'number' &&
     typeof value.cause === 'string' &&
     CAUSES.has(value.cause) &&
-    isPlainObject(record) &&
-    record.id === value.entryId &&
-    typeof record.encrypted_payload === 'string'
+    isSealedRecord(value.record) &&
+    value.record.id === value.entryId
   );
 }
 
@@ -139,13 +134,23 @@ function withShared(
   return kept.length > HISTORY_TOTAL ? kept.slice(kept.length - HISTORY_TOTAL) : kept;
 }
 
-/** The versions this device's own edits replaced since `shared` was taken, oldest first. */
-function laterVersions(versions: readonly HistoryVersion[], shared: SharedCopy): VaultRecord[] {
+/** Each entry's versions that this device's own edits replaced, oldest first. */
+function ownEdits(versions: readonly HistoryVersion[]): Map<string, HistoryVersion[]> {
+  const byEntry = new Map<string, HistoryVersion[]>();
+  for (const version of versions) {
+    if (version.cause !== 'edited') continue;
+    const list = byEntry.get(version.entryId);
+    if (list) list.push(version);
+    else byEntry.set(version.entryId, [version]);
+  }
+  return byEntry;
+}
+
+/** Of `edits` (from `ownEdits`), the versions replaced since `shared` was taken, oldest first. */
+function laterVersions(edits: ReadonlyMap<string, readonly HistoryVersion[]>, shared: SharedCopy): VaultRecord[] {
   const { record, at } = shared;
-  return versions
-    .filter(
-      (v) => v.entryId === record.id && v.cause === 'edited' && v.at >= at && Number(v.record.version) > Number(record.version),
-    )
+  return (edits.get(record.id) ?? [])
+    .filter((v) => v.at >= at && Number(v.record.version) > Number(record.version))
     .map((v) => v.record);
 }
 
@@ -225,10 +230,10 @@ export class EntryHistory {
     try {
       const state = await this.state();
       const added = replaced.map(({ record, cause }) => ({ entryId: record.id, at, cause, record: { ...record } }));
-      const own = new Map(replaced.filter(({ cause }) => OWN_EDITS.has(cause)).map(({ record }) => [record.id, record]));
+      // The copy this device's own edit changed is, until a sync settles it, the one last shared.
+      const own = new Map(replaced.filter(({ cause }) => cause === 'edited').map(({ record }) => [record.id, record]));
       let copies = own.size > 0 ? withShared(state.shared, own, true, at) : state.shared;
       if (shared.size > 0) copies = withShared(copies, shared, false, at);
-      if (added.length === 0 && copies === state.shared) return;
       await this.write({ versions: withVersions(state.versions, added), shared: copies });
     } catch (error) {
       console.warn(`[PAC] Earlier versions could not be kept: ${messageOf(error)}`);
@@ -244,10 +249,11 @@ export class EntryHistory {
   async sharedOf(ids: readonly string[]): Promise<Map<string, SharedLine>> {
     const wanted = new Set(ids);
     const state = await this.state();
+    const edits = ownEdits(state.versions);
     const found = new Map<string, SharedLine>();
     for (const shared of state.shared) {
       const id = shared.record.id;
-      if (wanted.has(id)) found.set(id, { copy: shared.record, later: laterVersions(state.versions, shared) });
+      if (wanted.has(id)) found.set(id, { copy: shared.record, later: laterVersions(edits, shared) });
     }
     return found;
   }
@@ -264,9 +270,10 @@ export class EntryHistory {
     try {
       const state = await this.state();
       if (state.shared.length === 0) return;
+      const edits = ownEdits(state.versions);
       const changes = new Map<string, VaultRecord | null>();
       for (const shared of state.shared) {
-        const decided = await decide(shared.record, laterVersions(state.versions, shared));
+        const decided = await decide(shared.record, laterVersions(edits, shared));
         if (decided !== undefined) changes.set(shared.record.id, decided);
       }
       if (changes.size > 0)
