@@ -103,46 +103,55 @@ export function createHistoryFlows(ctx: FlowContext, deps: HistoryFlowDeps): His
   const unlocked = () => ctx.getState().sessionState === 'UNLOCKED';
   const notice = (text: string, failed = false) => ctx.setState({ historyNotice: { text, failed } });
 
+  /**
+   * One read of versions for a view; `shows` tells whether the view still waits for it. Gives null
+   * when a newer read, a lock or the vault's error handling overtook it; a failure is told in the
+   * view and reads as no versions.
+   */
+  async function readVersions(
+    shows: () => boolean,
+    read: (vault: ReturnType<typeof vaultOf>) => Promise<OpenedVersion[]> | undefined,
+    what: string,
+  ): Promise<OpenedVersion[] | null> {
+    const number = ++reads;
+    const current = () => number === reads && shows();
+    let versions: OpenedVersion[] = [];
+    try {
+      versions = (await read(vaultOf(ctx))) ?? [];
+    } catch (error) {
+      if (!current()) return null;
+      if (await ctx.handleVaultError(error)) return null;
+      log.warn(`${what} could not be read:`, messageOf(error));
+      if (current()) notice(`Error: ${messageOf(error)}`, true);
+    }
+    return current() ? versions : null;
+  }
+
   async function loadEntryHistory(entryId: string, version: number | null): Promise<void> {
-    const read = ++reads;
     ctx.setState({
       entryHistory: { entryId, entryVersion: version, versions: [], loading: true },
       shownVersions: NOTHING_SHOWN,
       historyNotice: null,
     });
-    const current = () => read === reads && ctx.getState().entryHistory?.entryId === entryId;
-    let versions: OpenedVersion[] = [];
-    try {
-      const vault = vaultOf(ctx);
-      if (vault.historyOf) versions = await vault.historyOf(entryId);
-    } catch (error) {
-      if (!current()) return;
-      if (await ctx.handleVaultError(error)) return;
-      log.warn('The earlier versions of an entry could not be read:', messageOf(error));
-      if (current()) notice(`Error: ${messageOf(error)}`, true);
-    }
-    if (!current()) return;
+    const versions = await readVersions(
+      () => ctx.getState().entryHistory?.entryId === entryId,
+      (vault) => vault.historyOf?.(entryId),
+      'The earlier versions of an entry',
+    );
+    if (!versions) return;
     ctx.setState((s) => (s.entryHistory ? { entryHistory: { ...s.entryHistory, versions, loading: false } } : {}));
   }
 
   async function loadRecentlyDeleted(): Promise<void> {
-    const read = ++reads;
     ctx.setState((s) => ({
       recentlyDeletedList: { versions: s.recentlyDeletedList?.versions ?? [], loading: true },
     }));
-    const current = () => read === reads && ctx.getState().recentlyDeletedList !== null;
-    let versions: OpenedVersion[] = [];
-    try {
-      const vault = vaultOf(ctx);
-      if (vault.recentlyDeleted) versions = await vault.recentlyDeleted();
-    } catch (error) {
-      if (!current()) return;
-      if (await ctx.handleVaultError(error)) return;
-      log.warn('The recently deleted entries could not be read:', messageOf(error));
-      if (current()) notice(`Error: ${messageOf(error)}`, true);
-    }
-    if (!current()) return;
-    ctx.setState({ recentlyDeletedList: { versions, loading: false } });
+    const versions = await readVersions(
+      () => ctx.getState().recentlyDeletedList !== null,
+      (vault) => vault.recentlyDeleted?.(),
+      'The recently deleted entries',
+    );
+    if (versions) ctx.setState({ recentlyDeletedList: { versions, loading: false } });
   }
 
   function toggleVersionShown(version: OpenedVersion): void {
